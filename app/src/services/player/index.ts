@@ -1,0 +1,2 @@
+export * from "./types.ts";
+export { createWebPlayer, WebPlayer } from "./web_player.ts";
