@@ -1,0 +1,404 @@
+import { SaxesParser, type SaxesTagPlain } from "saxes";
+
+export interface TorznabIndexer {
+  name: string;
+  /** The indexer's Torznab endpoint, for example http://127.0.0.1:9117/api/v2.0/indexers/x/results/torznab/api */
+  url: string;
+  apiKey: string;
+  source: "grantorrent" | "dontorrent";
+}
+
+export interface TorznabRelease {
+  guid: string;
+  title: string;
+  /**
+   * Download address (torrent file or magnet). Proxies such as Jackett put their API key in it:
+   * keep it on the server.
+   */
+  link: string;
+  size: number;
+  quality: string;
+  language: string;
+  /** ISO-8601, or "" when the indexer gave no usable date. */
+  pubDate: string;
+  seeders?: number;
+  categories?: number[];
+  /** The indexer's page of the release, when given. */
+  comments?: string;
+}
+
+export interface ReleaseGroup {
+  /** Stable, URL-safe identity of the title: cleaned name, year and season. */
+  key: string;
+  title: string;
+  year: string;
+  releases: TorznabRelease[];
+}
+
+export interface TorznabSearchOptions {
+  /** Deadline for the indexer's answer (default 15 s). */
+  timeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+const _maxBodyBytes = 10 * 1024 * 1024;
+
+/**
+ * Searches one Torznab indexer (t=search) and returns its releases in the indexer's order.
+ * Rejects on an unreachable indexer, a non-2xx answer, a Torznab error document or malformed XML;
+ * messages name the indexer but never contain its key or URL query.
+ */
+export async function torznabSearch(
+  ix: TorznabIndexer,
+  q: string,
+  limit: number,
+  fetchImpl: typeof fetch = fetch,
+  opts: TorznabSearchOptions = {},
+): Promise<TorznabRelease[]> {
+  const url = new URL(ix.url);
+  url.searchParams.set("t", "search");
+  url.searchParams.set("q", q);
+  url.searchParams.set("apikey", ix.apiKey);
+  if (Number.isFinite(limit) && limit > 0) url.searchParams.set("limit", String(Math.floor(limit)));
+  const deadline = AbortSignal.timeout(opts.timeoutMs ?? 15_000);
+  const signal = opts.signal ? AbortSignal.any([opts.signal, deadline]) : deadline;
+  let text: string;
+  try {
+    const res = await fetchImpl(url, {
+      signal,
+      headers: { accept: "application/rss+xml, application/xml, text/xml" },
+    });
+    if (!res.ok) {
+      await res.body?.cancel().catch(() => {});
+      throw new _IndexerError(`Indexer ${ix.name} answered HTTP ${res.status}`);
+    }
+    text = await _readCapped(res);
+  } catch (err) {
+    if (err instanceof _IndexerError) throw new Error(err.message);
+    if (deadline.aborted) throw new Error(`Indexer ${ix.name} did not answer in time`);
+    if (opts.signal?.aborted) throw new Error(`Search at ${ix.name} aborted`);
+    const cause = (err as { cause?: { code?: string } }).cause;
+    throw new Error(`Indexer ${ix.name} unreachable (${cause?.code ?? (err as Error).name})`);
+  }
+  const releases = parseTorznabXml(text, ix.name);
+  return Number.isFinite(limit) && limit > 0 ? releases.slice(0, Math.floor(limit)) : releases;
+}
+
+class _IndexerError extends Error {}
+
+async function _readCapped(res: Response): Promise<string> {
+  if (!res.body) return "";
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > _maxBodyBytes) {
+      await reader.cancel();
+      throw new _IndexerError("Indexer answer too large");
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+/** Parses a Torznab/RSS answer into releases. Exported for callers that hold the XML already. */
+export function parseTorznabXml(xml: string, indexerName = "indexer"): TorznabRelease[] {
+  const parser = new SaxesParser<{ xmlns: false; position: true }>({ xmlns: false, position: true });
+  const out: TorznabRelease[] = [];
+  let fatal: Error | null = null;
+  let depth = 0;
+  let item: {
+    title: string;
+    guid: string;
+    link: string;
+    enclosure: string;
+    magnet: string;
+    size: number;
+    attrSize: number;
+    seeders?: number;
+    categories: number[];
+    pubDate: string;
+    comments: string;
+  } | null = null;
+  let itemDepth = -1;
+  let field: string | null = null;
+  let text = "";
+
+  parser.on("error", (err) => {
+    if (/entity|disallowed character/i.test(err.message)) return;
+    fatal ??= new Error(`Indexer ${indexerName} sent malformed XML: ${err.message}`);
+  });
+  parser.on("opentag", (tag: SaxesTagPlain) => {
+    depth++;
+    const a = tag.attributes;
+    if (depth === 1 && tag.name === "error") {
+      const desc = a.description || "unknown error";
+      fatal ??= new Error(
+        `Indexer ${indexerName} refused the search: ${desc}${a.code ? ` (code ${a.code})` : ""}`,
+      );
+      return;
+    }
+    if (tag.name === "item" && !item) {
+      item = {
+        title: "",
+        guid: "",
+        link: "",
+        enclosure: "",
+        magnet: "",
+        size: Number.NaN,
+        attrSize: Number.NaN,
+        categories: [],
+        pubDate: "",
+        comments: "",
+      };
+      itemDepth = depth;
+      return;
+    }
+    if (!item || depth !== itemDepth + 1) return;
+    switch (tag.name) {
+      case "title":
+      case "guid":
+      case "link":
+      case "size":
+      case "pubDate":
+      case "comments":
+        field = tag.name;
+        text = "";
+        break;
+      case "enclosure":
+        if (a.url) item.enclosure = a.url;
+        if (a.length && Number.isNaN(item.size)) item.size = _num(a.length);
+        break;
+      case "torznab:attr":
+      case "newznab:attr": {
+        const value = a.value ?? "";
+        switch ((a.name ?? "").toLowerCase()) {
+          case "size":
+            item.attrSize = _num(value);
+            break;
+          case "seeders": {
+            const n = _num(value);
+            if (!Number.isNaN(n)) item.seeders = n;
+            break;
+          }
+          case "category": {
+            const n = _num(value);
+            if (!Number.isNaN(n)) item.categories.push(n);
+            break;
+          }
+          case "magneturl":
+            item.magnet = value;
+            break;
+        }
+        break;
+      }
+    }
+  });
+  parser.on("text", (t) => {
+    if (field) text += t;
+  });
+  parser.on("cdata", (t) => {
+    if (field) text += t;
+  });
+  parser.on("closetag", (tag: SaxesTagPlain) => {
+    if (item && field && depth === itemDepth + 1 && tag.name === field) {
+      const value = text.trim();
+      if (field === "size") item.size = _num(value);
+      else if (field === "title") item.title = value.replace(/\s+/g, " ");
+      else if (field === "guid") item.guid = value;
+      else if (field === "link") item.link = value;
+      else if (field === "pubDate") item.pubDate = value;
+      else if (field === "comments") item.comments = value;
+      field = null;
+    } else if (item && depth === itemDepth && tag.name === "item") {
+      const it = item;
+      item = null;
+      const link = it.link || it.enclosure || it.magnet;
+      const size = Number.isNaN(it.attrSize) ? it.size : it.attrSize;
+      if (it.title && link) {
+        const date = Date.parse(it.pubDate);
+        const release: TorznabRelease = {
+          guid: it.guid || link,
+          title: it.title,
+          link,
+          size: Number.isFinite(size) && size >= 0 ? Math.floor(size) : 0,
+          quality: releaseQuality(it.title),
+          language: releaseLanguage(it.title),
+          pubDate: Number.isNaN(date) ? "" : new Date(date).toISOString(),
+        };
+        if (it.seeders !== undefined) release.seeders = it.seeders;
+        if (it.categories.length > 0) release.categories = it.categories;
+        if (it.comments) release.comments = it.comments;
+        out.push(release);
+      }
+    }
+    depth--;
+  });
+  try {
+    parser.write(xml);
+    if (!fatal) parser.close();
+  } catch (err) {
+    fatal ??= err as Error;
+  }
+  if (fatal) throw fatal;
+  return out;
+}
+
+function _num(s: string): number {
+  const t = s.trim();
+  return /^\d+(?:\.\d+)?$/.test(t) ? Number(t) : Number.NaN;
+}
+
+const _qualityRules: ReadonlyArray<[RegExp, string]> = [
+  [/\b(?:2160p|4k|uhd(?:remux|rip)?)\b/i, "4K"],
+  [/\b1080[pi]\b/i, "1080p"],
+  [/\b720p\b/i, "720p"],
+  [/\b(?:480p|576p)\b/i, "480p"],
+  [/\bmicro-?hd\b/i, "MicroHD"],
+  [/\bbd-?remux\b|\bremux\b/i, "BDRemux"],
+  [/\b(?:bdrip|brrip|bd-rip|br-rip)\b/i, "BDRip"],
+  [/\bblu-?ray\b/i, "BluRay"],
+  [/\bweb-?dl\b/i, "WEB-DL"],
+  [/\bweb-?rip\b/i, "WEBRip"],
+  [/\bhdtv\b/i, "HDTV"],
+  [/\bdvd-?rip\b/i, "DVDRip"],
+  [/\bhd-?rip\b/i, "HDRip"],
+  [/\b(?:dvd-?scr|b[dr]-?scr|screener|scr)\b/i, "Screener"],
+  [/\bdvd(?:full|5|9|r)?\b/i, "DVD"],
+  [/\b(?:cam|hdcam|ts-?screener|telesync)\b/i, "CAM"],
+];
+
+/** The quality label of a release title: its resolution when given, else its source ("" if neither). */
+export function releaseQuality(title: string): string {
+  for (const [re, label] of _qualityRules) if (re.test(title)) return label;
+  return "";
+}
+
+/** The audio language label of a Spanish-market release title ("" when it does not say). */
+export function releaseLanguage(title: string): string {
+  const t = title.normalize("NFD").replace(/[\u0300-\u036f]/g, "");
+  if (/\bdual\b/i.test(t)) return "Dual";
+  if (/\b(?:v\.?o\.?s\.?e?|subtitulad[oa]|subs?\s*esp)\b/i.test(t)) return "VOSE";
+  if (/\b(?:latino|lat)\b/i.test(t)) return "Latino";
+  if (/\b(?:castellano|espanol|spanish|esp|spa)\b/i.test(t)) return "Castellano";
+  return "";
+}
+
+// Words after which a release title carries no more of the name.
+const _tagWords = new Set(
+  (
+    "2160p 1080p 1080i 720p 480p 576p 4k uhd uhdremux uhdrip hdr hdr10 dv bluray blu-ray bdrip brrip bdremux remux " +
+    "microhd dvdrip dvd dvdr dvdfull dvdscr bdscr screener hdtv web-dl webdl webrip web hdrip hdcam cam telesync " +
+    "x264 x265 h264 h265 h.264 h.265 hevc avc xvid divx aac ac3 eac3 dts dts-hd truehd atmos mp3 5.1 7.1 2.0 10bit " +
+    "castellano español espanol spanish latino vose vos dual multi subs subtitulado ingles inglés english " +
+    "proper repack extended unrated remastered internal limited"
+  ).split(" "),
+);
+
+const _seasonRes: ReadonlyArray<RegExp> = [
+  /\bS(\d{1,2})\s*E\d{1,3}\b/i,
+  /\b(?:temporada|season|temp\.?)\s*(\d{1,2})\b/i,
+  /\b(\d{1,2})x\d{2,3}\b/i,
+  /\bcap(?:itulo|ítulo)?\.?\s*(\d{1,2})\d{2}\b/i,
+  /\bS(\d{1,2})\b/,
+];
+
+const _episodeStart =
+  /^(?:S\d{1,2}(?:E\d{1,3})?|\d{1,2}x\d{2,3}|temporada|season|temp\.?|cap(?:itulo|ítulo)?\.?\d*|episodio|episode|ep\.?\d*)$/i;
+
+/** The name, year and season of a release title, without quality, language, codec or release tags. */
+export function cleanReleaseTitle(raw: string): { title: string; year: string; season: number | null } {
+  let s = raw.trim();
+  let season: number | null = null;
+  for (const re of _seasonRes) {
+    const m = re.exec(s);
+    if (m) {
+      season = Number(m[1]);
+      break;
+    }
+  }
+  let year = "";
+  const bracketYear = /[[(]((?:19|20)\d{2})[\])]/.exec(s);
+  if (bracketYear) year = bracketYear[1]!;
+  // Bracketed and parenthesised parts hold tags, years or notes, never the name.
+  s = s.replace(/\[[^\]]*\]?/g, " ").replace(/\([^)]*\)?/g, " ");
+  if (!/\s/.test(s.trim())) s = s.replace(/[._]+/g, " ");
+  else s = s.replace(/_+/g, " ");
+  const words = s.split(/\s+/).filter(Boolean);
+  const kept: string[] = [];
+  for (let i = 0; i < words.length; i++) {
+    const w = words[i]!;
+    const bare = w.toLowerCase().replace(/^[-–:,]+|[-–:,]+$/g, "");
+    if (i > 0 && /^(?:19|20)\d{2}$/.test(bare)) {
+      year ||= bare;
+      break;
+    }
+    if (i > 0 && (_tagWords.has(bare) || _episodeStart.test(bare))) break;
+    // A scene-style group suffix such as "x264-GROUP".
+    if (i > 0 && _tagWords.has(bare.split("-")[0] ?? "")) break;
+    kept.push(w);
+  }
+  const title = kept
+    .join(" ")
+    .replace(/\s+/g, " ")
+    .replace(/[\s\-–:,.]+$/g, "")
+    .replace(/^[\s\-–:,.]+/g, "")
+    .trim();
+  return { title: title || raw.trim(), year, season };
+}
+
+function _slug(s: string): string {
+  return s
+    .normalize("NFD")
+    .replace(/[\u0300-\u036f]/g, "")
+    .toLowerCase()
+    .replace(/&/g, " and ")
+    .replace(/[^a-z0-9]+/g, "-")
+    .replace(/^-+|-+$/g, "");
+}
+
+/**
+ * Groups releases by cleaned title, year and season, in the order in which each title first
+ * appears. Duplicate releases (same guid) are kept once. A release without a year joins the one
+ * group of the same name that has a year, when there is exactly one.
+ */
+export function groupReleases(releases: TorznabRelease[]): ReleaseGroup[] {
+  const seen = new Set<string>();
+  const cleaned: Array<{ release: TorznabRelease; name: string; title: string; year: string }> = [];
+  const yearsByName = new Map<string, Set<string>>();
+  for (const r of releases) {
+    if (seen.has(r.guid)) continue;
+    seen.add(r.guid);
+    const c = cleanReleaseTitle(r.title);
+    const name = (_slug(c.title) || "sin-titulo") + (c.season === null ? "" : `-t${c.season}`);
+    cleaned.push({ release: r, name, title: _displayTitle(c.title, c.season), year: c.year });
+    if (c.year) {
+      const years = yearsByName.get(name) ?? new Set<string>();
+      years.add(c.year);
+      yearsByName.set(name, years);
+    }
+  }
+  const groups = new Map<string, ReleaseGroup>();
+  for (const c of cleaned) {
+    let year = c.year;
+    if (!year) {
+      const years = yearsByName.get(c.name);
+      if (years?.size === 1) year = [...years][0]!;
+    }
+    const key = year ? `${c.name}-${year}` : c.name;
+    let g = groups.get(key);
+    if (!g) {
+      g = { key, title: c.title, year, releases: [] };
+      groups.set(key, g);
+    }
+    g.releases.push(c.release);
+  }
+  return [...groups.values()];
+}
+
+function _displayTitle(title: string, season: number | null): string {
+  return season === null ? title : `${title} - Temporada ${season}`;
+}

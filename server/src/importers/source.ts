@@ -1,0 +1,114 @@
+import { open } from "node:fs/promises";
+import { Readable } from "node:stream";
+import { fileURLToPath } from "node:url";
+
+export interface OpenSourceOptions {
+  /** Deadline for an http(s) source to answer with its headers; the body itself may take longer. */
+  timeoutMs?: number;
+  /** Extra request headers for an http(s) source. */
+  headers?: Record<string, string>;
+}
+
+const _defaultTimeoutMs = 30_000;
+
+/**
+ * A printable form of a source address with its credentials and query removed: playlist URLs of
+ * IPTV providers usually carry the account's user name and password in the query.
+ */
+export function describeSource(pathOrUrl: string): string {
+  if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(pathOrUrl)) return pathOrUrl;
+  try {
+    const u = new URL(pathOrUrl);
+    return `${u.protocol}//${u.host}${u.pathname}${u.search ? "?…" : ""}`;
+  } catch {
+    return "(invalid URL)";
+  }
+}
+
+/**
+ * Opens an importer source as a byte stream: a local file path, a file: URL, or an http(s) URL.
+ * Rejects with a readable Error (missing file, unreachable host, non-2xx answer) that never
+ * contains the URL's query or credentials.
+ */
+export async function openSource(
+  pathOrUrl: string,
+  signal?: AbortSignal,
+  opts: OpenSourceOptions = {},
+): Promise<Readable> {
+  if (typeof pathOrUrl !== "string" || pathOrUrl.trim() === "") throw new Error("No source given");
+  if (pathOrUrl.includes("\0")) throw new Error("Invalid source path");
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(pathOrUrl)?.[1]?.toLowerCase();
+  if (scheme === "http" || scheme === "https") return _openUrl(pathOrUrl, signal, opts);
+  if (scheme === "file") return _openFile(fileURLToPath(pathOrUrl), signal);
+  // One-letter "schemes" are Windows drive letters; anything else longer is an unsupported URL.
+  if (scheme && scheme.length > 1 && pathOrUrl.startsWith(`${scheme}://`)) {
+    throw new Error(`Unsupported source scheme "${scheme}:" (use a file path or an http(s) URL)`);
+  }
+  return _openFile(pathOrUrl, signal);
+}
+
+async function _openFile(path: string, signal?: AbortSignal): Promise<Readable> {
+  signal?.throwIfAborted();
+  let handle: Awaited<ReturnType<typeof open>>;
+  try {
+    handle = await open(path, "r");
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") throw new Error(`Source file not found: ${path}`);
+    if (code === "EACCES" || code === "EPERM") throw new Error(`Source file not readable: ${path}`);
+    if (code === "EISDIR") throw new Error(`Source is a directory, not a file: ${path}`);
+    throw new Error(`Cannot open source file ${path}: ${code ?? (err as Error).message}`);
+  }
+  try {
+    const st = await handle.stat();
+    if (!st.isFile()) throw new Error(`Source is not a regular file: ${path}`);
+  } catch (err) {
+    await handle.close();
+    throw err;
+  }
+  const stream = handle.createReadStream({ highWaterMark: 256 * 1024 });
+  if (signal) {
+    const onAbort = () =>
+      stream.destroy(signal.reason instanceof Error ? signal.reason : new Error("Aborted"));
+    signal.addEventListener("abort", onAbort, { once: true });
+    stream.once("close", () => signal.removeEventListener("abort", onAbort));
+  }
+  return stream;
+}
+
+async function _openUrl(
+  url: string,
+  signal: AbortSignal | undefined,
+  opts: OpenSourceOptions,
+): Promise<Readable> {
+  const shown = describeSource(url);
+  const timeoutMs = opts.timeoutMs ?? _defaultTimeoutMs;
+  const headersDeadline = new AbortController();
+  const timer = setTimeout(() => headersDeadline.abort(), timeoutMs);
+  const combined = signal ? AbortSignal.any([signal, headersDeadline.signal]) : headersDeadline.signal;
+  let res: Response;
+  try {
+    res = await fetch(url, { signal: combined, headers: opts.headers, redirect: "follow" });
+  } catch (err) {
+    if (signal?.aborted) throw new Error(`Download of ${shown} aborted`);
+    if (headersDeadline.signal.aborted)
+      throw new Error(`Source ${shown} did not answer within ${timeoutMs} ms`);
+    const cause = (err as { cause?: { code?: string; message?: string } }).cause;
+    throw new Error(
+      `Cannot reach source ${shown}: ${cause?.code ?? cause?.message ?? (err as Error).message}`,
+    );
+  } finally {
+    clearTimeout(timer);
+  }
+  if (!res.ok) {
+    await res.body?.cancel().catch(() => {});
+    throw new Error(
+      `Source ${shown} answered HTTP ${res.status}${res.statusText ? ` ${res.statusText}` : ""}`,
+    );
+  }
+  if (!res.body) return Readable.from([]);
+  // The deadline covered the headers only; the caller's signal still cancels the body.
+  return Readable.fromWeb(res.body as import("node:stream/web").ReadableStream<Uint8Array>, {
+    highWaterMark: 256 * 1024,
+  });
+}
