@@ -1,0 +1,31 @@
+import type { BackgroundWorker, WorkerTask } from "./types";
+import { runWorkerRequest, WorkerClient, type WorkerReply } from "./worker_host";
+
+/**
+ * A worker that runs its tasks on the calling thread, each reply in its own macrotask. For
+ * environments without threads and for tests; it does not spare the caller the decoding time.
+ */
+export function createInlineWorker(tasks: Record<string, WorkerTask>): BackgroundWorker {
+  let disposed = false;
+  const client: WorkerClient = new WorkerClient((request) => {
+    setTimeout(() => {
+      const replies: WorkerReply[] = [];
+      runWorkerRequest(tasks, request, (reply) => replies.push(reply));
+      const next = () => {
+        const reply = replies.shift();
+        if (!reply || disposed) return;
+        client.receive(reply);
+        if (replies.length > 0) setTimeout(next, 0);
+      };
+      next();
+    }, 0);
+  });
+  return {
+    run: (task, input, onChunk) =>
+      disposed ? Promise.reject(new Error("Worker disposed")) : client.run(task, input, onChunk),
+    dispose: () => {
+      disposed = true;
+      client.failAll(new Error("Worker disposed"));
+    },
+  };
+}

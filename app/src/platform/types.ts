@@ -1,0 +1,94 @@
+/**
+ * Platform services the app's services depend on. Each has a web implementation (web.ts) and a Node
+ * one used by tests (node/). Services receive them through their constructors and never reach for
+ * globals themselves.
+ */
+
+/** Small key-value store for secrets (the session token). Values are kept encrypted where possible. */
+export interface SecureStore {
+  /** The stored value, or null when the key is not set. */
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  /** Removes the key; removing a missing key is not an error. */
+  delete(key: string): Promise<void>;
+}
+
+/** Key-value store for plain settings and cache bookkeeping. */
+export interface PreferencesStore {
+  /** The value when it is stored as an integer, else null. */
+  getInt(key: string): Promise<number | null>;
+  setInt(key: string, value: number): Promise<void>;
+  /** The value when it is stored as a boolean, else null. */
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  /** The value when it is stored as a text, else null. */
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  containsKey(key: string): Promise<boolean>;
+  remove(key: string): Promise<void>;
+}
+
+/**
+ * The application's private support directory. Paths are relative, "/"-separated, without "." or
+ * ".." segments.
+ */
+export interface FileStore {
+  /** The file's text (UTF-8), or null when there is no such file. */
+  readText(path: string): Promise<string | null>;
+  /**
+   * Replaces the file's content as a whole: readers see either the old or the new text, never a
+   * partial one. The parent directory must exist.
+   */
+  writeText(path: string, text: string): Promise<void>;
+  /** Whether a file or directory exists at the path. */
+  exists(path: string): Promise<boolean>;
+  /** Creates the directory and any missing parents. */
+  createDirectory(path: string): Promise<void>;
+  /** Deletes the file, or the directory with everything in it; a missing path is not an error. */
+  delete(path: string): Promise<void>;
+}
+
+/** A failure raised inside a worker task, carried back to the caller. */
+export interface WorkerFailure {
+  name: string;
+  message: string;
+}
+
+/**
+ * Runs named pure tasks of a task module away from the calling thread. A task takes one text and
+ * emits any number of chunks; each chunk is delivered to `onChunk` in its own task of the calling
+ * thread, so the caller can assemble a large result without one long stall.
+ */
+export interface BackgroundWorker {
+  run(task: string, input: string, onChunk: (chunk: unknown) => void): Promise<void>;
+  dispose(): void;
+}
+
+/** A task of a worker module: a pure function of a text that emits its result in chunks. */
+export type WorkerTask = (input: string, emit: (chunk: unknown) => void) => void;
+
+/** Time source and timers; tests substitute a scaled or shifted one. */
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** Everything the network manager needs from the platform. */
+export interface PlatformServices {
+  /** Scheme and host of the backend (no trailing slash). */
+  baseUrl: string;
+  fetch: typeof fetch;
+  secureStore: SecureStore;
+  preferences: PreferencesStore;
+  files: FileStore;
+  worker: BackgroundWorker;
+  clock?: Clock;
+}

@@ -1,0 +1,101 @@
+import type { WorkerFailure, WorkerTask } from "./types";
+
+/** Message from a caller to a worker. */
+export interface WorkerRequest {
+  id: number;
+  task: string;
+  input: string;
+}
+
+/** Messages from a worker to its caller: chunks, then either done or error. */
+export type WorkerReply =
+  { id: number; chunk: unknown } | { id: number; done: true } | { id: number; error: WorkerFailure };
+
+/** Runs one request against a task table, posting its chunks and its end. */
+export function runWorkerRequest(
+  tasks: Record<string, WorkerTask>,
+  request: WorkerRequest,
+  post: (reply: WorkerReply) => void,
+): void {
+  const { id } = request;
+  try {
+    const task = tasks[request.task];
+    if (!task) throw new Error(`Unknown worker task: ${request.task}`);
+    task(request.input, (chunk) => post({ id, chunk }));
+    post({ id, done: true });
+  } catch (e) {
+    const err = e as { name?: string; message?: string };
+    post({ id, error: { name: err?.name ?? "Error", message: err?.message ?? String(e) } });
+  }
+}
+
+/** Serves a task table inside a Web Worker. */
+export function serveTasks(
+  tasks: Record<string, WorkerTask>,
+  scope: { postMessage(message: unknown): void; onmessage: ((ev: MessageEvent) => void) | null },
+): void {
+  scope.onmessage = (ev: MessageEvent) => {
+    runWorkerRequest(tasks, ev.data as WorkerRequest, (reply) => scope.postMessage(reply));
+  };
+}
+
+/** Turns a worker failure back into an Error with the same name and message. */
+export function failureToError(failure: WorkerFailure): Error {
+  const error = new Error(failure.message);
+  error.name = failure.name;
+  return error;
+}
+
+/**
+ * Caller side of the protocol, shared by the thread-backed workers: matches replies to requests and
+ * hands chunks over through `deliver`, which must give each its own task.
+ */
+export class WorkerClient {
+  private _nextId = 1;
+  private _pending = new Map<
+    number,
+    { onChunk: (chunk: unknown) => void; resolve: () => void; reject: (e: Error) => void }
+  >();
+
+  constructor(private readonly _post: (request: WorkerRequest) => void) {}
+
+  run(task: string, input: string, onChunk: (chunk: unknown) => void): Promise<void> {
+    const id = this._nextId++;
+    return new Promise<void>((resolve, reject) => {
+      this._pending.set(id, { onChunk, resolve, reject });
+      try {
+        this._post({ id, task, input });
+      } catch (e) {
+        this._pending.delete(id);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    });
+  }
+
+  /** Handles one reply; a throwing onChunk fails its request. */
+  receive(reply: WorkerReply): void {
+    const pending = this._pending.get(reply.id);
+    if (!pending) return;
+    if ("chunk" in reply) {
+      try {
+        pending.onChunk(reply.chunk);
+      } catch (e) {
+        this._pending.delete(reply.id);
+        pending.reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    } else if ("done" in reply) {
+      this._pending.delete(reply.id);
+      pending.resolve();
+    } else {
+      this._pending.delete(reply.id);
+      pending.reject(failureToError(reply.error));
+    }
+  }
+
+  /** Fails every request in flight (the worker died or was disposed). */
+  failAll(error: Error): void {
+    const pending = [...this._pending.values()];
+    this._pending.clear();
+    for (const p of pending) p.reject(error);
+  }
+}

@@ -1,0 +1,778 @@
+import type {
+  BackgroundWorker,
+  Clock,
+  FileStore,
+  PlatformServices,
+  PreferencesStore,
+  SecureStore,
+} from "../platform/types";
+import { systemClock } from "../platform/types";
+import { ChangeNotifier } from "./change_notifier";
+import { appendChannelChunk, parseChannelsTask } from "./channel_codec";
+import { ConnectionStatus } from "./connection_state";
+import {
+  type Channel,
+  ContentRequest,
+  DecodeError,
+  EpgEntry,
+  EpgProgramme,
+  FormatError,
+  isJsonObject,
+  type JsonObject,
+  localIsoString,
+  parseJson,
+  TorrenteResult,
+  textOf,
+} from "./models";
+
+export { ConnectionStatus } from "./connection_state";
+export {
+  Channel,
+  ContentRequest,
+  DecodeError,
+  EpgEntry,
+  EpgProgramme,
+  FormatError,
+  TorrenteResult,
+  WatchState,
+} from "./models";
+
+/** An error whose message is one of the backend client's own texts, shown to the user as it is. */
+export class AppError extends Error {
+  override name = "AppError";
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** A request's overall deadline passed. */
+export class TimeoutError extends Error {
+  override name = "TimeoutError";
+  constructor(readonly deadlineMs: number) {
+    super(`TimeoutException after ${deadlineMs / 1000} s: no answer`);
+  }
+}
+
+/** The HTTP client could not complete the exchange (host not found, connection refused, TLS...). */
+export class TransportError extends Error {
+  override name = "TransportError";
+}
+
+/** Printable text of an error as screens show it: the message, without a leading "Exception: ". */
+export function errorText(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replace("Exception: ", "");
+}
+
+const _tokenKey = "auth_token";
+const _cacheDirName = "channel_cache";
+const _cacheLifetimeSec = 14400;
+const _epgNowLifetimeSec = 90;
+/** Every cache name the maintenance operations walk through, in order. */
+const _cacheNames = ["", "tv", "series", "movies", "library", "library_v2"] as const;
+const _libraryCacheName = "library_v2";
+
+const _msgNotAuthenticated = "Not authenticated";
+const _msgSessionExpired = "Session expired. Please log in again.";
+const _msgConnection = "Connection error. Check your network.";
+const _msgTimedOut = "Connection timed out. Check your network.";
+
+interface _Answer {
+  status: number;
+  body: string;
+}
+
+interface _RequestOptions {
+  method?: "GET" | "POST";
+  json?: unknown;
+  auth?: boolean;
+  deadlineMs: number;
+}
+
+/** Query component encoding of HTML forms (spaces become "+"). */
+function _query(params: Record<string, string>): string {
+  return new URLSearchParams(params).toString();
+}
+
+function _transportError(e: unknown): TransportError {
+  const err = e as { message?: string; cause?: { message?: string } };
+  return new TransportError(err?.cause?.message || err?.message || String(e));
+}
+
+function _reviveWorkerError(e: unknown): Error {
+  const err = e as { name?: string; message?: string };
+  if (err?.name === "FormatError") return new FormatError(err.message ?? "");
+  if (err?.name === "DecodeError") return new DecodeError(err.message ?? "");
+  return e instanceof Error ? e : new Error(String(e));
+}
+
+/** The backend client and app-wide session service. */
+export class NetworkManager extends ChangeNotifier {
+  private _token: string | undefined;
+  private _status: ConnectionStatus = ConnectionStatus.initializing;
+  private _errorMessage: string | undefined;
+  private _prefs: PreferencesStore | undefined;
+  private _cacheDir: string | undefined;
+  private _progressOverrides = new Map<string, { durationMs: number; positionMs: number }>();
+  private _favoriteIds = new Set<string>();
+  private _epgNow: Map<string, EpgEntry> | undefined;
+  private _epgNowExpiry = 0;
+  private _tmdbCache = new Map<string, JsonObject | undefined>();
+
+  /** User name of the last successful login of this run (never stored). */
+  private _lastLoginUser: string | undefined;
+  /** Bumped whenever cached data must be dropped; a cache write of an older generation never lands. */
+  private _cacheGeneration = 0;
+  /** Serialises cache file writes and clearing. */
+  private _cacheLock: Promise<void> = Promise.resolve();
+
+  private readonly _baseUrl: string;
+  private readonly _fetch: typeof fetch;
+  private readonly _storage: SecureStore;
+  private readonly _preferences: PreferencesStore;
+  private readonly _files: FileStore;
+  private readonly _worker: BackgroundWorker;
+  private readonly _clock: Clock;
+
+  constructor(deps: PlatformServices) {
+    super();
+    this._baseUrl = deps.baseUrl.replace(/\/+$/, "");
+    this._fetch = deps.fetch;
+    this._storage = deps.secureStore;
+    this._preferences = deps.preferences;
+    this._files = deps.files;
+    this._worker = deps.worker;
+    this._clock = deps.clock ?? systemClock;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // State
+
+  get token(): string | undefined {
+    return this._token;
+  }
+
+  get status(): ConnectionStatus {
+    return this._status;
+  }
+
+  get errorMessage(): string | undefined {
+    return this._errorMessage;
+  }
+
+  get isAuthenticated(): boolean {
+    return this._token !== undefined && this._status === ConnectionStatus.authenticated;
+  }
+
+  private _setStatus(status: ConnectionStatus): void {
+    this._status = status;
+    this.notifyListeners();
+  }
+
+  private _nowSec(): number {
+    return Math.floor(this._clock.now() / 1000);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // HTTP
+
+  private async _send(path: string, opts: _RequestOptions): Promise<_Answer> {
+    const headers: Record<string, string> = {};
+    if (opts.json !== undefined) headers["Content-Type"] = "application/json";
+    if (opts.auth !== false) headers.Authorization = `Bearer ${this._token ?? ""}`;
+    const controller = new AbortController();
+    const fetchImpl = this._fetch;
+    const exchange = (async (): Promise<_Answer> => {
+      let response: Response;
+      try {
+        response = await fetchImpl(this._baseUrl + path, {
+          method: opts.method ?? "GET",
+          headers,
+          body: opts.json === undefined ? undefined : JSON.stringify(opts.json),
+          signal: controller.signal,
+        });
+      } catch (e) {
+        throw _transportError(e);
+      }
+      let body: string;
+      try {
+        body = await response.text();
+      } catch (e) {
+        throw _transportError(e);
+      }
+      return { status: response.status, body };
+    })();
+    let timer: unknown;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = this._clock.setTimeout(() => {
+        reject(new TimeoutError(opts.deadlineMs));
+        controller.abort();
+      }, opts.deadlineMs);
+    });
+    try {
+      return await Promise.race([exchange, deadline]);
+    } finally {
+      this._clock.clearTimeout(timer);
+    }
+  }
+
+  /** Decodes a channel-list body on the background worker. */
+  private async _parseChannels(body: string): Promise<Channel[]> {
+    const out: Channel[] = [];
+    try {
+      await this._worker.run(parseChannelsTask, body, (chunk) => appendChannelChunk(out, chunk));
+    } catch (e) {
+      throw _reviveWorkerError(e);
+    }
+    return out;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Session
+
+  async init(): Promise<void> {
+    let token: string | null = null;
+    try {
+      token = await this._storage.read(_tokenKey);
+    } catch {
+      token = null;
+    }
+    this._token = token ?? undefined;
+    if (this._token !== undefined && this._isTokenExpired(this._token)) {
+      await this._storage.delete(_tokenKey);
+      this._token = undefined;
+    }
+    this._purgeLegacyPrefsCache().catch(() => {});
+    this._setStatus(
+      this._token === undefined ? ConnectionStatus.unauthenticated : ConnectionStatus.authenticated,
+    );
+  }
+
+  _isTokenExpired(token: string): boolean {
+    const parts = token.split(".");
+    if (parts.length !== 3) return true;
+    let exp = 0;
+    try {
+      let b64 = parts[1]!.replace(/-/g, "+").replace(/_/g, "/");
+      if (b64.length % 4 === 1) return true;
+      while (b64.length % 4 !== 0) b64 += "=";
+      const binary = atob(b64);
+      const bytes = Uint8Array.from(binary, (ch) => ch.charCodeAt(0));
+      const payload: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+      if (!isJsonObject(payload)) return true;
+      const value = payload.exp;
+      if (value !== undefined && value !== null) {
+        if (typeof value !== "number" || !Number.isInteger(value)) return true;
+        exp = value;
+      }
+    } catch {
+      return true;
+    }
+    return !(this._nowSec() < exp);
+  }
+
+  async login(username: string, password: string): Promise<boolean> {
+    this._errorMessage = undefined;
+    this._setStatus(ConnectionStatus.authenticating);
+    let answer: _Answer;
+    let token: string | undefined;
+    try {
+      answer = await this._send("/api/login", {
+        method: "POST",
+        json: { username, password },
+        auth: false,
+        deadlineMs: 30000,
+      });
+      if (answer.status === 200) {
+        const json = JSON.parse(answer.body) as unknown;
+        if (!isJsonObject(json)) throw new DecodeError("login answer is not an object");
+        token = textOf(json.token) ?? textOf(json.access_token);
+      }
+    } catch {
+      return this._loginFailed(_msgConnection);
+    }
+    if (answer.status === 401) return this._loginFailed("Invalid username or password");
+    if (answer.status !== 200) return this._loginFailed(`Server error (${answer.status})`);
+    if (token === undefined) return this._loginFailed("Invalid server response");
+    this._token = token;
+    try {
+      await this._storage.write(_tokenKey, token);
+    } catch {
+      // The session then lasts until the app is closed.
+    }
+    if (this._lastLoginUser !== username) await this._forgetPreviousMember();
+    this._lastLoginUser = username;
+    this._setStatus(ConnectionStatus.authenticated);
+    return true;
+  }
+
+  private _loginFailed(message: string): boolean {
+    this._errorMessage = message;
+    this._setStatus(ConnectionStatus.error);
+    return false;
+  }
+
+  /** A different member logs in on this device: drop what belonged to whoever was here before. */
+  private async _forgetPreviousMember(): Promise<void> {
+    this._progressOverrides.clear();
+    this._favoriteIds.clear();
+    this._epgNow = undefined;
+    this._epgNowExpiry = 0;
+    this._cacheGeneration++;
+    try {
+      await this._withCacheLock(async () => {
+        await this._sharedPrefs().remove(this._cacheTsKey(_libraryCacheName));
+        const path = `${this._cacheDir ?? _cacheDirName}/${_libraryCacheName}.json`;
+        await this._files.delete(path);
+      });
+    } catch {
+      // Without its expiry entry the file is never read again.
+    }
+  }
+
+  async _handleUnauthorized(): Promise<void> {
+    await this._storage.delete(_tokenKey);
+    this._token = undefined;
+    this._errorMessage = _msgSessionExpired;
+    this._setStatus(ConnectionStatus.unauthenticated);
+  }
+
+  async logout(): Promise<void> {
+    // Anything fetched before this point must not reach the cache afterwards.
+    this._cacheGeneration++;
+    await this._storage.delete(_tokenKey);
+    this._token = undefined;
+    this._errorMessage = undefined;
+    this._epgNow = undefined;
+    this._epgNowExpiry = 0;
+    this._progressOverrides.clear();
+    this._favoriteIds.clear();
+    await this._clearAllCaches();
+    this._setStatus(ConnectionStatus.unauthenticated);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Catalogue cache
+
+  private _sharedPrefs(): PreferencesStore {
+    this._prefs ??= this._preferences;
+    return this._prefs;
+  }
+
+  _cacheKey(name: string): string {
+    return `channels_cache_${name === "" ? "all" : name}`;
+  }
+
+  _cacheTsKey(name: string): string {
+    return `channels_cache_ts_${name === "" ? "all" : name}`;
+  }
+
+  async _cacheFile(name: string): Promise<string> {
+    if (this._cacheDir === undefined) {
+      await this._files.createDirectory(_cacheDirName);
+      this._cacheDir = _cacheDirName;
+    }
+    return `${this._cacheDir}/${name === "" ? "all" : name}.json`;
+  }
+
+  private _withCacheLock<T>(fn: () => Promise<T>): Promise<T> {
+    const result = this._cacheLock.then(fn);
+    this._cacheLock = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  /** Saves an answer body; `generation` is the cache generation current when the body was requested. */
+  async _saveCache(name: string, body: string, generation: number = this._cacheGeneration): Promise<void> {
+    try {
+      await this._withCacheLock(async () => {
+        if (generation !== this._cacheGeneration) return;
+        const path = await this._cacheFile(name);
+        await this._files.writeText(path, body);
+        // The expiry entry goes last, so a fresh entry always has its complete file.
+        if (generation !== this._cacheGeneration) return;
+        await this._sharedPrefs().setInt(this._cacheTsKey(name), this._nowSec() + _cacheLifetimeSec);
+      });
+    } catch {
+      // A failed write only costs a download later.
+    }
+  }
+
+  async _loadCache(name: string): Promise<Channel[] | undefined> {
+    try {
+      const expiry = (await this._sharedPrefs().getInt(this._cacheTsKey(name))) ?? 0;
+      if (this._nowSec() >= expiry) return undefined;
+      const path = `${this._cacheDir ?? _cacheDirName}/${name === "" ? "all" : name}.json`;
+      const text = await this._files.readText(path);
+      if (text === null) return undefined;
+      return await this._parseChannels(text);
+    } catch {
+      return undefined;
+    }
+  }
+
+  async _purgeLegacyPrefsCache(): Promise<void> {
+    const prefs = this._sharedPrefs();
+    for (const name of _cacheNames) {
+      if (await prefs.containsKey(this._cacheKey(name))) {
+        await prefs.remove(this._cacheKey(name));
+        await prefs.remove(this._cacheTsKey(name));
+      }
+    }
+  }
+
+  async _clearAllCaches(): Promise<void> {
+    await this._withCacheLock(async () => {
+      const prefs = this._sharedPrefs();
+      for (const name of _cacheNames) {
+        await prefs.remove(this._cacheKey(name));
+        await prefs.remove(this._cacheTsKey(name));
+      }
+      try {
+        const dir = this._cacheDir ?? _cacheDirName;
+        if (await this._files.exists(dir)) await this._files.delete(dir);
+      } catch {
+        // Without expiry entries the files are never read again.
+      }
+      this._cacheDir = undefined;
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Catalogues
+
+  async getChannelsByType(type: string, options: { forceRefresh?: boolean } = {}): Promise<Channel[]> {
+    return this._loadList({
+      name: type,
+      path: type === "" ? "/api/channels" : `/api/channels?type=${type}`,
+      deadlineMs: 90000,
+      forceRefresh: options.forceRefresh ?? false,
+      failure: "Failed to load channels",
+      isLibrary: false,
+    });
+  }
+
+  async getLibrary(forceRefresh = false): Promise<Channel[]> {
+    return this._loadList({
+      name: _libraryCacheName,
+      path: "/api/library",
+      deadlineMs: 30000,
+      forceRefresh,
+      failure: "Failed to load library",
+      isLibrary: true,
+    });
+  }
+
+  private async _loadList(o: {
+    name: string;
+    path: string;
+    deadlineMs: number;
+    forceRefresh: boolean;
+    failure: string;
+    isLibrary: boolean;
+  }): Promise<Channel[]> {
+    if (this._token === undefined) throw new AppError(_msgNotAuthenticated);
+    if (!o.forceRefresh) {
+      const cached = await this._loadCache(o.name);
+      if (cached !== undefined && (!o.isLibrary || cached.length > 0))
+        return this.applyProgressOverrides(cached);
+    }
+    const generation = this._cacheGeneration;
+    try {
+      const answer = await this._send(o.path, { deadlineMs: o.deadlineMs });
+      if (answer.status === 200) {
+        if (!o.isLibrary || answer.body.trim() !== "[]") {
+          void this._saveCache(o.name, answer.body, generation);
+        }
+        return this.applyProgressOverrides(await this._parseChannels(answer.body));
+      }
+      if (answer.status === 401 || answer.status === 403) {
+        await this._handleUnauthorized();
+        throw new AppError(_msgSessionExpired);
+      }
+      throw new AppError(`${o.failure} (${answer.status})`);
+    } catch (e) {
+      if (e instanceof TimeoutError) throw new AppError(_msgTimedOut);
+      if (e instanceof AppError || e instanceof TransportError || e instanceof FormatError) throw e;
+      throw new AppError(_msgConnection);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Favourites, progress, continue watching
+
+  async loadFavoriteIds(): Promise<void> {
+    if (this._token === undefined) return;
+    try {
+      const answer = await this._send("/api/favorites/ids", { deadlineMs: 15000 });
+      if (answer.status !== 200) return;
+      const json = JSON.parse(answer.body) as unknown;
+      if (!Array.isArray(json) || !json.every((id) => typeof id === "string")) return;
+      this._favoriteIds = new Set(json as string[]);
+      this.notifyListeners();
+    } catch {
+      // Quiet: the hearts keep their state.
+    }
+  }
+
+  isFavorite(id: string): boolean {
+    return this._favoriteIds.has(id);
+  }
+
+  /** Ids of the favourites, in the order they were added. */
+  get favoriteIds(): ReadonlySet<string> {
+    return this._favoriteIds;
+  }
+
+  async toggleFavorite(id: string): Promise<void> {
+    if (this._token === undefined || id === "") return;
+    const was = this._favoriteIds.has(id);
+    if (was) this._favoriteIds.delete(id);
+    else this._favoriteIds.add(id);
+    this.notifyListeners();
+    let accepted = false;
+    try {
+      const answer = await this._send(was ? "/api/favorites/remove" : "/api/favorites", {
+        method: "POST",
+        json: { path: id },
+        deadlineMs: 10000,
+      });
+      accepted = answer.status === 200;
+    } catch {
+      accepted = false;
+    }
+    if (!accepted) {
+      if (was) this._favoriteIds.add(id);
+      else this._favoriteIds.delete(id);
+      this.notifyListeners();
+    }
+  }
+
+  async getFavorites(): Promise<Channel[]> {
+    return this._quietList("/api/favorites");
+  }
+
+  async getContinueWatching(): Promise<Channel[]> {
+    return this._quietList("/api/continue-watching");
+  }
+
+  private async _quietList(path: string): Promise<Channel[]> {
+    if (this._token === undefined) return [];
+    try {
+      const answer = await this._send(path, { deadlineMs: 15000 });
+      if (answer.status !== 200) return [];
+      return this.applyProgressOverrides(await this._parseChannels(answer.body));
+    } catch {
+      return [];
+    }
+  }
+
+  async saveWatchProgress(id: string, positionMs: number, durationMs: number): Promise<void> {
+    if (this._token === undefined) return;
+    const position = Math.trunc(positionMs);
+    const duration = Math.trunc(durationMs);
+    this._progressOverrides.set(id, { durationMs: duration, positionMs: position });
+    try {
+      await this._send("/api/library/progress", {
+        method: "POST",
+        json: { path: id, position_ms: position, duration_ms: duration },
+        deadlineMs: 10000,
+      });
+    } catch {
+      // The override stays; the backend learns the position at the next save.
+    }
+  }
+
+  applyProgressOverrides(list: Channel[]): Channel[] {
+    const overrides = this._progressOverrides;
+    if (overrides.size === 0) return list;
+    if (!list.some((c) => overrides.has(c.id))) return list;
+    return list.map((c) => {
+      const o = overrides.get(c.id);
+      return o ? c.withProgress(o.positionMs, o.durationMs) : c;
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Guide and title information
+
+  async getEpgNow(): Promise<Map<string, EpgEntry>> {
+    if (this._token === undefined) return new Map();
+    const t = this._nowSec();
+    if (this._epgNow !== undefined && t < this._epgNowExpiry) return this._epgNow;
+    try {
+      const answer = await this._send("/api/epg/now", { deadlineMs: 15000 });
+      if (answer.status !== 200) throw new AppError(`status ${answer.status}`);
+      const json = JSON.parse(answer.body) as unknown;
+      if (!isJsonObject(json)) throw new DecodeError("guide answer is not an object");
+      const now = this._clock.now();
+      const table = new Map<string, EpgEntry>();
+      for (const [key, value] of Object.entries(json)) {
+        if (!isJsonObject(value)) throw new DecodeError("guide entry is not an object");
+        table.set(key, EpgEntry.fromJson(value, now));
+      }
+      this._epgNow = table;
+      this._epgNowExpiry = t + _epgNowLifetimeSec;
+      return table;
+    } catch {
+      return this._epgNow ?? new Map();
+    }
+  }
+
+  async getEpgChannel(tvgId: string): Promise<EpgProgramme[]> {
+    if (this._token === undefined || tvgId === "") return [];
+    try {
+      const answer = await this._send(`/api/epg/channel?${_query({ tvgId })}`, { deadlineMs: 15000 });
+      if (answer.status !== 200) return [];
+      const json = JSON.parse(answer.body) as unknown;
+      if (!Array.isArray(json)) return [];
+      const now = this._clock.now();
+      return json.filter(isJsonObject).map((p) => EpgProgramme.fromJson(p, now));
+    } catch {
+      return [];
+    }
+  }
+
+  async getTmdbInfo(title: string, type: string, year?: string | null): Promise<JsonObject | undefined> {
+    if (this._token === undefined || title === "") return undefined;
+    const key = `${type}|${title.toLowerCase()}|${year ?? ""}`;
+    if (this._tmdbCache.has(key)) return this._tmdbCache.get(key);
+    const params: Record<string, string> = { title, type };
+    if (year) params.year = year;
+    try {
+      const answer = await this._send(`/api/tmdb?${_query(params)}`, { deadlineMs: 12000 });
+      if (answer.status !== 200) return undefined;
+      const json = JSON.parse(answer.body) as unknown;
+      const value = isJsonObject(json) && Object.keys(json).length > 0 ? json : undefined;
+      this._tmdbCache.set(key, value);
+      return value;
+    } catch {
+      return undefined;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Content requests
+
+  async searchTorrente(query: string): Promise<TorrenteResult[]> {
+    if (this._token === undefined) throw new AppError(_msgNotAuthenticated);
+    const answer = await this._send(`/api/torrente/search?${_query({ q: query })}&type=search&limit=20`, {
+      deadlineMs: 20000,
+    });
+    if (answer.status !== 200) throw new AppError(`Search failed (${answer.status})`);
+    const json = parseJson(answer.body);
+    let list: unknown;
+    if (Array.isArray(json)) list = json;
+    else if (isJsonObject(json)) list = json.results ?? json.items ?? json.data ?? [];
+    else throw new DecodeError("search answer is neither an array nor an object");
+    if (!Array.isArray(list)) throw new DecodeError("search results are not an array");
+    return list.filter(isJsonObject).map((r) => TorrenteResult.fromJson(r));
+  }
+
+  async getGranTorrentLinks(postId: string): Promise<TorrenteResult[]> {
+    if (this._token === undefined) throw new AppError(_msgNotAuthenticated);
+    const answer = await this._send(`/api/torrente/grantorrent/links/${encodeURIComponent(postId)}`, {
+      deadlineMs: 15000,
+    });
+    if (answer.status !== 200) return [];
+    const json = parseJson(answer.body);
+    if (!isJsonObject(json)) throw new DecodeError("links answer is not an object");
+    const links = json.links ?? [];
+    if (!Array.isArray(links)) throw new DecodeError("links is not an array");
+    return links.filter(isJsonObject).map((r) => TorrenteResult.fromJson(r));
+  }
+
+  async getDonTorrentLinks(id: string, pageUrl: string): Promise<TorrenteResult[]> {
+    if (this._token === undefined) return [];
+    try {
+      const answer = await this._send(
+        `/api/torrente/dontorrent/links/${encodeURIComponent(id)}?${_query({ page_url: pageUrl })}`,
+        { deadlineMs: 45000 },
+      );
+      const json = JSON.parse(answer.body) as unknown;
+      if (!isJsonObject(json)) return [];
+      const links = json.links ?? [];
+      if (!Array.isArray(links)) return [];
+      return links
+        .filter(isJsonObject)
+        .map(
+          (l) =>
+            new TorrenteResult(
+              textOf(l.id) ?? id,
+              textOf(l.quality) ?? "Torrent",
+              "",
+              "dontorrent",
+              undefined,
+              textOf(l.enlace_url),
+            ),
+        );
+    } catch {
+      return [];
+    }
+  }
+
+  async checkLibraryExists(query: string): Promise<JsonObject[]> {
+    if (this._token === undefined) return [];
+    try {
+      const answer = await this._send(`/api/library/exists?${_query({ q: query })}`, { deadlineMs: 10000 });
+      if (answer.status !== 200) return [];
+      const json = JSON.parse(answer.body) as unknown;
+      if (!isJsonObject(json)) return [];
+      const matches = json.matches ?? [];
+      if (!Array.isArray(matches) || !matches.every(isJsonObject)) return [];
+      return matches;
+    } catch {
+      return [];
+    }
+  }
+
+  async submitRequest(
+    calidad: string,
+    gtLinkId: string,
+    gtPostId: string,
+    mediaType: string,
+    source: string,
+    tamano: string,
+    titulo: string,
+    options: { enlaceUrl?: string } = {},
+  ): Promise<ContentRequest> {
+    if (this._token === undefined) throw new AppError(_msgNotAuthenticated);
+    const body: Record<string, string> = {
+      titulo,
+      calidad,
+      tamano,
+      gt_link_id: gtLinkId,
+      gt_post_id: gtPostId,
+      media_type: mediaType,
+      source,
+    };
+    if (options.enlaceUrl !== undefined) body.enlace_url = options.enlaceUrl;
+    const answer = await this._send("/api/requests", { method: "POST", json: body, deadlineMs: 15000 });
+    const json = parseJson(answer.body);
+    if (!isJsonObject(json)) throw new DecodeError("request answer is not an object");
+    if (answer.status !== 200) {
+      throw new AppError(textOf(json.error) ?? `Error (${answer.status})`);
+    }
+    return ContentRequest.fromJson({
+      ...json,
+      titulo,
+      calidad,
+      tamano,
+      created_at: localIsoString(new Date(this._clock.now())),
+    });
+  }
+
+  async getRequests(): Promise<ContentRequest[]> {
+    if (this._token === undefined) return [];
+    const answer = await this._send("/api/requests", { deadlineMs: 10000 });
+    if (answer.status !== 200) return [];
+    const json = parseJson(answer.body);
+    if (!Array.isArray(json)) throw new DecodeError("requests answer is not an array");
+    return json.map((r) => {
+      if (!isJsonObject(r)) throw new DecodeError("request is not an object");
+      return ContentRequest.fromJson(r);
+    });
+  }
+}
