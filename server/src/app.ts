@@ -1,0 +1,292 @@
+import fs from "node:fs";
+import path from "node:path";
+import compress from "@fastify/compress";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import {
+  type AuthUser,
+  dummyHash,
+  loadOrCreateSecret,
+  RateLimiter,
+  TokenService,
+  verifyPassword,
+} from "./auth.ts";
+import { type Config, hasSources } from "./config.ts";
+import { type Db, getMeta, isFreshDataDir, openDatabase, setMeta } from "./db.ts";
+import { ensureDemoAccount } from "./demo_account.ts";
+import { body, HttpError, text } from "./http_util.ts";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    user: AuthUser | null;
+  }
+}
+
+export interface ServerContext {
+  config: Config;
+  db: Db;
+  tokens: TokenService;
+  demo: boolean;
+}
+
+/** Work a feature starts once the server listens (imports, timers), and its stop. */
+export interface Lifecycle {
+  start(): void;
+  stop(): Promise<void>;
+}
+
+/** A feature: registers its routes with the shared context, optionally with background work. */
+export type RouteModule = (app: FastifyInstance, ctx: ServerContext) => Promise<Lifecycle | undefined>;
+
+const _modules: RouteModule[] = [];
+
+export interface ServerHandle {
+  url: string;
+  app: FastifyInstance;
+  ctx: ServerContext;
+  close(): Promise<void>;
+}
+
+const _BODY_LIMIT = 64 * 1024;
+// Login: failures per address and per user name within the window block further attempts.
+const _LOGIN_WINDOW_MS = 15 * 60 * 1000;
+const _LOGIN_MAX_PER_ADDRESS = 30;
+const _LOGIN_MAX_PER_USER = 10;
+
+const _CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  // Posters, logos and streams come from the catalogue's hosts.
+  "img-src 'self' data: blob: https: http:",
+  "media-src 'self' blob: data: https: http:",
+  "connect-src 'self' https: http:",
+  "font-src 'self' data:",
+  "worker-src 'self' blob:",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+function _securityHeaders(reply: FastifyReply, https: boolean): void {
+  reply.header("Content-Security-Policy", _CSP);
+  reply.header("X-Content-Type-Options", "nosniff");
+  reply.header("X-Frame-Options", "DENY");
+  reply.header("Referrer-Policy", "no-referrer");
+  reply.header("Cross-Origin-Opener-Policy", "same-origin");
+  reply.header("Cross-Origin-Resource-Policy", "same-site");
+  reply.header("Permissions-Policy", "camera=(), microphone=(), geolocation=(), payment=()");
+  if (https) reply.header("Strict-Transport-Security", "max-age=31536000");
+}
+
+function _bearer(request: FastifyRequest): string | null {
+  const h = request.headers.authorization;
+  if (!h) return null;
+  const m = /^Bearer ([A-Za-z0-9._~+/=-]+)$/.exec(h);
+  return m?.[1] ?? null;
+}
+
+/** Paths under /api/ that do not take a bearer token. */
+function _isPublicApi(url: string): boolean {
+  return url === "/api/login";
+}
+
+async function _decideDemo(config: Config, db: Db, fresh: boolean): Promise<boolean> {
+  if (config.demo !== "auto") return config.demo === "on";
+  let mode = await getMeta(db, "mode");
+  if (mode === undefined) {
+    // Only a first start decides: an installation that began with real sources never turns into a demo.
+    mode = fresh && !hasSources(config) ? "demo" : "normal";
+    await setMeta(db, "mode", mode);
+  }
+  return mode === "demo";
+}
+
+export async function buildApp(
+  config: Config,
+): Promise<{ app: FastifyInstance; ctx: ServerContext; lifecycles: Lifecycle[] }> {
+  const fresh = isFreshDataDir(config.dataDir);
+  const db = await openDatabase(config.dataDir);
+  try {
+    const demo = await _decideDemo(config, db, fresh);
+    const tokens = new TokenService(
+      db,
+      loadOrCreateSecret(config.dataDir, config.jwtSecret),
+      config.tokenTtlSeconds,
+    );
+    const ctx: ServerContext = { config, db, tokens, demo };
+    const https = config.tlsCert && config.tlsKey ? _readTls(config.tlsCert, config.tlsKey) : undefined;
+    const app = Fastify({
+      bodyLimit: _BODY_LIMIT,
+      logger: false,
+      ...(https ? { https } : {}),
+    }) as unknown as FastifyInstance;
+    app.decorateRequest("user", null);
+    app.addHook("onClose", async () => {
+      await db.destroy();
+    });
+    const lifecycles = await _configure(app, ctx, Boolean(https));
+    return { app, ctx, lifecycles };
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+}
+
+function _readTls(certFile: string, keyFile: string): { cert: Buffer; key: Buffer } {
+  try {
+    return { cert: fs.readFileSync(certFile), key: fs.readFileSync(keyFile) };
+  } catch (err) {
+    throw new Error(`Cannot read the TLS certificate or key: ${(err as Error).message}`);
+  }
+}
+
+async function _configure(app: FastifyInstance, ctx: ServerContext, https: boolean): Promise<Lifecycle[]> {
+  const { config, db, tokens } = ctx;
+
+  await app.register(compress, { global: true, threshold: 1024, encodings: ["br", "gzip"] });
+
+  app.addHook("onRequest", async (request, reply) => {
+    _securityHeaders(reply, https);
+    const url = request.url.split("?")[0] ?? "";
+    if (!url.startsWith("/api/")) return;
+    reply.header("Cache-Control", "no-store");
+    if (_isPublicApi(url)) return;
+    const token = _bearer(request);
+    request.user = token ? await tokens.verify(token) : null;
+    // Media elements cannot send headers: the relay also takes a signed address.
+    if (!request.user && url.startsWith("/api/stream/")) {
+      const q = request.query as Record<string, unknown>;
+      if (tokens.verifyPath(url, q.exp, q.sig)) return;
+    }
+    if (!request.user) {
+      reply.header("WWW-Authenticate", 'Bearer realm="VeltoTV"');
+      throw new HttpError(401, "Unauthorized");
+    }
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.message });
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
+    config.log(`Error on ${request.method} ${request.url.split("?")[0]}: ${error.stack ?? error.message}`);
+    return reply.code(500).send({ error: "Internal server error" });
+  });
+
+  // --- login ---
+  const perAddress = new RateLimiter(_LOGIN_MAX_PER_ADDRESS, _LOGIN_WINDOW_MS);
+  const perUser = new RateLimiter(_LOGIN_MAX_PER_USER, _LOGIN_WINDOW_MS);
+  app.post("/api/login", async (request, reply) => {
+    const b = body(request);
+    const username = text(b, "username", { max: 128 });
+    const password = text(b, "password", { max: 1024 });
+    const userKey = username.toLowerCase();
+    const wait = Math.max(perAddress.retryAfter(request.ip), perUser.retryAfter(userKey));
+    if (wait > 0) {
+      reply.header("Retry-After", String(wait));
+      throw new HttpError(429, "Too many login attempts. Try again later.");
+    }
+    const user = await db
+      .selectFrom("users")
+      .select(["id", "username", "password_hash", "token_version"])
+      .where("username", "=", username)
+      .executeTakeFirst();
+    const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash()));
+    if (!user || !ok) {
+      perAddress.fail(request.ip);
+      perUser.fail(userKey);
+      throw new HttpError(401, "Invalid username or password");
+    }
+    perUser.reset(userKey);
+    const token = await tokens.issue({
+      id: user.id,
+      username: user.username,
+      tokenVersion: user.token_version,
+    });
+    return { token };
+  });
+
+  const lifecycles: Lifecycle[] = [];
+  for (const mod of _modules) {
+    const life = await mod(app, ctx);
+    if (life) lifecycles.push(life);
+  }
+
+  // --- the built client ---
+  const clientDir = config.clientDir;
+  const hasClient = fs.existsSync(path.join(clientDir, "index.html"));
+  if (hasClient) {
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      wildcard: true,
+      index: ["index.html"],
+      cacheControl: false,
+      setHeaders(reply, filePath) {
+        // Vite names built assets by content hash; everything else must be revalidated.
+        const immutable = filePath.startsWith(path.join(clientDir, "assets") + path.sep);
+        reply.header("Cache-Control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
+      },
+    });
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const url = request.url.split("?")[0] ?? "";
+    const isPage =
+      (request.method === "GET" || request.method === "HEAD") &&
+      !url.startsWith("/api/") &&
+      !url.startsWith("/media/") &&
+      !path.posix.basename(url).includes(".");
+    if (!isPage) return reply.code(404).send({ error: "Not found" });
+    if (!hasClient) {
+      return reply
+        .code(503)
+        .type("text/plain; charset=utf-8")
+        .send(`The client is not built (no index.html in ${clientDir}). Run: npm run build`);
+    }
+    reply.header("Cache-Control", "no-cache");
+    return reply.sendFile("index.html");
+  });
+  return lifecycles;
+}
+
+function _printableHost(host: string): string {
+  return host.includes(":") ? `[${host}]` : host;
+}
+
+/** Starts the server; prints the address and, in demo mode, the demo account. */
+export async function startServer(config: Config): Promise<ServerHandle> {
+  const { app, ctx, lifecycles } = await buildApp(config);
+  let demoPassword: string | null = null;
+  try {
+    if (ctx.demo) demoPassword = await ensureDemoAccount(ctx.db, config.demoPassword);
+    await app.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : config.port;
+  const scheme = config.tlsCert ? "https" : "http";
+  const url = `${scheme}://${_printableHost(config.host)}:${port}`;
+  config.log(`VeltoTV listening on ${url}`);
+  if (ctx.demo) {
+    config.log("Demo user: demo");
+    if (demoPassword) config.log(`Demo password: ${demoPassword}`);
+  }
+  for (const life of lifecycles) life.start();
+  let closed: Promise<void> | undefined;
+  return {
+    url,
+    app,
+    ctx,
+    close: () => {
+      closed ??= (async () => {
+        for (const life of lifecycles) await life.stop();
+        await app.close();
+      })();
+      return closed;
+    },
+  };
+}

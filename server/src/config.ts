@@ -1,0 +1,217 @@
+import path from "node:path";
+
+export interface IndexerConfig {
+  name: string;
+  url: string;
+  apiKey: string;
+  source: "grantorrent" | "dontorrent";
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  clientDir: string;
+  demoMediaDir: string;
+  /** "auto": demo mode when the data directory holds no database yet and no catalogue source is set. */
+  demo: "auto" | "on" | "off";
+  demoPassword: string | undefined;
+  tvM3u: string | undefined;
+  seriesM3u: string | undefined;
+  moviesM3u: string | undefined;
+  xmltv: string | undefined;
+  libraryDir: string | undefined;
+  tmdbApiKey: string | undefined;
+  tmdbBaseUrl: string;
+  tmdbImageBaseUrl: string;
+  indexers: IndexerConfig[];
+  jwtSecret: string | undefined;
+  tokenTtlSeconds: number;
+  tlsCert: string | undefined;
+  tlsKey: string | undefined;
+  importIntervalHours: number;
+  /** Console output of the server (start lines, import reports). Tests turn it off. */
+  log: (line: string) => void;
+}
+
+interface Setting {
+  name: string;
+  help: string;
+  default?: string;
+}
+
+/** Every setting, by its environment name; each is also accepted as a command-line flag of the same name. */
+export const SETTINGS: readonly Setting[] = [
+  { name: "PORT", help: "TCP port; 0 picks a free port", default: "8080" },
+  { name: "HOST", help: "address to listen on (0.0.0.0 for every interface)", default: "127.0.0.1" },
+  { name: "VELTOTV_DATA_DIR", help: "data directory (database, generated secret)", default: "./data" },
+  { name: "VELTOTV_CLIENT_DIR", help: 'built client served at "/"', default: "app/dist" },
+  { name: "VELTOTV_DEMO", help: "demo mode: auto, on or off", default: "auto" },
+  { name: "VELTOTV_DEMO_PASSWORD", help: 'password of the demo account "demo"' },
+  { name: "VELTOTV_TV_M3U", help: "live TV playlist: M3U file path or http(s) URL" },
+  { name: "VELTOTV_SERIES_M3U", help: "series playlist: M3U file path or URL" },
+  { name: "VELTOTV_MOVIES_M3U", help: "films playlist: M3U file path or URL" },
+  { name: "VELTOTV_XMLTV", help: "programme guide: XMLTV file path or URL" },
+  { name: "VELTOTV_LIBRARY_DIR", help: "library folder with PELICULAS/ and SERIES/ subfolders" },
+  { name: "VELTOTV_TMDB_API_KEY", help: "TMDB API key (title information)" },
+  { name: "VELTOTV_TMDB_BASE_URL", help: "TMDB API base URL", default: "https://api.themoviedb.org/3" },
+  {
+    name: "VELTOTV_TMDB_IMAGE_BASE_URL",
+    help: "TMDB image base URL",
+    default: "https://image.tmdb.org/t/p",
+  },
+  { name: "VELTOTV_GRANTORRENT_URL", help: 'Torznab endpoint answering as source "grantorrent"' },
+  { name: "VELTOTV_GRANTORRENT_API_KEY", help: "API key of that endpoint" },
+  { name: "VELTOTV_GRANTORRENT_NAME", help: "display name of that indexer", default: "GranTorrent" },
+  { name: "VELTOTV_DONTORRENT_URL", help: 'Torznab endpoint answering as source "dontorrent"' },
+  { name: "VELTOTV_DONTORRENT_API_KEY", help: "API key of that endpoint" },
+  { name: "VELTOTV_DONTORRENT_NAME", help: "display name of that indexer", default: "DonTorrent" },
+  { name: "VELTOTV_JWT_SECRET", help: "token signing secret (else generated once into the data directory)" },
+  {
+    name: "VELTOTV_TOKEN_TTL",
+    help: "token lifetime: seconds, or a number with s, m, h or d",
+    default: "30d",
+  },
+  { name: "VELTOTV_TLS_CERT", help: "PEM certificate file: serve HTTPS (with VELTOTV_TLS_KEY)" },
+  { name: "VELTOTV_TLS_KEY", help: "PEM private key file" },
+  {
+    name: "VELTOTV_IMPORT_INTERVAL",
+    help: "hours between automatic re-imports of the sources; 0 = only at start",
+    default: "24",
+  },
+];
+
+const _repoRoot = path.resolve(import.meta.dirname, "../..");
+
+function _flagKey(name: string): string {
+  return name.toUpperCase().replaceAll("-", "_");
+}
+
+/**
+ * Reads command-line flags of the form `--NAME=value` or `--NAME value`. Names are the environment names,
+ * also accepted in lower case with dashes (`--veltotv-data-dir`).
+ */
+export function parseFlags(argv: readonly string[]): Record<string, string> {
+  const known = new Set(SETTINGS.map((s) => s.name));
+  const out: Record<string, string> = {};
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? "";
+    if (!arg.startsWith("--")) throw new Error(`Unexpected argument: ${arg}`);
+    const eq = arg.indexOf("=");
+    const key = _flagKey(eq >= 0 ? arg.slice(2, eq) : arg.slice(2));
+    if (!known.has(key)) throw new Error(`Unknown option: ${arg.slice(0, eq >= 0 ? eq : undefined)}`);
+    let value: string | undefined;
+    if (eq >= 0) value = arg.slice(eq + 1);
+    else {
+      value = argv[i + 1];
+      i++;
+    }
+    if (value === undefined) throw new Error(`Missing value for --${key}`);
+    out[key] = value;
+  }
+  return out;
+}
+
+export function parseDuration(text: string): number {
+  const m = /^\s*(\d+)\s*([smhd]?)\s*$/.exec(text);
+  if (!m) throw new Error(`Invalid duration: ${text}`);
+  const n = Number(m[1]);
+  const unit = m[2] === "m" ? 60 : m[2] === "h" ? 3600 : m[2] === "d" ? 86400 : 1;
+  const seconds = n * unit;
+  if (seconds < 60 || seconds > 365 * 86400) throw new Error(`Token lifetime out of range: ${text}`);
+  return seconds;
+}
+
+/** Builds the configuration from the environment, overridden by flags of the same names. */
+export function loadConfig(
+  env: NodeJS.ProcessEnv = process.env,
+  argv: readonly string[] = process.argv.slice(2),
+): Config {
+  const flags = parseFlags(argv);
+  const get = (name: string): string | undefined => {
+    const v = flags[name] ?? env[name];
+    return v === undefined || v === "" ? undefined : v;
+  };
+  const def = (name: string): string => SETTINGS.find((s) => s.name === name)?.default ?? "";
+  // npm runs workspace scripts inside server/; relative paths are meant from where npm was started.
+  const base = env.INIT_CWD || process.cwd();
+  const resolvePath = (p: string | undefined) => (p === undefined ? undefined : path.resolve(base, p));
+
+  const portText = get("PORT") ?? def("PORT");
+  const port = Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid PORT: ${portText}`);
+
+  const demoText = (get("VELTOTV_DEMO") ?? "auto").toLowerCase();
+  const demo =
+    demoText === "on" || demoText === "1" || demoText === "true"
+      ? "on"
+      : demoText === "off" || demoText === "0" || demoText === "false"
+        ? "off"
+        : demoText === "auto"
+          ? "auto"
+          : undefined;
+  if (!demo) throw new Error(`Invalid VELTOTV_DEMO: ${demoText} (auto, on or off)`);
+
+  const indexers: IndexerConfig[] = [];
+  for (const source of ["grantorrent", "dontorrent"] as const) {
+    const up = source.toUpperCase();
+    const url = get(`VELTOTV_${up}_URL`);
+    if (!url) continue;
+    if (!/^https?:\/\//i.test(url)) throw new Error(`VELTOTV_${up}_URL must be an http(s) URL`);
+    indexers.push({
+      name: get(`VELTOTV_${up}_NAME`) ?? def(`VELTOTV_${up}_NAME`),
+      url,
+      apiKey: get(`VELTOTV_${up}_API_KEY`) ?? "",
+      source,
+    });
+  }
+
+  const tlsCert = resolvePath(get("VELTOTV_TLS_CERT"));
+  const tlsKey = resolvePath(get("VELTOTV_TLS_KEY"));
+  if ((tlsCert === undefined) !== (tlsKey === undefined)) {
+    throw new Error("VELTOTV_TLS_CERT and VELTOTV_TLS_KEY must be set together");
+  }
+
+  const interval = Number(get("VELTOTV_IMPORT_INTERVAL") ?? def("VELTOTV_IMPORT_INTERVAL"));
+  if (!Number.isFinite(interval) || interval < 0) throw new Error("Invalid VELTOTV_IMPORT_INTERVAL");
+
+  const source = (name: string) => {
+    const v = get(name);
+    return v === undefined || /^https?:\/\//i.test(v) ? v : path.resolve(base, v);
+  };
+
+  const jwtSecret = get("VELTOTV_JWT_SECRET");
+  if (jwtSecret !== undefined && jwtSecret.length < 32) {
+    throw new Error("VELTOTV_JWT_SECRET must be at least 32 characters");
+  }
+
+  return {
+    port,
+    host: get("HOST") ?? def("HOST"),
+    dataDir: resolvePath(get("VELTOTV_DATA_DIR") ?? def("VELTOTV_DATA_DIR")) as string,
+    clientDir: resolvePath(get("VELTOTV_CLIENT_DIR")) ?? path.join(_repoRoot, "app", "dist"),
+    demoMediaDir: path.join(_repoRoot, "server", "demo", "media"),
+    demo,
+    demoPassword: get("VELTOTV_DEMO_PASSWORD"),
+    tvM3u: source("VELTOTV_TV_M3U"),
+    seriesM3u: source("VELTOTV_SERIES_M3U"),
+    moviesM3u: source("VELTOTV_MOVIES_M3U"),
+    xmltv: source("VELTOTV_XMLTV"),
+    libraryDir: resolvePath(get("VELTOTV_LIBRARY_DIR")),
+    tmdbApiKey: get("VELTOTV_TMDB_API_KEY"),
+    tmdbBaseUrl: get("VELTOTV_TMDB_BASE_URL") ?? def("VELTOTV_TMDB_BASE_URL"),
+    tmdbImageBaseUrl: get("VELTOTV_TMDB_IMAGE_BASE_URL") ?? def("VELTOTV_TMDB_IMAGE_BASE_URL"),
+    indexers,
+    jwtSecret,
+    tokenTtlSeconds: parseDuration(get("VELTOTV_TOKEN_TTL") ?? def("VELTOTV_TOKEN_TTL")),
+    tlsCert,
+    tlsKey,
+    importIntervalHours: interval,
+    log: (line) => console.log(line),
+  };
+}
+
+/** True when at least one catalogue, guide or library source is configured. */
+export function hasSources(config: Config): boolean {
+  return Boolean(config.tvM3u || config.seriesM3u || config.moviesM3u || config.xmltv || config.libraryDir);
+}

@@ -1,0 +1,269 @@
+import fs from "node:fs";
+import path from "node:path";
+import SqliteDatabase from "better-sqlite3";
+import {
+  type Generated,
+  Kysely,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+  SqliteDialect,
+} from "kysely";
+
+// Times are whole milliseconds since the epoch (bigint-sized), so the schema maps onto PostgreSQL as it is.
+export interface MetaTable {
+  key: string;
+  value: string;
+}
+export interface UserTable {
+  id: Generated<number>;
+  username: string;
+  password_hash: string;
+  /** Raised by a password change or removal, so older tokens stop working. */
+  token_version: number;
+  created_at: number;
+}
+export interface ChannelTable {
+  id: string;
+  type: string;
+  name: string;
+  logo: string | null;
+  number: number | null;
+  stream_url: string;
+  category: string;
+  tvg_id: string;
+  user_agent: string | null;
+  referrer: string | null;
+  sort: number;
+}
+export interface LibraryItemTable {
+  id: string;
+  kind: string;
+  name: string;
+  category: string;
+  size: number;
+  mtime_ms: number;
+}
+export interface FavoriteTable {
+  id: Generated<number>;
+  user_id: number;
+  path: string;
+  created_at: number;
+}
+export interface ProgressTable {
+  user_id: number;
+  path: string;
+  position_ms: number;
+  duration_ms: number;
+  updated_at: number;
+}
+export interface EpgTable {
+  channel: string;
+  start_ms: number;
+  stop_ms: number;
+  title: string;
+}
+export interface TmdbCacheTable {
+  key: string;
+  value: string | null;
+  fetched_at: number;
+}
+export interface TorrentResultTable {
+  source: string;
+  id: string;
+  title: string;
+  page_url: string | null;
+  releases: string;
+  created_at: number;
+}
+export interface RequestTable {
+  id: Generated<number>;
+  user_id: number;
+  titulo: string;
+  calidad: string;
+  tamano: string;
+  gt_link_id: string;
+  gt_post_id: string;
+  media_type: string;
+  source: string;
+  enlace_url: string | null;
+  download_url: string | null;
+  status: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface Database {
+  meta: MetaTable;
+  users: UserTable;
+  channels: ChannelTable;
+  library_items: LibraryItemTable;
+  favorites: FavoriteTable;
+  progress: ProgressTable;
+  epg: EpgTable;
+  epg_staging: EpgTable;
+  tmdb_cache: TmdbCacheTable;
+  torrent_results: TorrentResultTable;
+  requests: RequestTable;
+}
+
+export type Db = Kysely<Database>;
+
+const _migrations: Record<string, Migration> = {
+  "0001_initial": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("meta")
+        .addColumn("key", "text", (c) => c.primaryKey())
+        .addColumn("value", "text", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable("users")
+        .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+        .addColumn("username", "text", (c) => c.notNull().unique())
+        .addColumn("password_hash", "text", (c) => c.notNull())
+        .addColumn("token_version", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("created_at", "bigint", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable("channels")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("type", "text", (c) => c.notNull())
+        .addColumn("name", "text", (c) => c.notNull())
+        .addColumn("logo", "text")
+        .addColumn("number", "integer")
+        .addColumn("stream_url", "text", (c) => c.notNull())
+        .addColumn("category", "text", (c) => c.notNull())
+        .addColumn("tvg_id", "text", (c) => c.notNull())
+        .addColumn("user_agent", "text")
+        .addColumn("referrer", "text")
+        .addColumn("sort", "integer", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("channels_type_sort").on("channels").columns(["type", "sort"]).execute();
+      await db.schema
+        .createTable("library_items")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("kind", "text", (c) => c.notNull())
+        .addColumn("name", "text", (c) => c.notNull())
+        .addColumn("category", "text", (c) => c.notNull())
+        .addColumn("size", "bigint", (c) => c.notNull())
+        .addColumn("mtime_ms", "bigint", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable("favorites")
+        .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+        .addColumn("user_id", "integer", (c) => c.notNull())
+        .addColumn("path", "text", (c) => c.notNull())
+        .addColumn("created_at", "bigint", (c) => c.notNull())
+        .addUniqueConstraint("favorites_user_path", ["user_id", "path"])
+        .execute();
+      await db.schema
+        .createTable("progress")
+        .addColumn("user_id", "integer", (c) => c.notNull())
+        .addColumn("path", "text", (c) => c.notNull())
+        .addColumn("position_ms", "bigint", (c) => c.notNull())
+        .addColumn("duration_ms", "bigint", (c) => c.notNull())
+        .addColumn("updated_at", "bigint", (c) => c.notNull())
+        .addPrimaryKeyConstraint("progress_pk", ["user_id", "path"])
+        .execute();
+      await db.schema
+        .createIndex("progress_user_updated")
+        .on("progress")
+        .columns(["user_id", "updated_at"])
+        .execute();
+      for (const table of ["epg", "epg_staging"]) {
+        await db.schema
+          .createTable(table)
+          .addColumn("channel", "text", (c) => c.notNull())
+          .addColumn("start_ms", "bigint", (c) => c.notNull())
+          .addColumn("stop_ms", "bigint", (c) => c.notNull())
+          .addColumn("title", "text", (c) => c.notNull())
+          .execute();
+      }
+      await db.schema.createIndex("epg_channel_start").on("epg").columns(["channel", "start_ms"]).execute();
+      await db.schema.createIndex("epg_stop").on("epg").columns(["stop_ms"]).execute();
+      await db.schema
+        .createTable("tmdb_cache")
+        .addColumn("key", "text", (c) => c.primaryKey())
+        .addColumn("value", "text")
+        .addColumn("fetched_at", "bigint", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable("torrent_results")
+        .addColumn("source", "text", (c) => c.notNull())
+        .addColumn("id", "text", (c) => c.notNull())
+        .addColumn("title", "text", (c) => c.notNull())
+        .addColumn("page_url", "text")
+        .addColumn("releases", "text", (c) => c.notNull())
+        .addColumn("created_at", "bigint", (c) => c.notNull())
+        .addPrimaryKeyConstraint("torrent_results_pk", ["source", "id"])
+        .execute();
+      await db.schema
+        .createTable("requests")
+        .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+        .addColumn("user_id", "integer", (c) => c.notNull())
+        .addColumn("titulo", "text", (c) => c.notNull())
+        .addColumn("calidad", "text", (c) => c.notNull())
+        .addColumn("tamano", "text", (c) => c.notNull())
+        .addColumn("gt_link_id", "text", (c) => c.notNull())
+        .addColumn("gt_post_id", "text", (c) => c.notNull())
+        .addColumn("media_type", "text", (c) => c.notNull())
+        .addColumn("source", "text", (c) => c.notNull())
+        .addColumn("enlace_url", "text")
+        .addColumn("download_url", "text")
+        .addColumn("status", "text", (c) => c.notNull())
+        .addColumn("created_at", "bigint", (c) => c.notNull())
+        .addColumn("updated_at", "bigint", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("requests_user_created")
+        .on("requests")
+        .columns(["user_id", "created_at"])
+        .execute();
+    },
+  },
+};
+
+class _InlineMigrations implements MigrationProvider {
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return _migrations;
+  }
+}
+
+export const DATABASE_FILE = "veltotv.sqlite";
+
+/** True when the data directory holds no database yet (a first start). */
+export function isFreshDataDir(dataDir: string): boolean {
+  return !fs.existsSync(path.join(dataDir, DATABASE_FILE));
+}
+
+/** Opens (creating when needed) the SQLite database of a data directory and brings its schema up to date. */
+export async function openDatabase(dataDir: string): Promise<Db> {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const sqlite = new SqliteDatabase(path.join(dataDir, DATABASE_FILE));
+  sqlite.pragma("journal_mode = WAL");
+  sqlite.pragma("synchronous = NORMAL");
+  // Another process (the admin command) may hold the write lock for a moment.
+  sqlite.pragma("busy_timeout = 5000");
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const migrator = new Migrator({ db, provider: new _InlineMigrations() });
+  const { error } = await migrator.migrateToLatest();
+  if (error) {
+    await db.destroy();
+    throw error instanceof Error ? error : new Error(String(error));
+  }
+  return db;
+}
+
+export async function getMeta(db: Db, key: string): Promise<string | undefined> {
+  const row = await db.selectFrom("meta").select("value").where("key", "=", key).executeTakeFirst();
+  return row?.value;
+}
+
+export async function setMeta(db: Db | Kysely<Database>, key: string, value: string): Promise<void> {
+  await db
+    .insertInto("meta")
+    .values({ key, value })
+    .onConflict((oc) => oc.column("key").doUpdateSet({ value }))
+    .execute();
+}

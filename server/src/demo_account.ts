@@ -1,0 +1,25 @@
+import { createUser, generatePassword, setPassword, verifyPassword } from "./auth.ts";
+import type { Db } from "./db.ts";
+
+export const DEMO_USER = "demo";
+
+/**
+ * Makes sure the demo account exists. Its password is the configured one, or one generated at the first
+ * start; only a hash is stored. Returns the clear password when it is known (configured or just
+ * generated), else null.
+ */
+export async function ensureDemoAccount(db: Db, configured: string | undefined): Promise<string | null> {
+  const row = await db
+    .selectFrom("users")
+    .select(["password_hash"])
+    .where("username", "=", DEMO_USER)
+    .executeTakeFirst();
+  if (!row) {
+    const password = configured ?? generatePassword();
+    await createUser(db, DEMO_USER, password);
+    return password;
+  }
+  if (configured === undefined) return null;
+  if (!(await verifyPassword(configured, row.password_hash))) await setPassword(db, DEMO_USER, configured);
+  return configured;
+}
