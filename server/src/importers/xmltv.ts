@@ -124,7 +124,7 @@ export async function* parseXmltv(input: Readable, opts: XmltvOptions): AsyncIte
   const parser = new SaxesParser<{ xmlns: false; position: true }>({ xmlns: false, position: true });
   Object.assign(parser.ENTITIES, _htmlEntities);
 
-  let batch: XmltvProgramme[] = [];
+  const batch: XmltvProgramme[] = [];
   let fatal: Error | null = null;
   let sawRoot = false;
   let depth = 0;
@@ -199,28 +199,34 @@ export async function* parseXmltv(input: Readable, opts: XmltvOptions): AsyncIte
   };
 
   let decoder: InstanceType<typeof TextDecoder> | null = null;
+  // The XML declaration (and its encoding) must be seen before the first byte is decoded.
+  let head: Buffer[] | null = [];
+  let headBytes = 0;
+  const decode = (bytes: Buffer) => {
+    decoder ??= new TextDecoder(_declaredEncoding(bytes));
+    write(decoder.decode(bytes, { stream: true }));
+  };
   for await (const chunk of _bytes(input)) {
     if (typeof chunk === "string") {
       write(chunk);
+    } else if (head) {
+      head.push(chunk);
+      headBytes += chunk.length;
+      if (headBytes >= 512 || chunk.includes(0x3e)) {
+        decode(Buffer.concat(head));
+        head = null;
+      }
     } else {
-      decoder ??= new TextDecoder(_declaredEncoding(chunk), { ignoreBOM: false });
-      write(decoder.decode(chunk, { stream: true }));
+      decode(chunk);
     }
-    if (batch.length >= batchSize) {
-      const out = batch;
-      batch = [];
-      yield out;
-    }
+    while (batch.length >= batchSize) yield batch.splice(0, batchSize);
   }
-  if (decoder) write(decoder.decode());
+  if (head && headBytes > 0) decode(Buffer.concat(head));
+  if (decoder) write((decoder as InstanceType<typeof TextDecoder>).decode());
   if (!fatal) parser.close();
   if (fatal) throw fatal;
   if (!sawRoot) throw new Error("Not an XMLTV guide (no root element)");
-  while (batch.length > 0) {
-    const out = batch.slice(0, batchSize);
-    batch = batch.slice(batchSize);
-    yield out;
-  }
+  while (batch.length > 0) yield batch.splice(0, batchSize);
 }
 
 /** The input's chunks, gunzipped when the stream starts with the gzip magic bytes. */
