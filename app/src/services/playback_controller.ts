@@ -1,0 +1,618 @@
+import type { Clock } from "../platform/types.ts";
+import { ChangeNotifier } from "./change_notifier.ts";
+import type { Channel, EpgEntry } from "./models.ts";
+import {
+  autoTrack,
+  type MediaTrack,
+  type MediaTracks,
+  noTrack,
+  type Player,
+  type PlayerFactory,
+  type Subscription,
+  type VideoOutput,
+} from "./player/types.ts";
+
+/** What playback needs of the backend client. */
+export interface PlaybackNetwork {
+  saveWatchProgress(id: string, positionMs: number, durationMs: number): unknown;
+  getEpgNow(): Promise<ReadonlyMap<string, EpgEntry>>;
+}
+
+/** The member's session as far as playback cares: playback ends with it. */
+export interface MemberSession {
+  readonly isAuthenticated: boolean;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+export interface KeepAwake {
+  setEnabled(on: boolean): void;
+}
+
+export type AppLifecycleState = "resumed" | "inactive" | "hidden" | "paused" | "detached";
+
+export interface LifecycleObserver {
+  didChangeAppLifecycleState(state: AppLifecycleState): void;
+}
+
+export interface LifecycleRegister {
+  addObserver(observer: LifecycleObserver): void;
+  removeObserver(observer: LifecycleObserver): void;
+}
+
+export interface PlaybackControllerDeps {
+  playerFactory: PlayerFactory;
+  keepAwake: KeepAwake;
+  lifecycle: LifecycleRegister;
+  /** When given, a session that ends stops playback. */
+  session?: MemberSession;
+  clock?: Clock;
+}
+
+enum _StreamState {
+  initial = "initial",
+  retriedWithoutHeaders = "retriedWithoutHeaders",
+  failed = "failed",
+}
+
+export const liveCacheBytes = 32 * 1024 * 1024;
+export const onDemandCacheBytes = 64 * 1024 * 1024;
+export const protocolWhitelist = ["udp", "rtp", "tcp", "tls", "data", "file", "http", "https", "crypto"];
+export const streamHeaders: Readonly<Record<string, string>> = Object.freeze({
+  "User-Agent": "VLC/3.0.18 LibVLC/3.0.18",
+});
+
+const PROGRESS_EVERY_MS = 20_000;
+const STALL_AFTER_MS = 12_000;
+const RETRY_AFTER_MS = 2_000;
+const RESUME_WAIT_MS = 8_000;
+const NOTIFY_STEP_MS = 500;
+const LIVE_RETRIES = 3;
+
+const _ignoredErrors = [
+  "audio device",
+  "no sound",
+  "decoding audio",
+  "audio decoder",
+  "hardware accelerator",
+  "vt decoder",
+  "-12909",
+  "no frame decoded",
+  "out of range",
+];
+
+const _cannotConnect = "No se puede conectar al canal. Comprueba tu conexión o el canal puede estar offline.";
+const _denied = "Acceso denegado al canal. El enlace puede haber expirado.";
+
+/** Spanish message for a player error text. */
+export function _friendlyError(message: string): string {
+  const m = message.toLowerCase();
+  if (m.includes("failed to open") || m.includes("connection") || m.includes("network"))
+    return _cannotConnect;
+  if (m.includes("403") || m.includes("401")) return _denied;
+  if (m.includes("404")) return "Canal no encontrado. Puede haber cambiado de URL.";
+  if (m.includes("timeout")) return "Tiempo de espera agotado. El canal tarda demasiado en responder.";
+  return "No se puede reproducir el canal. Puede estar offline o en mantenimiento.";
+}
+
+function _isIgnored(message: string): boolean {
+  const m = message.toLowerCase();
+  if (_ignoredErrors.some((s) => m.includes(s))) return true;
+  return m.includes("option") && m.includes("range");
+}
+
+interface _Timer {
+  cancel(): void;
+}
+
+export class PlaybackController extends ChangeNotifier implements LifecycleObserver {
+  player: Player | undefined;
+  videoController: VideoOutput | undefined;
+  network: PlaybackNetwork | undefined;
+  private _playingSub: Subscription | undefined;
+  private _errorSub: Subscription | undefined;
+  private _positionSub: Subscription | undefined;
+  private _durationSub: Subscription | undefined;
+  private _tracksSub: Subscription | undefined;
+  private _completedSub: Subscription | undefined;
+  isActive = false;
+  channel: Channel | undefined;
+  isLive = false;
+  playlist: readonly Channel[] | undefined;
+  playlistIndex = 0;
+  startPositionMs = 0;
+  private _playerIsLive = false;
+  isLoading = true;
+  hasError = false;
+  errorMessage: string | undefined;
+  isPlaying = false;
+  position = 0;
+  private _lastPosition = 0;
+  private _notifiedPosition = 0;
+  duration = 0;
+  tracks: MediaTracks | undefined;
+  audioTrack: MediaTrack = autoTrack;
+  subtitleTrack: MediaTrack = noTrack;
+  private _audioChosenByUser = false;
+  rate = 1.0;
+  epg: EpgEntry | undefined;
+  private _streamState = _StreamState.initial;
+  private _retryCount = 0;
+  private _stallTimer: _Timer | undefined;
+  private _retryTimer: _Timer | undefined;
+  private _progressTimer: _Timer | undefined;
+
+  private readonly _deps: PlaybackControllerDeps;
+  private readonly _clock: Clock;
+  /** Bumped by every load and stop, so late steps of a superseded one change nothing. */
+  private _session = 0;
+  /** Bumped by every open, so a superseded open neither seeks nor reports. */
+  private _openGen = 0;
+  /** Resume point of an open whose resume seek is still pending; saved in place of the player's zero. */
+  private _pendingResumeMs: number | undefined;
+  private _disposing: Promise<void> | undefined;
+  private readonly _onSessionChange = (): void => {
+    if (this.isActive && this._deps.session && !this._deps.session.isAuthenticated) void this.stop();
+  };
+
+  constructor(deps: PlaybackControllerDeps) {
+    super();
+    this._deps = deps;
+    this._clock = deps.clock ?? {
+      now: () => Date.now(),
+      setTimeout: (cb, ms) => setTimeout(cb, ms),
+      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    };
+    deps.session?.addListener(this._onSessionChange);
+  }
+
+  get isResumable(): boolean {
+    if (this.isLive) return false;
+    return this.channel !== undefined && this.channel.id !== "";
+  }
+
+  get hasNext(): boolean {
+    if (this.isLive || !this.playlist) return false;
+    return this.playlistIndex + 1 < this.playlist.length;
+  }
+
+  // --- operations ---
+
+  async start(
+    channel: Channel,
+    isLive: boolean,
+    network?: PlaybackNetwork,
+    playlist?: readonly Channel[],
+    playlistIndex = 0,
+    startPositionMs = 0,
+  ): Promise<void> {
+    this.network = network;
+    this.playlist = playlist;
+    this.playlistIndex = playlistIndex;
+    await this._loadChannel(channel, isLive, startPositionMs);
+  }
+
+  retry(): Promise<void> {
+    return this._openMedia();
+  }
+
+  async playNext(): Promise<void> {
+    if (!this.hasNext || !this.playlist) return;
+    const next = this.playlist[this.playlistIndex + 1];
+    if (!next) return;
+    this.playlistIndex += 1;
+    await this._loadChannel(next, false, 0);
+  }
+
+  skip(seconds: number): void {
+    let target = this.position + seconds * 1000;
+    if (target < 0) target = 0;
+    else if (this.duration > 0 && target > this.duration) target = this.duration;
+    if (this.player) void this.player.seek(target).catch(() => {});
+  }
+
+  async seek(positionMs: number): Promise<void> {
+    if (this.player) await this.player.seek(positionMs);
+  }
+
+  async togglePlayPause(): Promise<void> {
+    if (this.player) await this.player.playOrPause();
+  }
+
+  setRate(rate: number): void {
+    if (this.player) void this.player.setRate(rate).catch(() => {});
+    this.rate = rate;
+    this.notifyListeners();
+  }
+
+  setAudioTrack(track: MediaTrack): void {
+    this._audioChosenByUser = true;
+    if (this.player) void this.player.setAudioTrack(track).catch(() => {});
+    this.audioTrack = track;
+    this.notifyListeners();
+  }
+
+  setSubtitleTrack(track: MediaTrack): void {
+    if (this.player) void this.player.setSubtitleTrack(track).catch(() => {});
+    this.subtitleTrack = track;
+    this.notifyListeners();
+  }
+
+  async stop(): Promise<void> {
+    const session = ++this._session;
+    this._saveProgress();
+    this._cancelTimers();
+    await this._disposePlayer();
+    // A session started while the player was being released keeps its state.
+    if (session !== this._session) return;
+    this.isActive = false;
+    this.channel = undefined;
+    this._pendingResumeMs = undefined;
+    this._deps.keepAwake.setEnabled(false);
+    this.notifyListeners();
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === "paused") {
+      if (this.player) void this.player.pause().catch(() => {});
+      this._deps.keepAwake.setEnabled(false);
+    } else if (state === "resumed") {
+      if (this.isActive) this._deps.keepAwake.setEnabled(true);
+      if (this.isLive && this.player) void this.player.play().catch(() => {});
+    }
+  }
+
+  override dispose(): void {
+    this._session++;
+    this._deps.session?.removeListener(this._onSessionChange);
+    this._cancelTimers();
+    void this._disposePlayer();
+    super.dispose();
+  }
+
+  // --- session ---
+
+  private async _loadChannel(channel: Channel, isLive: boolean, startPositionMs: number): Promise<void> {
+    const session = ++this._session;
+    this._saveProgress();
+    this._cancelTimers();
+    this.channel = channel;
+    this.isLive = isLive;
+    this.startPositionMs = startPositionMs;
+    this.epg = undefined;
+    this.tracks = undefined;
+    this.audioTrack = autoTrack;
+    this.subtitleTrack = noTrack;
+    this._audioChosenByUser = false;
+    this.rate = 1.0;
+    this.isActive = true;
+    // A new item never inherits the previous item's position.
+    this._lastPosition = 0;
+    this._pendingResumeMs = undefined;
+    this._deps.keepAwake.setEnabled(true);
+
+    if (this._disposing) await this._disposing;
+    if (session !== this._session) return;
+    if (!this.player || isLive !== this._playerIsLive) {
+      await this._disposePlayer();
+      if (session !== this._session) return;
+      this._createPlayer(isLive);
+    }
+    await this._openMedia();
+    if (session !== this._session) return;
+    if (isLive && channel.tvgId) void this._loadEpg(session);
+    if (this.isResumable) this._progressTimer = this._periodic(PROGRESS_EVERY_MS, () => this._saveProgress());
+    this.notifyListeners();
+  }
+
+  private _createPlayer(isLive: boolean): void {
+    this._playerIsLive = isLive;
+    this._deps.lifecycle.addObserver(this);
+    const player = this._deps.playerFactory({
+      bufferSize: isLive ? liveCacheBytes : onDemandCacheBytes,
+      logLevel: "error",
+      protocolWhitelist,
+    });
+    this.player = player;
+    this.videoController = player.createVideoOutput();
+    const s = player.stream;
+    this._tracksSub = s.tracks.listen((t) => this._onTracks(t));
+    this._playingSub = s.playing.listen((p) => {
+      this.isPlaying = p;
+      if (p) this.isLoading = false;
+      this.notifyListeners();
+    });
+    this._positionSub = s.position.listen((p) => this._onPosition(p));
+    this._durationSub = s.duration.listen((d) => {
+      this.duration = d;
+      this.notifyListeners();
+    });
+    this._completedSub = s.completed.listen((done) => {
+      if (done && !this.isLive && this.hasNext) void this.playNext();
+    });
+    this._errorSub = s.error.listen((m) => this._onError(m));
+  }
+
+  private _onTracks(tracks: MediaTracks): void {
+    this.tracks = tracks;
+    if (!this._audioChosenByUser) {
+      const first = tracks.audio.find((t) => t.id !== autoTrack.id && t.id !== noTrack.id);
+      if (first && first.id !== this.audioTrack.id) {
+        if (this.player) void this.player.setAudioTrack(first).catch(() => {});
+        this.audioTrack = first;
+      }
+    }
+    this.notifyListeners();
+  }
+
+  private _onPosition(p: number): void {
+    this.position = p;
+    // While a resume seek is pending the player still reports the start of the media; that is not
+    // a position the viewer reached.
+    if (this._pendingResumeMs === undefined) this._lastPosition = p;
+    this._resetStallTimer();
+    if (Math.abs(p - this._notifiedPosition) >= NOTIFY_STEP_MS) {
+      this._notifiedPosition = p;
+      this.notifyListeners();
+    }
+  }
+
+  private async _configureMpv(): Promise<void> {
+    const player = this.player;
+    if (!player) return;
+    const props: Array<[string, string]> = this.isLive
+      ? [["audio-channels", "stereo"]]
+      : [
+          ["cache", "yes"],
+          ["cache-secs", "120"],
+          ["demuxer-readahead-secs", "60"],
+          ["ordered-chapters", "no"],
+        ];
+    try {
+      for (const [name, value] of props) await player.setProperty(name, value);
+    } catch {
+      // the media is opened with the engine's defaults
+    }
+  }
+
+  /** The engine starts each open at normal speed, automatic audio and no subtitles; so does the menu. */
+  private _resetChoices(): void {
+    this.rate = 1.0;
+    this.audioTrack = autoTrack;
+    this.subtitleTrack = noTrack;
+    this._audioChosenByUser = false;
+  }
+
+  private async _openMedia(): Promise<void> {
+    this._streamState = _StreamState.initial;
+    this._retryCount = 0;
+    const gen = ++this._openGen;
+    const url = this.channel?.streamUrl;
+    const player = this.player;
+    if (!player || !url) {
+      this.isLoading = false;
+      this.hasError = true;
+      this.errorMessage = "Este canal no tiene URL de stream disponible.";
+      this.notifyListeners();
+      return;
+    }
+    this.isLoading = true;
+    this.hasError = false;
+    this.errorMessage = undefined;
+    this.position = 0;
+    this.duration = 0;
+    this._notifiedPosition = 0;
+    this._resetChoices();
+    // A reopen resumes where the viewer was; a fresh load at its start position.
+    const resumeAt = this._lastPosition > 0 ? this._lastPosition : this.startPositionMs;
+    this._pendingResumeMs = this.isResumable && resumeAt > 0 ? resumeAt : undefined;
+    this.notifyListeners();
+    try {
+      await this._configureMpv();
+      if (gen !== this._openGen) return;
+      await player.open(url, streamHeaders);
+      if (gen !== this._openGen) return;
+      if (this._pendingResumeMs !== undefined) await this._seekToResume(player, gen, this._pendingResumeMs);
+    } catch {
+      if (gen !== this._openGen) return;
+      this._pendingResumeMs = undefined;
+      this.isLoading = false;
+      this.hasError = true;
+      this.errorMessage = "No se pudo cargar el canal. Puede estar offline.";
+      this.notifyListeners();
+    }
+  }
+
+  private async _seekToResume(player: Player, gen: number, targetMs: number): Promise<void> {
+    try {
+      const duration = await this._firstDuration(player);
+      if (gen !== this._openGen || duration === undefined) return;
+      const target = Math.min(Math.max(0, targetMs), Math.floor(duration));
+      await player.seek(target);
+    } catch {
+      // playback goes on from the beginning
+    } finally {
+      if (gen === this._openGen) this._pendingResumeMs = undefined;
+    }
+  }
+
+  /** First positive duration report, waiting at most 8 s. */
+  private _firstDuration(player: Player): Promise<number | undefined> {
+    if (this.duration > 0) return Promise.resolve(this.duration);
+    return new Promise((resolve) => {
+      let done = false;
+      let sub: Subscription | undefined;
+      const finish = (value: number | undefined) => {
+        if (done) return;
+        done = true;
+        this._clock.clearTimeout(timer);
+        void sub?.cancel();
+        resolve(value);
+      };
+      const timer = this._clock.setTimeout(() => finish(undefined), RESUME_WAIT_MS);
+      sub = player.stream.duration.listen((d) => {
+        if (d > 0) finish(d);
+      });
+    });
+  }
+
+  private _resetStallTimer(): void {
+    if (!this.isLive || !this.isPlaying || this._retryTimer) return;
+    this._stallTimer?.cancel();
+    this._stallTimer = this._once(STALL_AFTER_MS, () => {
+      this._stallTimer = undefined;
+      if (this.isPlaying && !this._retryTimer && this.position === this._lastPosition) void this._openMedia();
+    });
+  }
+
+  private _onError(message: string): void {
+    if (!message) return;
+    if (_isIgnored(message)) return;
+    if (this.isLive && this._retryCount < LIVE_RETRIES) {
+      this._retryCount += 1;
+      this._stallTimer?.cancel();
+      this._stallTimer = undefined;
+      this._retryTimer?.cancel();
+      this._retryTimer = this._once(RETRY_AFTER_MS, () => {
+        this._retryTimer = undefined;
+        void this._openMedia();
+      });
+      return;
+    }
+    const url = this.channel?.streamUrl;
+    if (this._streamState === _StreamState.initial && url) {
+      this._streamState = _StreamState.retriedWithoutHeaders;
+      const player = this.player;
+      if (player) {
+        const gen = ++this._openGen;
+        this._resetChoices();
+        // Resume where the viewer was, so a network fault does not restart the item and overwrite its point.
+        const resumeAt = this._lastPosition > 0 ? this._lastPosition : this.startPositionMs;
+        this._pendingResumeMs = this.isResumable && resumeAt > 0 ? resumeAt : undefined;
+        this.notifyListeners();
+        void player
+          .open(url)
+          .then(() => {
+            if (gen === this._openGen && this._pendingResumeMs !== undefined) {
+              return this._seekToResume(player, gen, this._pendingResumeMs);
+            }
+          })
+          .catch(() => {
+            if (gen === this._openGen) this._pendingResumeMs = undefined;
+          });
+      }
+      return;
+    }
+    if (this._streamState === _StreamState.failed) return;
+    this._streamState = _StreamState.failed;
+    this._pendingResumeMs = undefined;
+    this.isLoading = false;
+    this.hasError = true;
+    this.errorMessage = _friendlyError(message);
+    this.notifyListeners();
+  }
+
+  private _saveProgress(): void {
+    const { network, channel } = this;
+    if (!network || !channel || !this.isResumable || !(this.duration > 0)) return;
+    const positionMs = Math.floor(this._pendingResumeMs ?? this._lastPosition);
+    try {
+      void Promise.resolve(
+        network.saveWatchProgress(channel.id, positionMs, Math.floor(this.duration)),
+      ).catch(() => {});
+    } catch {
+      // saving never disturbs playback
+    }
+  }
+
+  private async _loadEpg(session: number): Promise<void> {
+    const network = this.network;
+    const tvgId = this.channel?.tvgId;
+    if (!network || !tvgId) return;
+    let map: ReadonlyMap<string, EpgEntry>;
+    try {
+      map = await network.getEpgNow();
+    } catch {
+      return;
+    }
+    if (session !== this._session) return;
+    const entry = map.get(tvgId);
+    if (entry) {
+      this.epg = entry;
+      this.notifyListeners();
+    }
+  }
+
+  private _cancelTimers(): void {
+    this._stallTimer?.cancel();
+    this._stallTimer = undefined;
+    this._retryTimer?.cancel();
+    this._retryTimer = undefined;
+    this._progressTimer?.cancel();
+    this._progressTimer = undefined;
+  }
+
+  private _disposePlayer(): Promise<void> {
+    if (this._disposing) return this._disposing;
+    const player = this.player;
+    if (!player) {
+      this.videoController = undefined;
+      this.isPlaying = false;
+      this.isLoading = true;
+      return Promise.resolve();
+    }
+    this._openGen++;
+    const run = async () => {
+      for (const sub of [
+        this._playingSub,
+        this._positionSub,
+        this._durationSub,
+        this._errorSub,
+        this._tracksSub,
+        this._completedSub,
+      ]) {
+        await sub?.cancel();
+      }
+      this._playingSub = this._positionSub = this._durationSub = undefined;
+      this._errorSub = this._tracksSub = this._completedSub = undefined;
+      this._deps.lifecycle.removeObserver(this);
+      try {
+        await player.dispose();
+      } catch {
+        // released as far as it goes
+      }
+      this.player = undefined;
+      this.videoController = undefined;
+      this.isPlaying = false;
+      this.isLoading = true;
+    };
+    this._disposing = run().finally(() => {
+      this._disposing = undefined;
+    });
+    return this._disposing;
+  }
+
+  // --- timers ---
+
+  private _once(ms: number, fn: () => void): _Timer {
+    const h = this._clock.setTimeout(fn, ms);
+    return { cancel: () => this._clock.clearTimeout(h) };
+  }
+
+  private _periodic(ms: number, fn: () => void): _Timer {
+    let h: unknown;
+    let cancelled = false;
+    const tick = () => {
+      if (cancelled) return;
+      h = this._clock.setTimeout(tick, ms);
+      fn();
+    };
+    h = this._clock.setTimeout(tick, ms);
+    return {
+      cancel: () => {
+        cancelled = true;
+        this._clock.clearTimeout(h);
+      },
+    };
+  }
+}
