@@ -332,9 +332,19 @@ export function cleanReleaseTitle(raw: string): { title: string; year: string; s
   for (let i = 0; i < words.length; i++) {
     const w = words[i]!;
     const bare = w.toLowerCase().replace(/^[-–:,]+|[-–:,]+$/g, "");
-    if (i > 0 && /^(?:19|20)\d{2}$/.test(bare)) {
-      year ||= bare;
-      break;
+    // A bare year ends a scene-style name ("Name.2019.1080p"), unless the year was given in
+    // brackets, which makes a bare number part of the name ("Blade Runner 2049 (2017)").
+    if (i > 0 && !bracketYear && /^(?:19|20)\d{2}$/.test(bare)) {
+      const next = words[i + 1]?.toLowerCase();
+      if (
+        next === undefined ||
+        /^(?:19|20)\d{2}$/.test(next) ||
+        _tagWords.has(next) ||
+        _episodeStart.test(next)
+      ) {
+        year = bare;
+        break;
+      }
     }
     if (i > 0 && (_tagWords.has(bare) || _episodeStart.test(bare))) break;
     // A scene-style group suffix such as "x264-GROUP".
