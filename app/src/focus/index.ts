@@ -1,0 +1,17 @@
+export {
+  arrowDirection,
+  type Direction,
+  isActivateKey,
+  isArrowKey,
+  isBackKey,
+  isSelectKey,
+  isTextEntry,
+  type KeyLike,
+} from "./keys.ts";
+export {
+  firstFocusable,
+  focusWrapperAttribute,
+  installRootKeyHandler,
+  moveFocus,
+  type RootKeyHandlerOptions,
+} from "./root_key_handler.ts";

@@ -1,0 +1,62 @@
+import { getNextFocus } from "@bbc/tv-lrud-spatial";
+import { arrowDirection, type Direction, isBackKey, isTextEntry } from "./keys.ts";
+
+const _keyCodes: Record<Direction, number> = { left: 37, up: 38, right: 39, down: 40 };
+
+/** Marks the outer element of a composite focus stop (a text field's wrapper). */
+export const focusWrapperAttribute = "data-focus-wrapper";
+
+export interface RootKeyHandlerOptions {
+  /** The element traversal is confined to: the top route's layer. */
+  scope(): HTMLElement | null;
+  /** Back that no screen handled. */
+  onBack(): void;
+}
+
+/** The first focus stop of `scope` in document order, skipping what traversal skips. */
+export function firstFocusable(scope: HTMLElement): HTMLElement | null {
+  return getNextFocus(null, _keyCodes.down, scope);
+}
+
+/** Moves focus one step in `dir` inside `scope`; true when focus moved. */
+export function moveFocus(dir: Direction, scope: HTMLElement, doc: Document = document): boolean {
+  let from = doc.activeElement as HTMLElement | null;
+  const wrapper = from?.closest<HTMLElement>(`[${focusWrapperAttribute}]`);
+  if (wrapper) from = wrapper;
+  const next =
+    !from || from === doc.body || from === scope || !scope.contains(from)
+      ? firstFocusable(scope)
+      : getNextFocus(from, _keyCodes[dir], scope);
+  if (!next || next === from) return false;
+  next.focus({ preventScroll: true });
+  next.scrollIntoView({ block: "nearest", inline: "nearest" });
+  return true;
+}
+
+/**
+ * The last handler of the bubbling chain: moves focus on arrows (always preventing them, so TV
+ * browsers neither scroll nor move focus by themselves) and turns Back into a pop. Enter and Space
+ * keep their native meaning, which activates the focused control. Returns the uninstall function.
+ */
+export function installRootKeyHandler(options: RootKeyHandlerOptions, target: Window = window): () => void {
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.defaultPrevented) return;
+    const doc = target.document;
+    const inText = isTextEntry(doc.activeElement);
+    const dir = arrowDirection(e);
+    if (dir) {
+      // Left and Right move the caret while typing; that is the text input's own handling.
+      if (inText && (dir === "left" || dir === "right")) return;
+      e.preventDefault();
+      const scope = options.scope();
+      if (scope) moveFocus(dir, scope, doc);
+      return;
+    }
+    if (isBackKey(e, inText)) {
+      e.preventDefault();
+      if (!e.repeat) options.onBack();
+    }
+  };
+  target.addEventListener("keydown", onKeyDown);
+  return () => target.removeEventListener("keydown", onKeyDown);
+}

@@ -1,0 +1,67 @@
+import { useEffect, useSyncExternalStore } from "react";
+import { ChangeNotifier } from "../services/change_notifier.ts";
+
+export interface SnackBarOptions {
+  message: string;
+  /** How long it stays, in ms (4 s by default). */
+  duration?: number;
+}
+
+interface _Entry extends Required<SnackBarOptions> {
+  id: number;
+}
+
+/** One snack bar at a time; later ones wait their turn, as on the platform. */
+class _SnackBarQueue extends ChangeNotifier {
+  private _queue: _Entry[] = [];
+  private _nextId = 1;
+
+  get current(): _Entry | undefined {
+    return this._queue[0];
+  }
+
+  show(options: SnackBarOptions): void {
+    this._queue.push({ id: this._nextId++, message: options.message, duration: options.duration ?? 4000 });
+    if (this._queue.length === 1) this.notifyListeners();
+  }
+
+  dismiss(id: number): void {
+    if (this._queue[0]?.id !== id) return;
+    this._queue.shift();
+    this.notifyListeners();
+  }
+
+  clear(): void {
+    this._queue = [];
+    this.notifyListeners();
+  }
+}
+
+const _snackBars = new _SnackBarQueue();
+
+/** Shows a short message at the bottom of the screen over every route. */
+export function showSnackBar(options: SnackBarOptions | string): void {
+  _snackBars.show(typeof options === "string" ? { message: options } : options);
+}
+
+export function clearSnackBars(): void {
+  _snackBars.clear();
+}
+
+export function SnackBarHost() {
+  const current = useSyncExternalStore(_snackBars.subscribe, () => _snackBars.current);
+  useEffect(() => {
+    if (!current) return;
+    const t = setTimeout(() => _snackBars.dismiss(current.id), current.duration);
+    return () => clearTimeout(t);
+  }, [current]);
+  return (
+    <div className="snack-bar-host" role="status" aria-live="polite">
+      {current && (
+        <div key={current.id} className="snack-bar">
+          {current.message}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,91 @@
+import {
+  type CSSProperties,
+  type FocusEvent,
+  type KeyboardEvent,
+  type MouseEvent,
+  type ReactNode,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
+import { isActivateKey } from "../focus/keys.ts";
+
+export interface FocusableCardProps {
+  children: ReactNode;
+  onTap: () => void;
+  /** Corner radius of the content. */
+  borderRadius?: number;
+  autofocus?: boolean;
+  /** Accessible name of the card (its title). */
+  label: string;
+  id?: string;
+  className?: string;
+  style?: CSSProperties;
+}
+
+const _interactive = "button, a, input, select, textarea, [role='button'], [tabindex]";
+
+/**
+ * A card that is exactly one focus stop: a red 3-unit frame while it holds focus (content inset
+ * inside it, corners following its inner edge), activated by Select/Enter/Space or a tap.
+ */
+export function FocusableCard({
+  children,
+  onTap,
+  borderRadius = 12,
+  autofocus = false,
+  label,
+  id,
+  className,
+  style,
+}: FocusableCardProps) {
+  const [focused, setFocused] = useState(false);
+  const ref = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    if (autofocus) ref.current?.focus({ preventScroll: true });
+  }, [autofocus]);
+
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.target !== e.currentTarget || !isActivateKey(e)) return;
+    e.preventDefault();
+    e.stopPropagation();
+    if (!e.repeat) onTap();
+  };
+
+  const onClick = (e: MouseEvent<HTMLDivElement>) => {
+    // A control inside the content handles its own taps.
+    const hit = (e.target as Element).closest(_interactive);
+    if (hit && hit !== e.currentTarget) return;
+    onTap();
+  };
+
+  const onFocus = (e: FocusEvent<HTMLDivElement>) => setFocused(e.target === e.currentTarget);
+  const onBlur = () => setFocused(false);
+
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a card holds arbitrary content, which a <button> may not
+    <div
+      ref={ref}
+      id={id}
+      role="button"
+      tabIndex={0}
+      aria-label={label}
+      className={`focusable-card${focused ? " focusable-card--focused" : ""}${className ? ` ${className}` : ""}`}
+      style={{ borderRadius: borderRadius + 2, ...style }}
+      onKeyDown={onKeyDown}
+      onClick={onClick}
+      onFocus={onFocus}
+      onBlur={onBlur}
+      data-focused={focused ? "true" : undefined}
+    >
+      <div
+        className="focusable-card__clip"
+        style={{ borderRadius: focused ? borderRadius - 1 : borderRadius }}
+      >
+        {children}
+        <div className="focusable-card__ink" />
+      </div>
+    </div>
+  );
+}
