@@ -21,6 +21,7 @@ export function createInlineWorker(tasks: Record<string, WorkerTask>): Backgroun
     }, 0);
   });
   return {
+    concurrency: 1,
     run: (task, input, onChunk) =>
       disposed ? Promise.reject(new Error("Worker disposed")) : client.run(task, input, onChunk),
     dispose: () => {

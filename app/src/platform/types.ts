@@ -60,6 +60,8 @@ export interface WorkerFailure {
  * thread, so the caller can assemble a large result without one long stall.
  */
 export interface BackgroundWorker {
+  /** How many tasks can run at the same time (threads behind this worker). */
+  readonly concurrency: number;
   run(task: string, input: string, onChunk: (chunk: unknown) => void): Promise<void>;
   dispose(): void;
 }

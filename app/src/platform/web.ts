@@ -12,7 +12,7 @@ import type {
   WorkerTask,
 } from "./types";
 import { systemClock } from "./types";
-import { WorkerClient, type WorkerReply } from "./worker_host";
+import { pickLeastBusy, WorkerClient, type WorkerReply } from "./worker_host";
 
 // ---------------------------------------------------------------------------------------------
 // IndexedDB
@@ -392,31 +392,50 @@ export class WebFileStore implements FileStore {
 // ---------------------------------------------------------------------------------------------
 // Background worker
 
-/** A Web Worker made on first use (and again after it crashed). Each reply is its own message task. */
-export function createWebWorker(makeWorker: () => Worker): BackgroundWorker {
-  let worker: Worker | undefined;
-  const client: WorkerClient = new WorkerClient((request) => {
-    if (!worker) {
-      const w = makeWorker();
-      w.onmessage = (ev: MessageEvent) => client.receive(ev.data as WorkerReply);
-      w.onerror = (ev: ErrorEvent) => {
-        ev.preventDefault();
-        w.terminate();
-        if (worker === w) worker = undefined;
-        client.failAll(new Error(ev.message || "Worker failed"));
-      };
-      worker = w;
-    }
-    worker.postMessage(request);
+/**
+ * A pool of Web Workers, each made on first use (and again after it crashed). Each reply arrives as
+ * its own message task.
+ */
+export function createWebWorker(makeWorker: () => Worker, threads = 1): BackgroundWorker {
+  const slots = Array.from({ length: Math.max(1, threads) }, () => {
+    let worker: Worker | undefined;
+    const client: WorkerClient = new WorkerClient((request) => {
+      if (!worker) {
+        const w = makeWorker();
+        w.onmessage = (ev: MessageEvent) => client.receive(ev.data as WorkerReply);
+        w.onerror = (ev: ErrorEvent) => {
+          ev.preventDefault();
+          w.terminate();
+          if (worker === w) worker = undefined;
+          client.failAll(new Error(ev.message || "Worker failed"));
+        };
+        worker = w;
+      }
+      worker.postMessage(request);
+    });
+    return {
+      client,
+      dispose: () => {
+        worker?.terminate();
+        worker = undefined;
+        client.failAll(new Error("Worker disposed"));
+      },
+    };
   });
+  const clients = slots.map((s) => s.client);
   return {
-    run: (task, input, onChunk) => client.run(task, input, onChunk),
+    concurrency: slots.length,
+    run: (task, input, onChunk) => pickLeastBusy(clients).run(task, input, onChunk),
     dispose: () => {
-      worker?.terminate();
-      worker = undefined;
-      client.failAll(new Error("Worker disposed"));
+      for (const s of slots) s.dispose();
     },
   };
+}
+
+/** Worker threads worth starting: a few, leaving a core to the page. */
+function _webWorkerThreads(): number {
+  const cores = globalThis.navigator?.hardwareConcurrency ?? 2;
+  return Math.min(4, Math.max(1, cores - 1));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -444,7 +463,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Required<Pl
   const worker =
     !canUseWorker && options.fallbackTasks
       ? createInlineWorker(options.fallbackTasks)
-      : createWebWorker(_makeDecodeWorker);
+      : createWebWorker(_makeDecodeWorker, _webWorkerThreads());
   return {
     baseUrl: options.baseUrl ?? webBackendUrl(),
     fetch: (input, init) => globalThis.fetch(input, init),

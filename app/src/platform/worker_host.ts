@@ -59,6 +59,11 @@ export class WorkerClient {
 
   constructor(private readonly _post: (request: WorkerRequest) => void) {}
 
+  /** Requests sent and not yet finished. */
+  get pendingCount(): number {
+    return this._pending.size;
+  }
+
   run(task: string, input: string, onChunk: (chunk: unknown) => void): Promise<void> {
     const id = this._nextId++;
     return new Promise<void>((resolve, reject) => {
@@ -98,4 +103,11 @@ export class WorkerClient {
     this._pending.clear();
     for (const p of pending) p.reject(error);
   }
+}
+
+/** Sends each request to the thread with the fewest requests in flight. */
+export function pickLeastBusy(clients: readonly WorkerClient[]): WorkerClient {
+  let best = clients[0]!;
+  for (const c of clients) if (c.pendingCount < best.pendingCount) best = c;
+  return best;
 }

@@ -1,45 +1,153 @@
-import type { WorkerTask } from "../platform/types";
-import {
-  appendChannelsFromRows,
-  Channel,
-  channelListOf,
-  isJsonObject,
-  parseJson,
-  pushChannelRow,
-} from "./models";
+/**
+ * Channel-list decoding across threads. The worker decodes and normalises, then sends the channels
+ * back as packed texts of `channelChunkSize` items: a text costs next to nothing to move between
+ * threads, and the receiver rebuilds each chunk in its own task, so no task of the calling thread
+ * grows with the size of the list. Large array answers are cut into slices decoded by several
+ * threads at once.
+ */
+import type { BackgroundWorker, WorkerTask } from "../platform/types";
+import { Channel, channelListOf, channelRowWidth, isJsonObject, parseJson, pushChannelRow } from "./models";
 
-/** Name of the worker task that decodes a channel-list body. */
+/** Worker task decoding a whole channel-list body. */
 export const parseChannelsTask = "parseChannels";
+/** Worker task decoding a run of top-level array elements (the text between the brackets). */
+export const parseChannelSliceTask = "parseChannelSlice";
 
-/** Items per chunk sent back to the caller; each chunk is decoded in its own task there. */
+/** Items per chunk sent back to the caller. */
 export const channelChunkSize = 2500;
 
-/**
- * Decodes a channel-list body and emits the channels as JSON texts of flat rows, `channelChunkSize`
- * items each. Texts cost nothing to move between threads; the receiver parses each in its own task.
- */
-export const parseChannelsInChunks: WorkerTask = (body, emit) => {
-  const list = channelListOf(parseJson(body));
-  let rows: unknown[] = [];
+/** Bodies at least this long are split between threads when there are several. */
+const _splitThreshold = 512 * 1024;
+
+// Packed form: "P" then every field of every channel joined by _sep, an absent field written as _absent.
+// Texts that could hold those two characters (JSON escapes them) travel as JSON rows instead ("J").
+const _sep = "\u0001";
+const _absent = "\u0002";
+
+function _field(value: string | number | undefined): string {
+  return value === undefined ? _absent : typeof value === "string" ? value : String(value);
+}
+
+function _emitChannels(list: unknown[], packed: boolean, emit: (chunk: unknown) => void): void {
+  let fields: (string | number | undefined)[] = [];
   let count = 0;
+  const flush = () => {
+    emit(packed ? `P${fields.map(_field).join(_sep)}` : `J${JSON.stringify(fields)}`);
+    fields = [];
+    count = 0;
+  };
   for (const element of list) {
     if (!isJsonObject(element)) continue;
-    pushChannelRow(rows, Channel.fromJson(element));
-    if (++count === channelChunkSize) {
-      emit(JSON.stringify(rows));
-      rows = [];
-      count = 0;
-    }
+    pushChannelRow(fields, Channel.fromJson(element));
+    if (++count === channelChunkSize) flush();
   }
-  if (count > 0) emit(JSON.stringify(rows));
+  if (count > 0) flush();
+}
+
+function _canPack(text: string): boolean {
+  return !text.includes("\\u0001") && !text.includes("\\u0002");
+}
+
+export const parseChannelsInChunks: WorkerTask = (body, emit) => {
+  _emitChannels(channelListOf(parseJson(body)), _canPack(body), emit);
 };
+
+export const parseChannelSlice: WorkerTask = (slice, emit) => {
+  _emitChannels(parseJson(`[${slice}]`) as unknown[], _canPack(slice), emit);
+};
+
+function _text(value: string): string | undefined {
+  return value === _absent ? undefined : value;
+}
+
+function _int(value: string): number | undefined {
+  return value === _absent ? undefined : Number(value);
+}
 
 /** Adds the channels of one emitted chunk to `out`. */
 export function appendChannelChunk(out: Channel[], chunk: unknown): void {
-  appendChannelsFromRows(out, JSON.parse(chunk as string) as unknown[]);
+  const text = chunk as string;
+  if (text.startsWith("J")) {
+    const rows = JSON.parse(text.slice(1)) as unknown[];
+    for (let i = 0; i + channelRowWidth <= rows.length; i += channelRowWidth) {
+      const r = (k: number) => (rows[i + k] ?? undefined) as never;
+      out.push(new Channel(r(0), r(1), r(2), r(3), r(4), r(5), r(6), r(7), r(8), r(9)));
+    }
+    return;
+  }
+  const f = text.slice(1).split(_sep);
+  for (let i = 0; i + channelRowWidth <= f.length; i += channelRowWidth) {
+    out.push(
+      new Channel(
+        f[i]!,
+        f[i + 1]!,
+        _text(f[i + 2]!),
+        _int(f[i + 3]!),
+        _text(f[i + 4]!),
+        _text(f[i + 5]!),
+        _text(f[i + 6]!),
+        _text(f[i + 7]!),
+        _int(f[i + 8]!),
+        _int(f[i + 9]!),
+      ),
+    );
+  }
+}
+
+const _elementGap = /\}\s*,\s*\{/g;
+
+/**
+ * Cuts a JSON array text into up to `parts` runs of whole elements, at gaps between two objects.
+ * A cut that lands inside a string or a nested value leaves a run that is not valid JSON, so a wrong
+ * cut can only make the decoding fail (and fall back to one thread), never decode differently.
+ * Returns null when the text is not a plain array.
+ */
+export function splitTopLevelArray(body: string, parts: number): string[] | null {
+  let start = 0;
+  while (start < body.length && body.charCodeAt(start) <= 32) start++;
+  if (body[start] !== "[") return null;
+  let end = body.length - 1;
+  while (end > start && body.charCodeAt(end) <= 32) end--;
+  if (body[end] !== "]") return null;
+  const slices: string[] = [];
+  let from = start + 1;
+  for (let k = 1; k < parts; k++) {
+    _elementGap.lastIndex = Math.max(from, start + Math.floor(((end - start) * k) / parts));
+    const m = _elementGap.exec(body);
+    if (!m || m.index >= end) break;
+    slices.push(body.slice(from, m.index + 1));
+    from = m.index + m[0].length - 1;
+  }
+  slices.push(body.slice(from, end));
+  return slices;
+}
+
+/** Decodes a channel-list body on the worker; the result is ready for use on the calling thread. */
+export async function decodeChannels(worker: BackgroundWorker, body: string): Promise<Channel[]> {
+  const slices =
+    worker.concurrency > 1 && body.length >= _splitThreshold
+      ? splitTopLevelArray(body, worker.concurrency * 2)
+      : null;
+  if (slices && slices.length > 1) {
+    const parts = slices.map((): Channel[] => []);
+    try {
+      await Promise.all(
+        slices.map((slice, i) =>
+          worker.run(parseChannelSliceTask, slice, (c) => appendChannelChunk(parts[i]!, c)),
+        ),
+      );
+      return ([] as Channel[]).concat(...parts);
+    } catch {
+      // Decode the whole body on one thread, which also gives the exact error.
+    }
+  }
+  const out: Channel[] = [];
+  await worker.run(parseChannelsTask, body, (chunk) => appendChannelChunk(out, chunk));
+  return out;
 }
 
 /** The tasks the decoding worker runs. */
 export const tasks: Record<string, WorkerTask> = {
   [parseChannelsTask]: parseChannelsInChunks,
+  [parseChannelSliceTask]: parseChannelSlice,
 };

@@ -8,7 +8,7 @@ import type {
 } from "../platform/types";
 import { systemClock } from "../platform/types";
 import { ChangeNotifier } from "./change_notifier";
-import { appendChannelChunk, parseChannelsTask } from "./channel_codec";
+import { decodeChannels } from "./channel_codec";
 import { ConnectionStatus } from "./connection_state";
 import {
   type Channel,
@@ -218,13 +218,11 @@ export class NetworkManager extends ChangeNotifier {
 
   /** Decodes a channel-list body on the background worker. */
   private async _parseChannels(body: string): Promise<Channel[]> {
-    const out: Channel[] = [];
     try {
-      await this._worker.run(parseChannelsTask, body, (chunk) => appendChannelChunk(out, chunk));
+      return await decodeChannels(this._worker, body);
     } catch (e) {
       throw _reviveWorkerError(e);
     }
-    return out;
   }
 
   // -------------------------------------------------------------------------------------------

@@ -13,7 +13,7 @@ import type {
   PreferencesStore,
   SecureStore,
 } from "../types";
-import { WorkerClient, type WorkerReply } from "../worker_host";
+import { pickLeastBusy, WorkerClient, type WorkerReply } from "../worker_host";
 
 /** Secure store kept in memory. */
 export class MemorySecureStore implements SecureStore {
@@ -135,37 +135,47 @@ function _bootstrap(entryUrl: string): string {
 }
 
 /**
- * A worker thread serving the `tasks` export of the module at `moduleUrl` (TypeScript is loaded
+ * Worker threads serving the `tasks` export of the module at `moduleUrl` (TypeScript is loaded
  * through tsx). Replies are handed over one per macrotask, as message events are in a browser.
  */
-export function createNodeWorker(moduleUrl: URL | string): BackgroundWorker {
-  const worker = new Worker(_bootstrap(new URL("./worker_entry.ts", import.meta.url).href), {
-    eval: true,
-    workerData: { moduleUrl: String(moduleUrl) },
-  });
-  worker.unref();
-  const queue: WorkerReply[] = [];
+export function createNodeWorker(
+  moduleUrl: URL | string,
+  options: { threads?: number } = {},
+): BackgroundWorker {
+  const queue: { client: WorkerClient; reply: WorkerReply }[] = [];
   let draining = false;
   const drain = () => {
-    const reply = queue.shift();
-    if (reply) client.receive(reply);
+    const next = queue.shift();
+    if (next) next.client.receive(next.reply);
     if (queue.length > 0) setImmediate(drain);
     else draining = false;
   };
-  const client: WorkerClient = new WorkerClient((request) => worker.postMessage(request));
-  worker.on("message", (reply: WorkerReply) => {
-    queue.push(reply);
-    if (!draining) {
-      draining = true;
-      setImmediate(drain);
-    }
+  const threads = Array.from({ length: Math.max(1, options.threads ?? 1) }, () => {
+    const worker = new Worker(_bootstrap(new URL("./worker_entry.ts", import.meta.url).href), {
+      eval: true,
+      workerData: { moduleUrl: String(moduleUrl) },
+    });
+    worker.unref();
+    const client = new WorkerClient((request) => worker.postMessage(request));
+    worker.on("message", (reply: WorkerReply) => {
+      queue.push({ client, reply });
+      if (!draining) {
+        draining = true;
+        setImmediate(drain);
+      }
+    });
+    worker.on("error", (e) => client.failAll(e));
+    return { worker, client };
   });
-  worker.on("error", (e) => client.failAll(e));
+  const clients = threads.map((t) => t.client);
   return {
-    run: (task, input, onChunk) => client.run(task, input, onChunk),
+    concurrency: threads.length,
+    run: (task, input, onChunk) => pickLeastBusy(clients).run(task, input, onChunk),
     dispose: () => {
-      client.failAll(new Error("Worker disposed"));
-      void worker.terminate();
+      for (const t of threads) {
+        t.client.failAll(new Error("Worker disposed"));
+        void t.worker.terminate();
+      }
     },
   };
 }
