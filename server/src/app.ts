@@ -11,10 +11,16 @@ import {
   TokenService,
   verifyPassword,
 } from "./auth.ts";
+import { catalogueRoutes } from "./catalogue.ts";
 import { type Config, hasSources } from "./config.ts";
 import { type Db, getMeta, isFreshDataDir, openDatabase, setMeta } from "./db.ts";
+import { demoRoutes, demoTitleInfo, loadManifest } from "./demo.ts";
 import { ensureDemoAccount } from "./demo_account.ts";
+import { guideRoutes } from "./guide.ts";
 import { body, HttpError, text } from "./http_util.ts";
+import { importsModule } from "./import_runner.ts";
+import { mediaRoutes } from "./media.ts";
+import { requestRoutes } from "./requests.ts";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -27,6 +33,8 @@ export interface ServerContext {
   db: Db;
   tokens: TokenService;
   demo: boolean;
+  /** The library folder: the configured one, or the demo library in demo mode. */
+  libraryRoot: string | undefined;
 }
 
 /** Work a feature starts once the server listens (imports, timers), and its stop. */
@@ -38,7 +46,20 @@ export interface Lifecycle {
 /** A feature: registers its routes with the shared context, optionally with background work. */
 export type RouteModule = (app: FastifyInstance, ctx: ServerContext) => Promise<Lifecycle | undefined>;
 
-const _modules: RouteModule[] = [];
+function _modules(config: Config, demo: boolean): RouteModule[] {
+  const manifest = demo ? loadManifest(config.demoMediaDir) : null;
+  if (demo && !manifest)
+    config.log(`Demo media not found in ${config.demoMediaDir}; the demo catalogue is empty`);
+  const onlyDemo = demo && !hasSources(config);
+  return [
+    demoRoutes(manifest),
+    catalogueRoutes,
+    guideRoutes(manifest ? demoTitleInfo(manifest) : null),
+    mediaRoutes,
+    requestRoutes,
+    importsModule(onlyDemo),
+  ];
+}
 
 export interface ServerHandle {
   url: string;
@@ -116,7 +137,8 @@ export async function buildApp(
       loadOrCreateSecret(config.dataDir, config.jwtSecret),
       config.tokenTtlSeconds,
     );
-    const ctx: ServerContext = { config, db, tokens, demo };
+    const libraryRoot = config.libraryDir ?? (demo ? path.join(config.demoMediaDir, "library") : undefined);
+    const ctx: ServerContext = { config, db, tokens, demo, libraryRoot };
     const https = config.tlsCert && config.tlsKey ? _readTls(config.tlsCert, config.tlsKey) : undefined;
     const app = Fastify({
       bodyLimit: _BODY_LIMIT,
@@ -156,12 +178,8 @@ async function _configure(app: FastifyInstance, ctx: ServerContext, https: boole
     if (_isPublicApi(url)) return;
     const token = _bearer(request);
     request.user = token ? await tokens.verify(token) : null;
-    // Media elements cannot send headers: the relay also takes a signed address.
-    if (!request.user && url.startsWith("/api/stream/")) {
-      const q = request.query as Record<string, unknown>;
-      if (tokens.verifyPath(url, q.exp, q.sig)) return;
-    }
-    if (!request.user) {
+    // Media elements cannot send headers: the relay checks its signed address itself.
+    if (!request.user && !url.startsWith("/api/stream/")) {
       reply.header("WWW-Authenticate", 'Bearer realm="VeltoTV"');
       throw new HttpError(401, "Unauthorized");
     }
@@ -209,7 +227,7 @@ async function _configure(app: FastifyInstance, ctx: ServerContext, https: boole
   });
 
   const lifecycles: Lifecycle[] = [];
-  for (const mod of _modules) {
+  for (const mod of _modules(config, ctx.demo)) {
     const life = await mod(app, ctx);
     if (life) lifecycles.push(life);
   }

@@ -1,0 +1,386 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Lifecycle, ServerContext } from "./app.ts";
+import type { TokenService } from "./auth.ts";
+import { type ChannelTable, type Db, getMeta, type LibraryItemTable } from "./db.ts";
+import { badRequest, body, HttpError, integer, query, text } from "./http_util.ts";
+
+export const CATALOGUE_TYPES = ["tv", "series", "movies"] as const;
+export type CatalogueType = (typeof CATALOGUE_TYPES)[number];
+
+/** Positions below this, or at this fraction of the duration and beyond, are not "in progress". */
+const _STARTED_MS = 30000;
+const _FINISHED_FRACTION = 0.92;
+const _CONTINUE_LIMIT = 40;
+const _MAX_MS = 1000 * 60 * 60 * 24 * 30;
+
+export interface Progress {
+  position_ms: number;
+  duration_ms: number;
+}
+
+type ChannelRow = Pick<
+  ChannelTable,
+  | "id"
+  | "type"
+  | "name"
+  | "logo"
+  | "number"
+  | "stream_url"
+  | "category"
+  | "tvg_id"
+  | "user_agent"
+  | "referrer"
+>;
+
+/** The origin the client reached us at, for absolute media addresses. */
+export function requestOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+function _absolute(origin: string, url: string): string {
+  return url.startsWith("/") ? origin + url : url;
+}
+
+/** The address a client plays a catalogue entry from. */
+export function channelStreamUrl(
+  row: ChannelRow,
+  origin: string,
+  tokens: TokenService,
+  nowMs: number,
+): string {
+  if (row.user_agent || row.referrer) {
+    const id = encodeURIComponent(row.id);
+    return `${origin}/api/stream/${id}?${tokens.signPath(`stream:${row.id}`, nowMs)}`;
+  }
+  return _absolute(origin, row.stream_url);
+}
+
+export function libraryStreamUrl(id: string, origin: string, tokens: TokenService, nowMs: number): string {
+  const encoded = id.split("/").map(encodeURIComponent).join("/");
+  return `${origin}/media/library/${encoded}?${tokens.signPath(`library:${id}`, nowMs)}`;
+}
+
+export function channelJson(
+  row: ChannelRow,
+  origin: string,
+  tokens: TokenService,
+  nowMs: number,
+): Record<string, unknown> {
+  const out: Record<string, unknown> = { id: row.id, name: row.name };
+  if (row.logo) out.logo = _absolute(origin, row.logo);
+  if (row.number !== null) out.number = row.number;
+  out.streamUrl = channelStreamUrl(row, origin, tokens, nowMs);
+  if (row.category) out.category = row.category;
+  out.type = row.type;
+  if (row.tvg_id) out.tvgId = row.tvg_id;
+  return out;
+}
+
+export function libraryJson(
+  row: Pick<LibraryItemTable, "id" | "kind" | "name" | "category">,
+  origin: string,
+  tokens: TokenService,
+  nowMs: number,
+): Record<string, unknown> {
+  return {
+    id: row.id,
+    name: row.name,
+    streamUrl: libraryStreamUrl(row.id, origin, tokens, nowMs),
+    category: row.category,
+    // The client asks TMDB for "tv" exactly when the type is "series".
+    type: row.kind === "episode" ? "series" : "movies",
+  };
+}
+
+async function _userProgress(db: Db, userId: number): Promise<Map<string, Progress>> {
+  const rows = await db
+    .selectFrom("progress")
+    .select(["path", "position_ms", "duration_ms"])
+    .where("user_id", "=", userId)
+    .execute();
+  return new Map(rows.map((r) => [r.path, { position_ms: r.position_ms, duration_ms: r.duration_ms }]));
+}
+
+interface _CachedList {
+  key: string;
+  /** Each item's JSON without its closing brace, so a "progress" member can be appended. */
+  heads: string[];
+  index: Map<string, number>;
+  whole: string;
+}
+
+/**
+ * Serves catalogue lists. A list is serialised once per catalogue version, origin and signing day; a
+ * user's positions are spliced into the cached item texts, so a 50,000-item list costs a string join.
+ */
+export class CatalogueStore {
+  readonly #db: Db;
+  readonly #tokens: TokenService;
+  readonly #cache = new Map<string, _CachedList>();
+
+  constructor(db: Db, tokens: TokenService) {
+    this.#db = db;
+    this.#tokens = tokens;
+  }
+
+  async version(): Promise<string> {
+    return (await getMeta(this.#db, "catalogue_version")) ?? "0";
+  }
+
+  async channelsBody(
+    type: CatalogueType | "",
+    origin: string,
+    userId: number,
+    nowMs = Date.now(),
+  ): Promise<string> {
+    const list = await this.#list(type, origin, nowMs);
+    const progress = await _userProgress(this.#db, userId);
+    let touched: Map<number, Progress> | null = null;
+    for (const [path, p] of progress) {
+      const i = list.index.get(path);
+      if (i === undefined) continue;
+      touched ??= new Map();
+      touched.set(i, p);
+    }
+    if (!touched) return list.whole;
+    const parts = list.heads.slice();
+    for (const [i, p] of touched) parts[i] = `${parts[i]},"progress":${JSON.stringify(p)}`;
+    return `[${parts.join("},")}${parts.length ? "}" : ""}]`;
+  }
+
+  async #list(type: CatalogueType | "", origin: string, nowMs: number): Promise<_CachedList> {
+    const day = Math.floor(nowMs / 86_400_000);
+    const key = `${await this.version()}|${type}|${origin}|${day}`;
+    const cached = this.#cache.get(key);
+    if (cached) return cached;
+    let q = this.#db
+      .selectFrom("channels")
+      .select([
+        "id",
+        "type",
+        "name",
+        "logo",
+        "number",
+        "stream_url",
+        "category",
+        "tvg_id",
+        "user_agent",
+        "referrer",
+      ]);
+    if (type) q = q.where("type", "=", type);
+    const rows = await q.orderBy("type").orderBy("sort").execute();
+    const heads: string[] = new Array(rows.length);
+    const index = new Map<string, number>();
+    rows.forEach((row, i) => {
+      heads[i] = JSON.stringify(channelJson(row, origin, this.#tokens, nowMs)).slice(0, -1);
+      index.set(row.id, i);
+    });
+    const list: _CachedList = {
+      key,
+      heads,
+      index,
+      whole: `[${heads.join("},")}${heads.length ? "}" : ""}]`,
+    };
+    // Stale versions and rarely used origins drop out; a handful of entries is plenty.
+    for (const k of this.#cache.keys()) if (!k.startsWith(`${key.split("|")[0]}|`)) this.#cache.delete(k);
+    if (this.#cache.size >= 16) this.#cache.delete(this.#cache.keys().next().value as string);
+    this.#cache.set(key, list);
+    return list;
+  }
+
+  /** Items by id (catalogue entries and library files), as JSON objects in the order of the ids given. */
+  async items(
+    ids: readonly string[],
+    origin: string,
+    nowMs = Date.now(),
+  ): Promise<Map<string, Record<string, unknown>>> {
+    const out = new Map<string, Record<string, unknown>>();
+    for (let i = 0; i < ids.length; i += 500) {
+      const chunk = ids.slice(i, i + 500);
+      const channels = await this.#db
+        .selectFrom("channels")
+        .select([
+          "id",
+          "type",
+          "name",
+          "logo",
+          "number",
+          "stream_url",
+          "category",
+          "tvg_id",
+          "user_agent",
+          "referrer",
+        ])
+        .where("id", "in", chunk)
+        .execute();
+      for (const row of channels) out.set(row.id, channelJson(row, origin, this.#tokens, nowMs));
+      const library = await this.#db
+        .selectFrom("library_items")
+        .select(["id", "kind", "name", "category"])
+        .where("id", "in", chunk)
+        .execute();
+      for (const row of library) out.set(row.id, libraryJson(row, origin, this.#tokens, nowMs));
+    }
+    return out;
+  }
+
+  async exists(id: string): Promise<boolean> {
+    const channel = await this.#db
+      .selectFrom("channels")
+      .select("id")
+      .where("id", "=", id)
+      .executeTakeFirst();
+    if (channel) return true;
+    const item = await this.#db
+      .selectFrom("library_items")
+      .select("id")
+      .where("id", "=", id)
+      .executeTakeFirst();
+    return Boolean(item);
+  }
+}
+
+function _withProgress(item: Record<string, unknown>, p: Progress | undefined): Record<string, unknown> {
+  return p ? { ...item, progress: { position_ms: p.position_ms, duration_ms: p.duration_ms } } : item;
+}
+
+function _user(request: FastifyRequest): { id: number } {
+  if (!request.user) throw new HttpError(401, "Unauthorized");
+  return request.user;
+}
+
+function _path(request: FastifyRequest): string {
+  return text(body(request), "path", { max: 2048 });
+}
+
+export async function catalogueRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+): Promise<Lifecycle | undefined> {
+  const { db, tokens } = ctx;
+  const store = new CatalogueStore(db, tokens);
+
+  app.get("/api/channels", async (request, reply) => {
+    const q = query(request);
+    const type = q.type === undefined || q.type === "" ? "" : q.type;
+    if (type !== "" && !CATALOGUE_TYPES.includes(type as CatalogueType)) {
+      throw badRequest(`"type" must be one of ${CATALOGUE_TYPES.join(", ")}`);
+    }
+    const bodyText = await store.channelsBody(
+      type as CatalogueType | "",
+      requestOrigin(request),
+      _user(request).id,
+    );
+    return reply.type("application/json; charset=utf-8").send(bodyText);
+  });
+
+  app.get("/api/library", async (request) => {
+    const user = _user(request);
+    const origin = requestOrigin(request);
+    const now = Date.now();
+    const rows = await db
+      .selectFrom("library_items")
+      .select(["id", "kind", "name", "category"])
+      .orderBy("id")
+      .execute();
+    const progress = await _userProgress(db, user.id);
+    return rows.map((row) => _withProgress(libraryJson(row, origin, tokens, now), progress.get(row.id)));
+  });
+
+  app.get("/api/favorites/ids", async (request) => {
+    const rows = await db
+      .selectFrom("favorites")
+      .select("path")
+      .where("user_id", "=", _user(request).id)
+      .orderBy("id")
+      .execute();
+    return rows.map((r) => r.path);
+  });
+
+  app.get("/api/favorites", async (request) => {
+    const user = _user(request);
+    const rows = await db
+      .selectFrom("favorites")
+      .select("path")
+      .where("user_id", "=", user.id)
+      .orderBy("id")
+      .execute();
+    const items = await store.items(
+      rows.map((r) => r.path),
+      requestOrigin(request),
+    );
+    const progress = await _userProgress(db, user.id);
+    const out: Record<string, unknown>[] = [];
+    for (const r of rows) {
+      const item = items.get(r.path);
+      // A favourite whose item left the catalogue stays stored and shows again when the item returns.
+      if (item) out.push(_withProgress(item, progress.get(r.path)));
+    }
+    return out;
+  });
+
+  app.post("/api/favorites", async (request) => {
+    const user = _user(request);
+    const path = _path(request);
+    if (!(await store.exists(path))) throw new HttpError(404, "Unknown item");
+    await db
+      .insertInto("favorites")
+      .values({ user_id: user.id, path, created_at: Date.now() })
+      .onConflict((oc) => oc.columns(["user_id", "path"]).doNothing())
+      .execute();
+    return { ok: true };
+  });
+
+  app.post("/api/favorites/remove", async (request) => {
+    const user = _user(request);
+    const path = _path(request);
+    await db.deleteFrom("favorites").where("user_id", "=", user.id).where("path", "=", path).execute();
+    return { ok: true };
+  });
+
+  app.post("/api/library/progress", async (request) => {
+    const user = _user(request);
+    const b = body(request);
+    const path = text(b, "path", { max: 2048 });
+    const position = integer(b, "position_ms", 0, _MAX_MS);
+    const duration = integer(b, "duration_ms", 0, _MAX_MS);
+    if (!(await store.exists(path))) throw new HttpError(404, "Unknown item");
+    const values = { position_ms: position, duration_ms: duration, updated_at: Date.now() };
+    await db
+      .insertInto("progress")
+      .values({ user_id: user.id, path, ...values })
+      .onConflict((oc) => oc.columns(["user_id", "path"]).doUpdateSet(values))
+      .execute();
+    return { ok: true };
+  });
+
+  app.get("/api/continue-watching", async (request) => {
+    const user = _user(request);
+    const rows = await db
+      .selectFrom("progress")
+      .select(["path", "position_ms", "duration_ms"])
+      .where("user_id", "=", user.id)
+      .where("position_ms", ">=", _STARTED_MS)
+      .orderBy("updated_at", "desc")
+      .limit(500)
+      .execute();
+    const started = rows.filter(
+      (r) => r.duration_ms > 0 && r.position_ms / r.duration_ms < _FINISHED_FRACTION,
+    );
+    const items = await store.items(
+      started.map((r) => r.path),
+      requestOrigin(request),
+    );
+    const out: Record<string, unknown>[] = [];
+    for (const r of started) {
+      const item = items.get(r.path);
+      // Live channels have no place to continue from.
+      if (!item || item.type === "tv") continue;
+      out.push(_withProgress(item, r));
+      if (out.length === _CONTINUE_LIMIT) break;
+    }
+    return out;
+  });
+
+  return undefined;
+}

@@ -1,0 +1,127 @@
+import type { FastifyInstance } from "fastify";
+import type { Lifecycle, ServerContext } from "./app.ts";
+import type { Db } from "./db.ts";
+import { type TmdbInfo, tmdbLookup } from "./external/tmdb.ts";
+import { badRequest, HttpError, oneOf, optionalText, query, text } from "./http_util.ts";
+
+const _HOUR = 3_600_000;
+const _DAY = 24 * _HOUR;
+/** Not-found answers are asked again after this long; found ones are kept. */
+const _TMDB_MISS_TTL_MS = 7 * _DAY;
+
+const _iso = (ms: number) => new Date(ms).toISOString();
+
+/** Now and next of every channel that has a programme on air at `nowMs`. */
+export async function epgNow(db: Db, nowMs: number): Promise<Record<string, unknown>> {
+  const rows = await db
+    .selectFrom("epg")
+    .select(["channel", "start_ms", "stop_ms", "title"])
+    .where("stop_ms", ">", nowMs)
+    .where("start_ms", "<", nowMs + 12 * _HOUR)
+    .orderBy("channel")
+    .orderBy("start_ms")
+    .execute();
+  const out: Record<string, unknown> = {};
+  let i = 0;
+  while (i < rows.length) {
+    const channel = rows[i]!.channel;
+    let j = i;
+    while (j < rows.length && rows[j]!.channel === channel) j++;
+    const current = rows.slice(i, j).find((r) => r.start_ms <= nowMs);
+    if (current) {
+      const next = rows.slice(i, j).find((r) => r.start_ms >= current.stop_ms);
+      out[channel] = {
+        now: { title: current.title, start: _iso(current.start_ms), end: _iso(current.stop_ms) },
+        ...(next ? { next: { title: next.title, start: _iso(next.start_ms) } } : {}),
+      };
+    }
+    i = j;
+  }
+  return out;
+}
+
+export async function epgChannel(db: Db, tvgId: string, nowMs: number) {
+  const rows = await db
+    .selectFrom("epg")
+    .select(["start_ms", "stop_ms", "title"])
+    .where("channel", "=", tvgId)
+    .where("stop_ms", ">", nowMs - _DAY)
+    .where("start_ms", "<", nowMs + 8 * _DAY)
+    .orderBy("start_ms")
+    .limit(5000)
+    .execute();
+  return rows.map((r) => ({ start: _iso(r.start_ms), stop: _iso(r.stop_ms), title: r.title }));
+}
+
+/** The members the detail sheet reads; empty texts and a zero rating are left out rather than shown. */
+export function tmdbAnswer(info: TmdbInfo | null): Record<string, unknown> {
+  if (!info) return {};
+  const out: Record<string, unknown> = {};
+  for (const key of ["title", "year", "overview", "poster", "backdrop"] as const) {
+    if (info[key]) out[key] = info[key];
+  }
+  if (typeof info.rating === "number" && info.rating > 0) out.rating = info.rating;
+  return out;
+}
+
+/** Title information from somewhere other than TMDB (the demo catalogue), or null. */
+export type LocalTitleInfo = (
+  q: { title: string; type: "movie" | "tv"; year?: string },
+  origin: string,
+) => TmdbInfo | null;
+
+export function guideRoutes(localInfo: LocalTitleInfo | null) {
+  return async (app: FastifyInstance, ctx: ServerContext): Promise<Lifecycle | undefined> => {
+    const { db, config } = ctx;
+
+    app.get("/api/epg/now", async () => epgNow(db, Date.now()));
+
+    app.get("/api/epg/channel", async (request) => {
+      const tvgId = text(query(request), "tvgId", { max: 512 });
+      return epgChannel(db, tvgId, Date.now());
+    });
+
+    app.get("/api/tmdb", async (request) => {
+      const q = query(request);
+      const title = text(q, "title", { max: 300 }).trim();
+      const type = oneOf(q, "type", ["movie", "tv"] as const);
+      const year = optionalText(q, "year", { min: 0, max: 4 });
+      if (year && !/^\d{4}$/.test(year)) throw badRequest('"year" must be four digits');
+      if (!title) throw badRequest('"title" must not be empty');
+      const lookup = { title, type, ...(year ? { year } : {}) };
+      if (!config.tmdbApiKey) {
+        return tmdbAnswer(localInfo?.(lookup, `${request.protocol}://${request.host}`) ?? null);
+      }
+      const key = `${type}|${title.toLowerCase()}|${year ?? ""}`;
+      const cached = await db
+        .selectFrom("tmdb_cache")
+        .select(["value", "fetched_at"])
+        .where("key", "=", key)
+        .executeTakeFirst();
+      if (cached && (cached.value !== null || Date.now() - cached.fetched_at < _TMDB_MISS_TTL_MS)) {
+        return cached.value === null ? {} : tmdbAnswer(JSON.parse(cached.value) as TmdbInfo);
+      }
+      let info: TmdbInfo | null;
+      try {
+        info = await tmdbLookup(
+          { apiKey: config.tmdbApiKey, baseUrl: config.tmdbBaseUrl, imageBaseUrl: config.tmdbImageBaseUrl },
+          lookup,
+        );
+      } catch (err) {
+        config.log(`TMDB lookup failed: ${(err as Error).message}`);
+        // Not cached: the client asks again next time.
+        throw new HttpError(502, "Title information is not available right now");
+      }
+      const value = info ? JSON.stringify(info) : null;
+      const fetched_at = Date.now();
+      await db
+        .insertInto("tmdb_cache")
+        .values({ key, value, fetched_at })
+        .onConflict((oc) => oc.column("key").doUpdateSet({ value, fetched_at }))
+        .execute();
+      return tmdbAnswer(info);
+    });
+
+    return undefined;
+  };
+}

@@ -1,0 +1,112 @@
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { type ServerHandle, startServer } from "./app.ts";
+import { createUser } from "./auth.ts";
+import { type Config, loadConfig } from "./config.ts";
+
+export function tempDir(prefix = "veltotv-"): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** A configuration for an in-process server on a free loopback port, with its own data directory. */
+export function testConfig(env: Record<string, string> = {}, overrides: Partial<Config> = {}): Config {
+  const base = tempDir();
+  const clientDir = path.join(base, "client");
+  fs.mkdirSync(path.join(clientDir, "assets"), { recursive: true });
+  fs.writeFileSync(path.join(clientDir, "index.html"), "<!doctype html><title>VeltoTV</title>");
+  fs.writeFileSync(path.join(clientDir, "assets", "app-1234.js"), "console.log(1)");
+  const config = loadConfig(
+    {
+      PORT: "0",
+      HOST: "127.0.0.1",
+      VELTOTV_DATA_DIR: path.join(base, "data"),
+      VELTOTV_CLIENT_DIR: clientDir,
+      VELTOTV_DEMO: "off",
+      VELTOTV_IMPORT_INTERVAL: "0",
+      ...env,
+    },
+    [],
+  );
+  return { ...config, demoMediaDir: path.join(base, "no-demo-media"), log: () => {}, ...overrides };
+}
+
+export interface TestServer {
+  handle: ServerHandle;
+  url: string;
+  config: Config;
+  addUser(name: string, password?: string): Promise<string>;
+  login(name: string, password?: string): Promise<string>;
+  get(pathname: string, token?: string, headers?: Record<string, string>): Promise<Response>;
+  post(pathname: string, body: unknown, token?: string): Promise<Response>;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(config: Config): Promise<TestServer> {
+  const handle = await startServer(config);
+  const url = handle.url;
+  const login = async (name: string, password = `pw-${name}-secret`) => {
+    const res = await fetch(`${url}/api/login`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ username: name, password }),
+    });
+    if (res.status !== 200) throw new Error(`login ${name}: ${res.status}`);
+    return ((await res.json()) as { token: string }).token;
+  };
+  return {
+    handle,
+    url,
+    config,
+    async addUser(name, password = `pw-${name}-secret`) {
+      await createUser(handle.ctx.db, name, password);
+      return login(name, password);
+    },
+    login,
+    get: (pathname, token, headers = {}) =>
+      fetch(url + pathname, {
+        headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), ...headers },
+      }),
+    post: (pathname, body, token) =>
+      fetch(url + pathname, {
+        method: "POST",
+        headers: {
+          "Content-Type": "application/json",
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        },
+        body: typeof body === "string" ? body : JSON.stringify(body),
+      }),
+    close: () => handle.close(),
+  };
+}
+
+/** A loopback HTTP server for upstream streams and external services; records the requests it gets. */
+export async function startUpstream(
+  handler: (req: http.IncomingMessage, res: http.ServerResponse) => void,
+): Promise<{ url: string; requests: http.IncomingMessage[]; close(): Promise<void> }> {
+  const requests: http.IncomingMessage[] = [];
+  const server = http.createServer((req, res) => {
+    requests.push(req);
+    handler(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export function writeFile(dir: string, rel: string, content: string | Buffer): string {
+  const file = path.join(dir, rel);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, content);
+  return file;
+}
