@@ -491,10 +491,13 @@ describe("progress and the session", () => {
   });
 
   it("background pauses and lets the screen sleep; coming back resumes live only", async () => {
-    for (const isLive of [true, false]) {
+    for (const [isLive, away] of [
+      [true, "hidden"],
+      [false, "paused"],
+    ] as const) {
       const t = setup();
       await t.c.start(ch("x"), isLive, t.network);
-      t.lifecycle("paused");
+      t.lifecycle(away);
       expect(t.player().calls).toContain("pause");
       expect(t.awake.at(-1)).toBe(false);
       t.lifecycle("resumed");

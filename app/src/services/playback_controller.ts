@@ -253,7 +253,8 @@ export class PlaybackController extends ChangeNotifier implements LifecycleObser
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (state === "paused") {
+    // A hidden page is in the background as much as a paused one.
+    if (state === "paused" || state === "hidden") {
       if (this.player) void this.player.pause().catch(() => {});
       this._deps.keepAwake.setEnabled(false);
     } else if (state === "resumed") {

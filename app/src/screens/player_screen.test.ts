@@ -1,0 +1,79 @@
+import { describe, expect, it } from "vitest";
+import { _remainingLabel } from "../widgets/player_launch.tsx";
+import { _fmt, _playerKeyMap } from "./player_screen.tsx";
+import { _audioLabel, _rateLabel, _subtitleLabel, trackMenuEntries } from "./player_track_menu.tsx";
+
+describe("player key map", () => {
+  const k = (key: string, keyCode?: number) => ({ key, keyCode });
+  it.each([
+    // key, rootFocused, shown, isLive, actions, handled
+    [k("Escape"), true, true, false, ["hide"], true],
+    [k("Escape"), true, false, false, ["close"], true],
+    [k("Backspace"), false, true, false, ["hide"], true],
+    [k("Enter"), true, true, false, ["toggle"], true],
+    [k("Enter"), true, false, false, ["show", "schedule"], true],
+    [k("MediaPause"), true, true, true, ["toggle"], true],
+    [k("Unidentified", 415), true, true, true, ["toggle"], true],
+    [k("ArrowRight"), true, false, false, ["show", "skipForward", "schedule"], true],
+    [k("ArrowRight"), true, true, true, ["show", "schedule"], true],
+    [k("MediaRewind"), true, true, false, ["show", "skipBack", "schedule"], true],
+    [k("ArrowUp"), true, false, true, ["show", "schedule"], true],
+    [k("ArrowDown"), true, true, false, ["schedule", "enter"], true],
+    [k("Enter"), false, true, false, ["schedule"], false],
+    [k("ArrowLeft"), false, true, false, ["schedule"], false],
+    [k("a"), true, true, false, [], false],
+  ])("%o root=%s shown=%s live=%s", (e, rootFocused, shown, isLive, actions, handled) => {
+    expect(_playerKeyMap(e, rootFocused, shown, isLive)).toEqual({ actions, handled });
+  });
+});
+
+describe("labels", () => {
+  it.each([
+    [0, "00:00"],
+    [59 * 60_000 + 59_999, "59:59"],
+    [3_600_000, "1:00:00"],
+    [3_723_000, "1:02:03"],
+    [12 * 3_600_000 + 5 * 60_000 + 9_000, "12:05:09"],
+  ])("_fmt(%i) is %s", (ms, text) => expect(_fmt(ms)).toBe(text));
+
+  it.each([
+    [0, 45 * 60_000, "Te quedan ~45 min"],
+    [0, 65 * 60_000, "Te quedan ~1 h 5 min"],
+    [0, 120 * 60_000, "Te quedan ~2 h"],
+    [20_000, 59 * 60_000 + 60_000, "Te quedan ~1 h"],
+    [0, 20_000, "Te queda menos de 1 min"],
+    [0, 29_999, "Te queda menos de 1 min"],
+    [0, 30_000, "Te quedan ~1 min"],
+    [0, 90_000, "Te quedan ~2 min"],
+    [10, 10, undefined],
+    [10, 0, undefined],
+  ])("remaining from %i of %i reads %s", (positionMs, durationMs, text) => {
+    expect(_remainingLabel({ positionMs, durationMs })).toBe(text);
+  });
+
+  it("labels tracks and speeds", () => {
+    expect(_audioLabel({ id: "auto" })).toBe("Automático");
+    expect(_audioLabel({ id: "1", title: "Castellano", language: "spa" })).toBe("Castellano · spa");
+    expect(_audioLabel({ id: "2" })).toBe("Pista 2");
+    expect(_audioLabel({ id: "3", title: "", language: "eng" })).toBe("eng");
+    expect(_subtitleLabel({ id: "4" })).toBe("Subtítulo 4");
+    expect([0.5, 0.75, 1, 1.25, 1.5, 2].map(_rateLabel)).toEqual([
+      "0.5x",
+      "0.75x",
+      "Normal",
+      "1.25x",
+      "1.5x",
+      "2x",
+    ]);
+  });
+
+  it("menu entries keep automatic audio and drop the special subtitle entries", () => {
+    const special = [{ id: "auto" }, { id: "no" }];
+    expect(trackMenuEntries({ tracks: undefined })).toEqual({ audio: [], subtitle: [] });
+    const tracks = { video: [], audio: [...special, { id: "1" }], subtitle: [...special, { id: "2" }] };
+    expect(trackMenuEntries({ tracks })).toEqual({
+      audio: [{ id: "auto" }, { id: "1" }],
+      subtitle: [{ id: "2" }],
+    });
+  });
+});

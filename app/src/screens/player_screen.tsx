@@ -1,0 +1,525 @@
+import {
+  mdiArrowLeft,
+  mdiFastForward10,
+  mdiHeart,
+  mdiHeartOutline,
+  mdiPause,
+  mdiPlay,
+  mdiRefresh,
+  mdiRewind10,
+  mdiSignalOff,
+  mdiSkipNext,
+  mdiTune,
+} from "@mdi/js";
+import {
+  type KeyboardEvent as ReactKeyboardEvent,
+  type PointerEvent as ReactPointerEvent,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from "react";
+import { useNetworkManager, usePlaybackController } from "../app_context.tsx";
+import { arrowDirection, isBackKey, isSelectKey, type KeyLike } from "../focus/index.ts";
+import { firstFocusable } from "../focus/root_key_handler.ts";
+import { showAppBottomSheet, useMounted, useRoute } from "../navigation/index.ts";
+import type { ChangeNotifier } from "../services/change_notifier.ts";
+import type { VideoOutput } from "../services/player/types.ts";
+import { Icon, IconButton } from "../widgets/icon_button.tsx";
+import { TrackMenu, trackMenuEntries } from "./player_track_menu.tsx";
+import "./player_screen.css";
+
+const HIDE_AFTER_MS = 3_000;
+
+/** Elapsed or total time: m:ss under an hour, h:mm:ss from there. */
+export function _fmt(ms: number): string {
+  const total = Math.max(0, Math.floor(ms / 1000));
+  const h = Math.floor(total / 3600);
+  const m = Math.floor(total / 60) - h * 60;
+  const s = total - Math.floor(total / 60) * 60;
+  const mm = String(m).padStart(2, "0");
+  const ss = String(s).padStart(2, "0");
+  return h === 0 ? `${mm}:${ss}` : `${h}:${mm}:${ss}`;
+}
+
+export type PlayerKeyAction =
+  "hide" | "close" | "toggle" | "show" | "skipBack" | "skipForward" | "schedule" | "enter";
+
+// Play/Pause, Play, Pause, Rewind and Fast-forward as TV browsers send them when the key name is unhelpful.
+const _playCodes = new Set([415, 19, 10252, 179]);
+const _rewindCodes = new Set([412]);
+const _forwardCodes = new Set([417]);
+
+function _isPlayKey(e: KeyLike): boolean {
+  if (isSelectKey(e) || e.key === " " || e.key === "Spacebar" || e.code === "Space") return true;
+  if (e.key === "MediaPlayPause" || e.key === "MediaPlay" || e.key === "MediaPause") return true;
+  return e.keyCode !== undefined && _playCodes.has(e.keyCode);
+}
+
+/**
+ * The player's key map. `rootFocused`: no overlay control holds the focus. Returns the actions in
+ * order and whether the key is handled (kept from the default focus and activation handling).
+ */
+export function _playerKeyMap(
+  e: KeyLike,
+  rootFocused: boolean,
+  shown: boolean,
+  isLive: boolean,
+): { actions: PlayerKeyAction[]; handled: boolean } {
+  if (!rootFocused) {
+    if (isBackKey(e)) return { actions: ["hide"], handled: true };
+    return { actions: ["schedule"], handled: false };
+  }
+  if (isBackKey(e)) return { actions: [shown ? "hide" : "close"], handled: true };
+  if (_isPlayKey(e)) return { actions: shown ? ["toggle"] : ["show", "schedule"], handled: true };
+  const dir = arrowDirection(e);
+  const left =
+    dir === "left" || e.key === "MediaRewind" || (e.keyCode !== undefined && _rewindCodes.has(e.keyCode));
+  const right =
+    dir === "right" ||
+    e.key === "MediaFastForward" ||
+    (e.keyCode !== undefined && _forwardCodes.has(e.keyCode));
+  if (left || right) {
+    const seek: PlayerKeyAction[] = isLive ? [] : [left ? "skipBack" : "skipForward"];
+    return { actions: ["show", ...seek, "schedule"], handled: true };
+  }
+  if (dir === "up" || dir === "down") {
+    // Shown: the key takes the focus into the overlay.
+    return shown
+      ? { actions: ["schedule", "enter"], handled: true }
+      : { actions: ["show", "schedule"], handled: true };
+  }
+  return { actions: [], handled: false };
+}
+
+function useListen(n: ChangeNotifier): void {
+  const [, repaint] = useReducer((x: number) => x + 1, 0);
+  useEffect(() => n.subscribe(repaint), [n]);
+}
+
+function VideoView({ output }: { output: VideoOutput }) {
+  const host = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = output.element;
+    const parent = host.current;
+    if (!parent) return;
+    parent.appendChild(el);
+    return () => {
+      if (el.parentNode === parent) parent.removeChild(el);
+    };
+  }, [output]);
+  return <div ref={host} className="player-video" data-testid="player-video" />;
+}
+
+function SeekBar({
+  max,
+  value,
+  onStart,
+  onMove,
+  onEnd,
+}: {
+  max: number;
+  value: number;
+  onStart(v: number): void;
+  onMove(v: number): void;
+  onEnd(v: number): void;
+}) {
+  const bar = useRef<HTMLDivElement>(null);
+  const drag = useRef<number | null>(null);
+  const at = (e: ReactPointerEvent) => {
+    const r = bar.current?.getBoundingClientRect();
+    if (!r || r.width <= 0) return 0;
+    const f = Math.min(1, Math.max(0, (e.clientX - r.left) / r.width));
+    return f * max;
+  };
+  const fraction = max > 0 ? Math.min(1, Math.max(0, value / max)) : 0;
+  return (
+    <div
+      ref={bar}
+      className="player-seek"
+      data-testid="seek-bar"
+      role="slider"
+      tabIndex={-1}
+      aria-label="Posición"
+      aria-valuemin={0}
+      aria-valuemax={max}
+      aria-valuenow={Math.round(value)}
+      onPointerDown={(e) => {
+        if (e.button !== 0) return;
+        e.currentTarget.setPointerCapture?.(e.pointerId);
+        drag.current = at(e);
+        onStart(drag.current);
+      }}
+      onPointerMove={(e) => {
+        if (drag.current === null) return;
+        drag.current = at(e);
+        onMove(drag.current);
+      }}
+      onPointerUp={(e) => {
+        if (drag.current === null) return;
+        drag.current = at(e);
+        const v = drag.current;
+        drag.current = null;
+        onEnd(v);
+      }}
+      onPointerCancel={() => {
+        const v = drag.current;
+        drag.current = null;
+        if (v !== null) onEnd(v);
+      }}
+    >
+      <div className="player-seek__track">
+        <div className="player-seek__played" style={{ width: `${fraction * 100}%` }} />
+      </div>
+      <div className="player-seek__thumb" style={{ left: `${fraction * 100}%` }} />
+    </div>
+  );
+}
+
+/** Full-screen player; everything it shows comes from the playback controller. */
+export function PlayerScreen() {
+  const c = usePlaybackController();
+  const nm = useNetworkManager();
+  useListen(c);
+  useListen(nm);
+  const { route, pop } = useRoute();
+  const mounted = useMounted();
+
+  const [showControls, setShowControlsState] = useState(true);
+  const shownRef = useRef(true);
+  const hideTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const [dragging, setDragging] = useState(false);
+  const [dragValue, setDragValue] = useState(0);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const topRef = useRef<HTMLDivElement>(null);
+  const bottomRef = useRef<HTMLDivElement>(null);
+  const centreRef = useRef<HTMLDivElement>(null);
+  const closed = useRef(false);
+
+  const _setShowControls = useCallback((show: boolean) => {
+    shownRef.current = show;
+    setShowControlsState(show);
+    if (!show) rootRef.current?.focus({ preventScroll: true });
+  }, []);
+
+  const _scheduleHideControls = useCallback(() => {
+    clearTimeout(hideTimer.current);
+    hideTimer.current = setTimeout(function check() {
+      if (!mounted.current) return;
+      if (c.isPlaying) _setShowControls(false);
+      else hideTimer.current = setTimeout(check, HIDE_AFTER_MS);
+    }, HIDE_AFTER_MS);
+  }, [c, mounted, _setShowControls]);
+
+  const _toggleControls = () => {
+    const show = !shownRef.current;
+    _setShowControls(show);
+    if (show && c.isPlaying) _scheduleHideControls();
+  };
+
+  const _close = () => {
+    closed.current = true;
+    void c.stop();
+    pop();
+  };
+
+  // Start-up and tear-down.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per shown screen
+  useEffect(() => {
+    rootRef.current?.focus({ preventScroll: true });
+    _scheduleHideControls();
+    const undoImmersive = _enterImmersive();
+    return () => {
+      clearTimeout(hideTimer.current);
+      undoImmersive();
+    };
+  }, []);
+
+  // Leaving the stack any other way (the browser's Back, a replaced stack) ends playback as closing does.
+  useEffect(() => {
+    let active = true;
+    void route.popped.then(() => {
+      if (active && !closed.current) {
+        closed.current = true;
+        void c.stop();
+      }
+    });
+    return () => {
+      active = false;
+    };
+  }, [route, c]);
+
+  const _showTrackMenu = () => {
+    clearTimeout(hideTimer.current);
+    const { audio, subtitle } = trackMenuEntries(c);
+    void showAppBottomSheet(() => <TrackMenu controller={c} audio={audio} subtitle={subtitle} />, {
+      isScrollControlled: true,
+      showDragHandle: true,
+      backgroundColor: "#141414",
+    }).then(() => {
+      if (mounted.current && c.isPlaying) _scheduleHideControls();
+    });
+  };
+
+  const _enterOverlay = (dir: "up" | "down") => {
+    const order = dir === "up" ? [topRef, centreRef, bottomRef] : [bottomRef, centreRef, topRef];
+    for (const r of order) {
+      const el = r.current && firstFocusable(r.current);
+      if (el) {
+        el.focus({ preventScroll: true });
+        return;
+      }
+    }
+  };
+
+  const _handleKeyEvent = (e: ReactKeyboardEvent<HTMLDivElement>) => {
+    const rootFocused = e.target === rootRef.current;
+    const { actions, handled } = _playerKeyMap(e.nativeEvent, rootFocused, shownRef.current, c.isLive);
+    if (e.repeat) {
+      // Holding a key repeats nothing; the repeats are kept from the focus traversal too.
+      if (handled) {
+        e.preventDefault();
+        e.stopPropagation();
+      }
+      return;
+    }
+    for (const a of actions) {
+      if (a === "hide") _setShowControls(false);
+      else if (a === "close") _close();
+      else if (a === "toggle") void c.togglePlayPause();
+      else if (a === "show") _setShowControls(true);
+      else if (a === "skipBack") c.skip(-10);
+      else if (a === "skipForward") c.skip(10);
+      else if (a === "schedule") _scheduleHideControls();
+      else if (a === "enter") _enterOverlay(arrowDirection(e.nativeEvent) === "up" ? "up" : "down");
+    }
+    if (handled) {
+      e.preventDefault();
+      e.stopPropagation();
+    }
+  };
+
+  const channel = c.channel;
+  if (!channel) return <div className="player-screen" ref={rootRef} tabIndex={-1} />;
+
+  const isFav = channel.id !== "" && nm.isFavorite(channel.id);
+  const isLive = c.isLive;
+  const ready = !c.isLoading && !c.hasError;
+  const durMs = c.duration;
+  const posMs = c.position;
+  const seekMax = Math.max(durMs, 1);
+  const seekValue = dragging ? dragValue : durMs >= 1 ? Math.min(Math.max(posMs, 0), durMs) : 0;
+  const layer = (shown: boolean) => ({
+    className: `player-layer${shown ? "" : " player-layer--hidden"}`,
+    inert: !shown,
+  });
+
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the screen is the focus holder that owns the key map
+    <div
+      ref={rootRef}
+      className="player-screen"
+      data-testid="player-screen"
+      data-overlay={showControls ? "shown" : "hidden"}
+      tabIndex={-1}
+      onKeyDown={_handleKeyEvent}
+      onClick={(e) => {
+        if ((e.target as Element).closest("button, .player-seek")) return;
+        _toggleControls();
+      }}
+    >
+      {/* The video stays attached while opening or failing, so the engine keeps its element. */}
+      {c.videoController && <VideoView output={c.videoController} />}
+      {c.isLoading && (
+        <div className="player-state" data-testid="player-loading">
+          <svg className="player-spinner" width="36" height="36" viewBox="0 0 36 36" aria-hidden="true">
+            <circle cx="18" cy="18" r="16" />
+          </svg>
+          <div style={{ height: 20 }} />
+          <div className="player-state__title">Conectando...</div>
+          {channel.name !== "" && <div className="player-state__name">{channel.name}</div>}
+        </div>
+      )}
+      {c.hasError && (
+        <div className="player-state player-state--error" data-testid="player-error">
+          <Icon path={mdiSignalOff} size={80} color="rgba(255, 255, 255, 0.24)" />
+          <div style={{ height: 20 }} />
+          <div className="player-error__name">{channel.name}</div>
+          <div style={{ height: 10 }} />
+          <div className="player-error__message">{c.errorMessage ?? "Error desconocido"}</div>
+          <div style={{ height: 28 }} />
+          <button
+            type="button"
+            className="filled-button player-error__retry"
+            onClick={(e) => {
+              e.stopPropagation();
+              void c.retry();
+            }}
+          >
+            <Icon path={mdiRefresh} size={18} />
+            Reintentar
+          </button>
+        </div>
+      )}
+
+      <div ref={topRef} {...layer(showControls)} data-testid="player-top-bar">
+        <div className="player-top">
+          <IconButton icon={mdiArrowLeft} tooltip="Cerrar" iconColor="#fff" onClick={_close} />
+          <div className="player-title">
+            <div className="player-title__name">{channel.name}</div>
+            {channel.number !== undefined && (
+              <div className="player-title__number">Canal {channel.number}</div>
+            )}
+            {c.epg && (
+              <div className="player-epg" data-testid="player-epg">
+                <div className="player-epg__title">{c.epg.title}</div>
+                <div className="player-epg__bar">
+                  <div style={{ width: `${Math.round(c.epg.progress * 1000) / 10}%` }} />
+                </div>
+                <div className="player-epg__until">
+                  {`hasta ${c.epg.endTime}${c.epg.nextTitle ? ` · A continuación: ${c.epg.nextTitle}` : ""}`}
+                </div>
+              </div>
+            )}
+          </div>
+          {channel.id !== "" && (
+            <IconButton
+              icon={isFav ? mdiHeart : mdiHeartOutline}
+              tooltip={isFav ? "Quitar de favoritos" : "Añadir a favoritos"}
+              iconColor={isFav ? "#E53935" : "#fff"}
+              onClick={() => void nm.toggleFavorite(channel.id)}
+            />
+          )}
+          <IconButton
+            icon={mdiTune}
+            tooltip="Audio, subtítulos y velocidad"
+            iconColor="#fff"
+            onClick={_showTrackMenu}
+          />
+          {isLive && (
+            <div className="player-live" data-testid="live-badge">
+              <span className={`player-live__dot${showControls ? " player-live__dot--pulse" : ""}`} />
+              EN VIVO
+            </div>
+          )}
+        </div>
+      </div>
+
+      {isLive && ready && (
+        <div ref={centreRef} {...layer(showControls)} data-testid="player-centre">
+          <div className="player-centre">
+            <IconButton
+              className="player-centre__button"
+              icon={c.isPlaying ? mdiPause : mdiPlay}
+              tooltip={c.isPlaying ? "Pausa" : "Reproducir"}
+              iconSize={48}
+              iconColor="#fff"
+              onClick={() => void c.togglePlayPause()}
+            />
+          </div>
+        </div>
+      )}
+
+      {!isLive && ready && (
+        <div ref={bottomRef} {...layer(showControls)} data-testid="player-bottom-bar">
+          <div className="player-bottom">
+            <SeekBar
+              max={seekMax}
+              value={seekValue}
+              onStart={(v) => {
+                clearTimeout(hideTimer.current);
+                setDragging(true);
+                setDragValue(v);
+              }}
+              onMove={(v) => setDragValue(v)}
+              onEnd={(v) => {
+                void c.seek(Math.floor(v));
+                setDragging(false);
+                _scheduleHideControls();
+              }}
+            />
+            <div className="player-transport">
+              <span className="player-time" data-testid="elapsed">
+                {_fmt(dragging ? dragValue : posMs)}
+              </span>
+              <span style={{ flex: 1 }} />
+              <IconButton
+                icon={mdiRewind10}
+                tooltip="Retroceder 10 s"
+                iconSize={28}
+                iconColor="#fff"
+                onClick={() => c.skip(-10)}
+              />
+              <IconButton
+                className="player-playpause"
+                icon={c.isPlaying ? mdiPause : mdiPlay}
+                tooltip={c.isPlaying ? "Pausa" : "Reproducir"}
+                iconSize={28}
+                iconColor="#000"
+                onClick={() => void c.togglePlayPause()}
+              />
+              <IconButton
+                icon={mdiFastForward10}
+                tooltip="Avanzar 10 s"
+                iconSize={28}
+                iconColor="#fff"
+                onClick={() => c.skip(10)}
+              />
+              {c.hasNext && (
+                <IconButton
+                  icon={mdiSkipNext}
+                  tooltip="Siguiente episodio"
+                  iconSize={30}
+                  iconColor="#fff"
+                  onClick={() => void c.playNext()}
+                />
+              )}
+              <span style={{ flex: 1 }} />
+              <span className="player-time" data-testid="total">
+                {_fmt(durMs)}
+              </span>
+            </div>
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** Full screen and landscape while the player shows; both undone on leave. */
+function _enterImmersive(): () => void {
+  const doc = document;
+  let left = false;
+  let entered = false;
+  const orientation = (typeof screen !== "undefined" ? screen.orientation : undefined) as
+    | (ScreenOrientation & { lock?: (o: string) => Promise<void> })
+    | undefined;
+  if (!doc.fullscreenElement && typeof doc.documentElement.requestFullscreen === "function") {
+    doc.documentElement
+      .requestFullscreen({ navigationUI: "hide" })
+      .then(() => {
+        entered = true;
+        if (left) {
+          void doc.exitFullscreen().catch(() => {});
+          return;
+        }
+        return orientation?.lock?.("landscape");
+      })
+      .catch(() => {
+        // not allowed here (no user gesture, desktop, iframe): the page stays as it is
+      });
+  } else {
+    void orientation?.lock?.("landscape").catch(() => {});
+  }
+  return () => {
+    left = true;
+    try {
+      orientation?.unlock();
+    } catch {
+      // nothing was locked
+    }
+    if (entered && doc.fullscreenElement) void doc.exitFullscreen().catch(() => {});
+  };
+}
