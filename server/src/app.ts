@@ -18,7 +18,7 @@ import { demoRoutes, demoTitleInfo, loadManifest } from "./demo.ts";
 import { ensureDemoAccount } from "./demo_account.ts";
 import { guideRoutes } from "./guide.ts";
 import { body, HttpError, text } from "./http_util.ts";
-import { importsModule } from "./import_runner.ts";
+import { type ImportReport, importsModule } from "./import_runner.ts";
 import { mediaRoutes } from "./media.ts";
 import { requestRoutes } from "./requests.ts";
 
@@ -35,6 +35,8 @@ export interface ServerContext {
   demo: boolean;
   /** The library folder: the configured one, or the demo library in demo mode. */
   libraryRoot: string | undefined;
+  /** Runs the configured importers now (after any import in progress). */
+  importNow: () => Promise<ImportReport | null>;
 }
 
 /** Work a feature starts once the server listens (imports, timers), and its stop. */
@@ -138,7 +140,7 @@ export async function buildApp(
       config.tokenTtlSeconds,
     );
     const libraryRoot = config.libraryDir ?? (demo ? path.join(config.demoMediaDir, "library") : undefined);
-    const ctx: ServerContext = { config, db, tokens, demo, libraryRoot };
+    const ctx: ServerContext = { config, db, tokens, demo, libraryRoot, importNow: async () => null };
     const https = config.tlsCert && config.tlsKey ? _readTls(config.tlsCert, config.tlsKey) : undefined;
     const app = Fastify({
       bodyLimit: _BODY_LIMIT,
@@ -173,6 +175,12 @@ async function _configure(app: FastifyInstance, ctx: ServerContext, https: boole
   app.addHook("onRequest", async (request, reply) => {
     _securityHeaders(reply, https);
     const url = request.url.split("?")[0] ?? "";
+    if (url.startsWith("/media/")) {
+      // Media routes check their signed address, or a bearer token when one is sent.
+      const token = _bearer(request);
+      request.user = token ? await tokens.verify(token) : null;
+      return;
+    }
     if (!url.startsWith("/api/")) return;
     reply.header("Cache-Control", "no-store");
     if (_isPublicApi(url)) return;

@@ -263,7 +263,12 @@ export async function runImports(
 export function importsModule(awaitFirst: boolean) {
   return async (
     _app: unknown,
-    ctx: { db: Db; config: Config; libraryRoot: string | undefined },
+    ctx: {
+      db: Db;
+      config: Config;
+      libraryRoot: string | undefined;
+      importNow: () => Promise<ImportReport | null>;
+    },
   ): Promise<{ start(): void; stop(): Promise<void> } | undefined> => {
     const sources: ImportSources = {
       tvM3u: ctx.config.tvM3u,
@@ -276,14 +281,18 @@ export function importsModule(awaitFirst: boolean) {
       return undefined;
     }
     const abort = new AbortController();
-    let running: Promise<unknown> = Promise.resolve();
+    // One import at a time; a request for another runs after the current one.
+    let running: Promise<ImportReport | null> = Promise.resolve(null);
     const run = () => {
       running = running
         .then(() => runImports(ctx.db, sources, ctx.config.log, abort.signal))
-        .catch((err: unknown) => ctx.config.log(`Import failed: ${(err as Error).message}`));
+        .catch((err: unknown) => {
+          ctx.config.log(`Import failed: ${(err as Error).message}`);
+          return null;
+        });
       return running;
     };
-    // Small, local sources (the demo library) are ready before the first request.
+    ctx.importNow = run;
     if (awaitFirst) await run();
     let timer: NodeJS.Timeout | undefined;
     return {
