@@ -84,7 +84,9 @@ export async function requestRoutes(
     const limit = integerParam(q, "limit", 1, 100, 20);
     if (config.indexers.length === 0) return [];
 
-    const settled = await Promise.allSettled(config.indexers.map((ix) => torznabSearch(ix, term, limit)));
+    const settled = await Promise.allSettled(
+      config.indexers.map((ix) => torznabSearch(ix, term, Math.min(100, limit * 5))),
+    );
     const now = Date.now();
     const results: Record<string, unknown>[] = [];
     const rows: {

@@ -1,0 +1,213 @@
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  startTestServer,
+  startUpstream,
+  type TestServer,
+  tempDir,
+  testConfig,
+  writeFile,
+} from "./test_helpers.ts";
+
+const KEY = "indexer-secret-key";
+const feed = (host: string) => `<?xml version="1.0" encoding="UTF-8"?>
+<rss version="2.0" xmlns:torznab="http://torznab.com/schemas/2015/feed"><channel>
+  <item>
+    <title>Dune Parte Dos (2024) [4K 2160p][Castellano]</title>
+    <guid>dune-4k</guid>
+    <link>${host}/dl/1?apikey=${KEY}</link>
+    <torznab:attr name="size" value="32212254720"/>
+  </item>
+  <item>
+    <title>Dune Parte Dos (2024) [MicroHD 1080p][Dual]</title>
+    <guid>dune-1080</guid>
+    <link>${host}/dl/2?apikey=${KEY}</link>
+    <torznab:attr name="size" value="4294967296"/>
+  </item>
+  <item>
+    <title>Otra Cosa (2020) [HDTV 720p]</title>
+    <guid>otra</guid>
+    <link>${host}/dl/3?apikey=${KEY}</link>
+  </item>
+</channel></rss>`;
+
+type Result = { id: string; title: string; source: string; enlace_url?: string; size?: number };
+
+describe("content requests", () => {
+  let s: TestServer;
+  let indexer: Awaited<ReturnType<typeof startUpstream>>;
+  let ana: string;
+  let ben: string;
+
+  beforeAll(async () => {
+    indexer = await startUpstream((req, res) => {
+      if (req.url?.startsWith("/broken")) {
+        res.writeHead(500).end();
+        return;
+      }
+      res.writeHead(200, { "Content-Type": "application/rss+xml" }).end(feed(`http://127.0.0.1`));
+    });
+    const dir = tempDir();
+    writeFile(dir, "library/PELICULAS/Dune Parte Dos (2024).mkv", "x");
+    writeFile(dir, "library/PELICULAS/Otra Película.mkv", "x");
+    s = await startTestServer(
+      testConfig({
+        VELTOTV_GRANTORRENT_URL: `${indexer.url}/gt/api`,
+        VELTOTV_GRANTORRENT_API_KEY: KEY,
+        VELTOTV_DONTORRENT_URL: `${indexer.url}/dt/api`,
+        VELTOTV_DONTORRENT_API_KEY: KEY,
+        VELTOTV_LIBRARY_DIR: path.join(dir, "library"),
+      }),
+    );
+    await s.handle.ctx.importNow();
+    ana = await s.addUser("ana");
+    ben = await s.addUser("ben");
+  });
+  afterAll(async () => {
+    await s.close();
+    await indexer.close();
+  });
+
+  const search = async (token: string): Promise<Result[]> => {
+    const res = await s.get("/api/torrente/search?q=dune+parte&type=search&limit=20", token);
+    expect(res.status).toBe(200);
+    return (await res.json()) as Result[];
+  };
+
+  it("groups each indexer's releases into titles whose links carry quality, language and size", async () => {
+    const results = await search(ana);
+    expect(results.map((r) => [r.source, r.title])).toEqual([
+      ["grantorrent", "Dune Parte Dos (2024)"],
+      ["grantorrent", "Otra Cosa (2020)"],
+      ["dontorrent", "Dune Parte Dos (2024)"],
+      ["dontorrent", "Otra Cosa (2020)"],
+    ]);
+    expect(indexer.requests[0]?.url).toContain("q=dune+parte");
+    const gt = results[0]!;
+    const res = await s.get(`/api/torrente/grantorrent/links/${gt.id}`, ana);
+    const text = await res.text();
+    // Download addresses carry the indexer's key: they stay on the server.
+    expect(text).not.toContain(KEY);
+    const { links } = JSON.parse(text) as { links: Record<string, unknown>[] };
+    expect(links).toHaveLength(2);
+    expect(links[0]).toMatchObject({ size: 32212254720, source: "grantorrent" });
+    expect(links[0]).not.toHaveProperty("title");
+    expect(String(links[0]?.quality)).toMatch(/2160p|4K/);
+    expect((await s.get("/api/torrente/grantorrent/links/nope", ana)).status).toBe(404);
+  });
+
+  it("lists DonTorrent links only for the page address the server issued with the result", async () => {
+    const dt = (await search(ana)).find((r) => r.source === "dontorrent")!;
+    expect(dt.enlace_url).toBeTruthy();
+    const ok = await s.get(
+      `/api/torrente/dontorrent/links/${dt.id}?page_url=${encodeURIComponent(dt.enlace_url!)}`,
+      ana,
+    );
+    expect(ok.status).toBe(200);
+    const { links } = (await ok.json()) as { links: { id: string; quality: string }[] };
+    expect(links).toHaveLength(2);
+    const before = indexer.requests.length;
+    for (const pageUrl of ["http://127.0.0.1:9/admin", `${indexer.url}/dl/1`, ""]) {
+      const res = await s.get(
+        `/api/torrente/dontorrent/links/${dt.id}?page_url=${encodeURIComponent(pageUrl)}`,
+        ana,
+      );
+      expect(res.status, pageUrl).toBe(400);
+    }
+    expect(indexer.requests.length).toBe(before);
+  });
+
+  it("files requests, refuses a user's duplicate open request with 409 and keeps each user's list apart", async () => {
+    const gt = (await search(ana))[0]!;
+    const { links } = (await (await s.get(`/api/torrente/grantorrent/links/${gt.id}`, ana)).json()) as {
+      links: { id: string }[];
+    };
+    const request = {
+      titulo: gt.title,
+      calidad: "4K",
+      tamano: "30.0 GB",
+      gt_link_id: links[0]!.id,
+      gt_post_id: gt.id,
+      media_type: "peliculas",
+      source: "grantorrent",
+    };
+    const first = await s.post("/api/requests", request, ana);
+    expect(first.status).toBe(200);
+    expect(await first.json()).toMatchObject({ id: expect.any(Number), status: "pending", titulo: gt.title });
+    const again = await s.post("/api/requests", { ...request, titulo: gt.title.toUpperCase() }, ana);
+    expect(again.status).toBe(409);
+    expect(typeof ((await again.json()) as { error: unknown }).error).toBe("string");
+    expect((await s.post("/api/requests", request, ben)).status).toBe(200);
+    const manual = {
+      ...request,
+      titulo: "Algo a mano",
+      calidad: "",
+      tamano: "",
+      gt_link_id: "",
+      gt_post_id: "",
+      source: "manual",
+    };
+    expect((await s.post("/api/requests", manual, ana)).status).toBe(200);
+
+    const mine = (await (await s.get("/api/requests", ana)).json()) as {
+      titulo: string;
+      created_at: string;
+    }[];
+    expect(mine.map((r) => r.titulo)).toEqual(["Algo a mano", gt.title]);
+    expect(Number.isNaN(Date.parse(mine[0]!.created_at))).toBe(false);
+    expect(((await (await s.get("/api/requests", ben)).json()) as unknown[]).length).toBe(1);
+  });
+
+  it("validates the seven request fields", async () => {
+    const good = {
+      titulo: "Manual",
+      calidad: "",
+      tamano: "",
+      gt_link_id: "",
+      gt_post_id: "",
+      media_type: "series",
+      source: "manual",
+    };
+    const bad: Record<string, unknown>[] = [
+      { ...good, titulo: "" },
+      { ...good, titulo: 5 },
+      { ...good, media_type: "musica" },
+      { ...good, source: "elsewhere" },
+      { ...good, calidad: null },
+      { ...good, tamano: "x".repeat(51) },
+      { ...good, source: "grantorrent", gt_post_id: "nope", gt_link_id: "nope" },
+      Object.fromEntries(Object.entries(good).filter(([k]) => k !== "gt_link_id")),
+    ];
+    for (const body of bad) {
+      const res = await s.post("/api/requests", body, ana);
+      expect(res.status, JSON.stringify(body)).toBe(400);
+      expect(typeof ((await res.json()) as { error: unknown }).error).toBe("string");
+    }
+  });
+
+  it("validates search input and tells which library titles match", async () => {
+    for (const q of ["", "?q=", "?q=x&limit=0", "?q=x&limit=abc", "?q=x&type=other"]) {
+      expect((await s.get(`/api/torrente/search${q}`, ana)).status, q).toBe(400);
+    }
+    const exists = (q: string) =>
+      s.get(`/api/library/exists?q=${encodeURIComponent(q)}`, ana).then((r) => r.json()) as Promise<{
+        matches: { title: string }[];
+      }>;
+    expect(await exists("dune parte dos")).toEqual({ matches: [{ title: "Dune Parte Dos (2024)" }] });
+    expect(await exists("OTRA PELICULA")).toEqual({ matches: [{ title: "Otra Película" }] });
+    expect(await exists("nada que ver")).toEqual({ matches: [] });
+  });
+
+  it("answers 502 when every indexer fails and an empty list when none is configured", async () => {
+    const broken = await startTestServer(testConfig({ VELTOTV_GRANTORRENT_URL: `${indexer.url}/broken` }));
+    const none = await startTestServer(testConfig());
+    try {
+      expect((await broken.get("/api/torrente/search?q=x", await broken.addUser("u"))).status).toBe(502);
+      const res = await none.get("/api/torrente/search?q=x&type=search&limit=20", await none.addUser("u"));
+      expect(await res.json()).toEqual([]);
+    } finally {
+      await broken.close();
+      await none.close();
+    }
+  });
+});
