@@ -1,0 +1,83 @@
+import { execFile } from "node:child_process";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runAdmin } from "./admin.ts";
+import { startTestServer, type TestServer, testConfig } from "./test_helpers.ts";
+
+describe("admin command", () => {
+  let s: TestServer;
+  const lines: string[] = [];
+  const admin = (args: string[], password?: string) =>
+    runAdmin(args, {
+      config: s.config,
+      out: (l) => lines.push(l),
+      ...(password === undefined ? {} : { readPassword: async () => password }),
+    });
+
+  beforeAll(async () => {
+    s = await startTestServer(testConfig());
+  });
+  afterAll(() => s.close());
+
+  it("adds, re-keys and removes users; the running server honours each change", async () => {
+    expect(await admin(["user", "add", "rosa"], "first-password")).toBe(0);
+    const token = await s.login("rosa", "first-password");
+    expect(await admin(["user", "add", "rosa"], "another-one")).toBe(1);
+    expect(await admin(["user", "add", "shorty"], "short")).toBe(1);
+    expect(await admin(["user", "add", "bad name!"], "long-enough-pw")).toBe(1);
+
+    expect(await admin(["user", "passwd", "rosa"], "second-password")).toBe(0);
+    expect((await s.get("/api/requests", token)).status).toBe(401);
+    const second = await s.login("rosa", "second-password");
+    expect(await admin(["user", "remove", "rosa"])).toBe(0);
+    expect((await s.get("/api/requests", second)).status).toBe(401);
+    expect(await admin(["user", "remove", "rosa"])).toBe(1);
+  });
+
+  it("approves and rejects requests that users then see with their new status", async () => {
+    const token = await s.addUser("tomas");
+    const file = (titulo: string) =>
+      s.post(
+        "/api/requests",
+        {
+          titulo,
+          calidad: "",
+          tamano: "",
+          gt_link_id: "",
+          gt_post_id: "",
+          media_type: "peliculas",
+          source: "manual",
+        },
+        token,
+      );
+    const a = (await (await file("Primera")).json()) as { id: number };
+    const b = (await (await file("Segunda")).json()) as { id: number };
+    expect(await admin(["requests", "approve", String(a.id)])).toBe(0);
+    expect(await admin(["requests", "reject", String(b.id)])).toBe(0);
+    expect(await admin(["requests", "approve", "999"])).toBe(1);
+    expect(await admin(["requests", "approve", "x"])).toBe(1);
+    lines.length = 0;
+    expect(await admin(["requests", "list"])).toBe(0);
+    expect(lines.join("\n")).toMatch(/Segunda/);
+    const mine = (await (await s.get("/api/requests", token)).json()) as { titulo: string; status: string }[];
+    expect(Object.fromEntries(mine.map((r) => [r.titulo, r.status]))).toEqual({
+      Primera: "approved",
+      Segunda: "rejected",
+    });
+  });
+
+  it("reads the password from standard input when run as a command", async () => {
+    const dataDir = s.config.dataDir;
+    const out = await new Promise<string>((resolve, reject) => {
+      const child = execFile(
+        process.execPath,
+        ["--import", "tsx", path.join(import.meta.dirname, "admin.ts"), "user", "add", "piped"],
+        { env: { ...process.env, VELTOTV_DATA_DIR: dataDir }, cwd: path.join(import.meta.dirname, "..") },
+        (err, stdout, stderr) => (err ? reject(new Error(stderr || err.message)) : resolve(stdout)),
+      );
+      child.stdin?.end("piped-password\n");
+    });
+    expect(out).toContain("User piped created");
+    expect(await s.login("piped", "piped-password")).toBeTruthy();
+  });
+});
