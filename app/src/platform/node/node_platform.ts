@@ -184,7 +184,8 @@ export function createNodeWorker(
 export class TestClock implements Clock {
   offsetMs = 0;
 
-  constructor(readonly scale = 1) {}
+  /** Timers run this many times faster than real time. */
+  constructor(public scale = 1) {}
 
   now(): number {
     return Date.now() + this.offsetMs;
