@@ -1,5 +1,24 @@
+import { readdirSync } from "node:fs";
+import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+
+// The browser-test build (VELTOTV_E2E_BUILD=1) goes to dist-e2e and also bundles the test-only
+// harness pages found in e2e/pages/.
+const e2eBuild = process.env.VELTOTV_E2E_BUILD === "1";
+
+function e2eInputs(): Record<string, string> {
+  const inputs: Record<string, string> = { main: resolve(import.meta.dirname, "index.html") };
+  const dir = resolve(import.meta.dirname, "e2e/pages");
+  let names: string[] = [];
+  try {
+    names = readdirSync(dir).filter((n) => n.endsWith(".html"));
+  } catch {
+    // No harness pages yet.
+  }
+  for (const name of names) inputs[`e2e_${name.slice(0, -5)}`] = resolve(dir, name);
+  return inputs;
+}
 
 export default defineConfig({
   plugins: [react()],
@@ -7,6 +26,11 @@ export default defineConfig({
   define: {
     "import.meta.env.VELTOTV_BACKEND_URL": JSON.stringify(process.env.VELTOTV_BACKEND_URL ?? ""),
   },
-  build: { outDir: "dist", target: "es2020" },
+  build: {
+    outDir: e2eBuild ? "dist-e2e" : "dist",
+    target: "es2020",
+    emptyOutDir: true,
+    rollupOptions: e2eBuild ? { input: e2eInputs() } : undefined,
+  },
   worker: { format: "es" },
 });

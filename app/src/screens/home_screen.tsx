@@ -1,0 +1,321 @@
+import {
+  mdiCalendar,
+  mdiCog,
+  mdiFilmstrip,
+  mdiHeart,
+  mdiLogout,
+  mdiMagnify,
+  mdiMultimedia,
+  mdiTelevisionClassic,
+} from "@mdi/js";
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useNetworkManager } from "../app_context.tsx";
+import { appRouteObserver, useMounted, useNavigator, useRouteAware } from "../navigation/index.ts";
+import { BiometricService } from "../services/biometric_service.ts";
+import { ConnectionStatus } from "../services/connection_state.ts";
+import type { Channel } from "../services/models.ts";
+import { errorText } from "../services/network_manager.ts";
+import { VeltoTheme } from "../theme.ts";
+import { Icon, IconButton, Spinner } from "../widgets/icon_button.tsx";
+import { LoginScreen } from "./login_screen.tsx";
+import { SettingsScreen } from "./settings_screen.tsx";
+
+/** The sections, in the order of the bar, the view stack and the search. */
+export enum _ContentType {
+  tv = "tv",
+  series = "series",
+  movies = "movies",
+  library = "library",
+}
+
+export const contentTypes: readonly _ContentType[] = [
+  _ContentType.tv,
+  _ContentType.series,
+  _ContentType.movies,
+  _ContentType.library,
+];
+
+export const sectionInfo: Record<_ContentType, { label: string; icon: string; unit: string }> = {
+  [_ContentType.tv]: { label: "TV", icon: mdiTelevisionClassic, unit: "canales" },
+  [_ContentType.series]: { label: "Series", icon: mdiMultimedia, unit: "series" },
+  [_ContentType.movies]: { label: "Películas", icon: mdiFilmstrip, unit: "películas" },
+  [_ContentType.library]: { label: "Biblioteca", icon: mdiMultimedia, unit: "películas" },
+};
+
+export const homeTexts = {
+  guide: "Guía TV",
+  search: "Buscar",
+  favorites: "Mi lista",
+  settings: "Ajustes",
+  logout: "Cerrar sesión",
+  retry: "Reintentar",
+} as const;
+
+/** The section state the bar's visibility depends on. */
+export interface SectionsState {
+  items: Partial<Record<_ContentType, readonly Channel[]>>;
+  loading: Partial<Record<_ContentType, boolean>>;
+  errors: Partial<Record<_ContentType, string | null>>;
+}
+
+/** Sections shown in the bar: TV and Biblioteca always; the others unless last loaded empty and idle. */
+export function _visibleTabs(s: SectionsState): _ContentType[] {
+  return contentTypes.filter((t) => {
+    if (t === _ContentType.tv || t === _ContentType.library) return true;
+    if (s.loading[t]) return true;
+    if (s.errors[t]) return true;
+    const items = s.items[t];
+    return items === undefined || items.length > 0;
+  });
+}
+
+export function _clampIndex(index: number, count: number): number {
+  return Math.min(Math.max(index, 0), Math.max(count - 1, 0));
+}
+
+export function _currentType(s: SectionsState, tabIndex: number): _ContentType {
+  const visible = _visibleTabs(s);
+  return visible[_clampIndex(tabIndex, visible.length)] ?? _ContentType.tv;
+}
+
+export function _stackIndex(s: SectionsState, tabIndex: number): number {
+  return contentTypes.indexOf(_currentType(s, tabIndex));
+}
+
+function useCompactHeight(): boolean {
+  const query = "(max-height: 599.98px)";
+  return useSyncExternalStore(
+    (cb) => {
+      const mq = window.matchMedia(query);
+      mq.addEventListener("change", cb);
+      return () => mq.removeEventListener("change", cb);
+    },
+    () => window.matchMedia(query).matches,
+  );
+}
+
+/** A section until its grid exists: its loading state, or its error with a retry. */
+function SectionView({
+  type,
+  loading,
+  loaded,
+  error,
+  onRetry,
+}: {
+  type: _ContentType;
+  loading: boolean;
+  loaded: boolean;
+  error: string | null | undefined;
+  onRetry: () => void;
+}) {
+  if (error && !loading) {
+    return (
+      <div className="center-fill section-error" role="alert">
+        <p className="section-error__text">{error}</p>
+        <button type="button" className="filled-button" onClick={onRetry}>
+          {homeTexts.retry}
+        </button>
+      </div>
+    );
+  }
+  if (loading || !loaded) {
+    return (
+      <div className="center-fill">
+        <Spinner size={36} label={sectionInfo[type].label} />
+      </div>
+    );
+  }
+  return null;
+}
+
+/** "/home": title bar, the four sections and the bottom navigation bar. */
+export function HomeScreen() {
+  const nm = useNetworkManager();
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const compact = useCompactHeight();
+
+  const [tabIndex, setTabIndex] = useState(0);
+  const [sections, setSections] = useState<SectionsState>({ items: {}, loading: {}, errors: {} });
+  const [, setContinueWatching] = useState<Channel[]>([]);
+  const fetched = useRef(new Set<_ContentType>());
+  const loginRedirected = useRef(false);
+  const sectionsRef = useRef(sections);
+  sectionsRef.current = sections;
+
+  const _fetchForType = useCallback(
+    async (t: _ContentType, forceRefresh = false) => {
+      setSections((s) => ({
+        ...s,
+        loading: { ...s.loading, [t]: true },
+        errors: { ...s.errors, [t]: null },
+      }));
+      try {
+        const result =
+          t === _ContentType.library
+            ? await nm.getLibrary(forceRefresh)
+            : await nm.getChannelsByType(t, { forceRefresh });
+        if (!mounted.current) return;
+        const next: SectionsState = {
+          ...sectionsRef.current,
+          items: { ...sectionsRef.current.items, [t]: result },
+          loading: { ...sectionsRef.current.loading, [t]: false },
+        };
+        sectionsRef.current = next;
+        setSections(next);
+        setTabIndex((i) => (i < _visibleTabs(next).length ? i : 0));
+      } catch (e) {
+        if (!mounted.current) return;
+        const message = errorText(e);
+        setSections((s) => ({
+          ...s,
+          errors: { ...s.errors, [t]: message },
+          loading: { ...s.loading, [t]: false },
+        }));
+        if (nm.status === ConnectionStatus.unauthenticated && !loginRedirected.current) {
+          loginRedirected.current = true;
+          requestAnimationFrame(() => {
+            if (mounted.current) navigator.pushAndRemoveUntil(VeltoTheme.route(<LoginScreen />), () => false);
+          });
+        }
+      }
+    },
+    [nm, mounted, navigator],
+  );
+
+  const _ensureFetched = useCallback(
+    (t: _ContentType) => {
+      if (fetched.current.has(t)) return;
+      fetched.current.add(t);
+      void _fetchForType(t);
+    },
+    [_fetchForType],
+  );
+
+  const _fetchContinueWatching = useCallback(async () => {
+    try {
+      const list = await nm.getContinueWatching();
+      if (mounted.current) setContinueWatching(list);
+    } catch {
+      // The rail keeps what it had.
+    }
+  }, [nm, mounted]);
+
+  useEffect(() => {
+    _ensureFetched(_currentType(sectionsRef.current, 0));
+    void _fetchContinueWatching();
+    void nm.loadFavoriteIds().catch(() => {});
+  }, [_ensureFetched, _fetchContinueWatching, nm]);
+
+  useRouteAware(appRouteObserver, {
+    didPopNext: () => {
+      setSections((s) => {
+        const items: SectionsState["items"] = {};
+        for (const t of contentTypes) {
+          const list = s.items[t];
+          if (list) items[t] = nm.applyProgressOverrides([...list]);
+        }
+        return { ...s, items };
+      });
+      void _fetchContinueWatching();
+    },
+  });
+
+  const _handleLogout = async () => {
+    await new BiometricService().setEnabled(false);
+    if (!mounted.current) return;
+    await nm.logout();
+    if (!mounted.current) return;
+    navigator.pushReplacementNamed("/login");
+  };
+
+  const visible = _visibleTabs(sections);
+  const selected = _clampIndex(tabIndex, visible.length);
+  const current = _currentType(sections, tabIndex);
+  const stackIndex = _stackIndex(sections, tabIndex);
+
+  const choose = (i: number) => {
+    const s = visible[_clampIndex(i, visible.length)];
+    setTabIndex(i);
+    if (s) _ensureFetched(s);
+  };
+
+  return (
+    <div className="home-screen">
+      <header className="app-bar home-screen__bar">
+        <h1 className="app-bar__title logo home-screen__logo">
+          <span className="logo__velto">Velto</span>
+          <span className="logo__tv">TV</span>
+        </h1>
+        {current === _ContentType.tv && (
+          <IconButton
+            id="home-action-guide"
+            icon={mdiCalendar}
+            tooltip={homeTexts.guide}
+            onClick={() => {}}
+          />
+        )}
+        <IconButton id="home-action-search" icon={mdiMagnify} tooltip={homeTexts.search} onClick={() => {}} />
+        <IconButton
+          id="home-action-favorites"
+          icon={mdiHeart}
+          tooltip={homeTexts.favorites}
+          onClick={() => {}}
+        />
+        <IconButton
+          id="home-action-settings"
+          icon={mdiCog}
+          tooltip={homeTexts.settings}
+          onClick={() => void navigator.push(VeltoTheme.route(<SettingsScreen />))}
+        />
+        <IconButton
+          id="home-action-logout"
+          icon={mdiLogout}
+          tooltip={homeTexts.logout}
+          onClick={() => void _handleLogout()}
+        />
+      </header>
+      <div className="home-screen__stack">
+        {contentTypes.map((t, i) => (
+          <section
+            key={t}
+            id={`home-section-${t}`}
+            className={`home-screen__view${i === stackIndex ? "" : " home-screen__view--hidden lrud-ignore"}`}
+            inert={i !== stackIndex}
+            aria-label={sectionInfo[t].label}
+            data-section={t}
+          >
+            <SectionView
+              type={t}
+              loading={sections.loading[t] ?? false}
+              loaded={sections.items[t] !== undefined}
+              error={sections.errors[t]}
+              onRetry={() => void _fetchForType(t)}
+            />
+          </section>
+        ))}
+      </div>
+      <nav className={`bottom-nav${compact ? " bottom-nav--compact" : ""}`} aria-label="Secciones">
+        <div className="bottom-nav__items" role="tablist">
+          {visible.map((t, i) => (
+            <button
+              key={t}
+              id={`home-tab-${t}`}
+              type="button"
+              role="tab"
+              aria-selected={i === selected}
+              aria-label={sectionInfo[t].label}
+              className="bottom-nav__item"
+              onClick={() => choose(i)}
+            >
+              <span className="bottom-nav__indicator">
+                <Icon path={sectionInfo[t].icon} />
+              </span>
+              <span className="bottom-nav__label">{sectionInfo[t].label}</span>
+            </button>
+          ))}
+        </div>
+      </nav>
+    </div>
+  );
+}

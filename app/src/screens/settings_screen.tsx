@@ -1,0 +1,121 @@
+import { mdiArrowLeft, mdiFingerprint } from "@mdi/js";
+import { useEffect, useRef, useState } from "react";
+import { useMounted, useRoute } from "../navigation/index.ts";
+import { BiometricService } from "../services/biometric_service.ts";
+import { Icon, IconButton, Spinner } from "../widgets/icon_button.tsx";
+
+export const settingsTexts = {
+  title: "Ajustes",
+  section: "SEGURIDAD",
+  biometricTitle: "Desbloqueo biométrico",
+  biometricSubtitle: "Pedir Face ID / huella al abrir o reanudar la app",
+  unavailable: "No disponible en este dispositivo",
+} as const;
+
+/** "Ajustes": the biometric lock switch (on only after a passed prompt). */
+export function SettingsScreen() {
+  const [biometric] = useState(() => new BiometricService());
+  const [loading, setLoading] = useState(true);
+  const [available, setAvailable] = useState(false);
+  const [enabled, setEnabled] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const mounted = useMounted();
+  const route = useRoute();
+  const switchRef = useRef<HTMLButtonElement>(null);
+
+  useEffect(() => {
+    void (async () => {
+      const canUse = await biometric.canUse();
+      const isOn = await biometric.isEnabled();
+      if (!mounted.current) return;
+      setAvailable(canUse);
+      setEnabled(isOn);
+      setLoading(false);
+    })();
+  }, [biometric, mounted]);
+
+  // The switch row takes focus when the list is first shown.
+  const focusedOnce = useRef(false);
+  useEffect(() => {
+    if (loading || !available || focusedOnce.current) return;
+    focusedOnce.current = true;
+    switchRef.current?.focus({ preventScroll: true });
+  }, [loading, available]);
+
+  const _toggle = async (value: boolean) => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    const hadFocus = document.activeElement === switchRef.current;
+    setBusy(true);
+    try {
+      if (value) {
+        const passed = await biometric.authenticate();
+        if (passed) await biometric.setEnabled(true);
+        if (mounted.current) setEnabled(passed);
+      } else {
+        await biometric.setEnabled(false);
+        if (mounted.current) setEnabled(false);
+      }
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) {
+        setBusy(false);
+        // Disabling the row dropped its focus; the remote user stays on it.
+        if (hadFocus) requestAnimationFrame(() => switchRef.current?.focus({ preventScroll: true }));
+      }
+    }
+  };
+
+  return (
+    <div className="settings-screen">
+      <header className="app-bar">
+        <IconButton icon={mdiArrowLeft} tooltip="Back" onClick={() => route.pop()} />
+        <h1 className="app-bar__title">{settingsTexts.title}</h1>
+      </header>
+      {loading ? (
+        <div className="center-fill">
+          <Spinner size={36} strokeWidth={2.5} />
+        </div>
+      ) : (
+        <div className="settings-screen__list">
+          <h2 className="settings-screen__section">{settingsTexts.section}</h2>
+          {available ? (
+            <button
+              ref={switchRef}
+              type="button"
+              role="switch"
+              aria-checked={enabled}
+              aria-label={settingsTexts.biometricTitle}
+              aria-describedby="settings-biometric-subtitle"
+              className="switch-row"
+              disabled={busy}
+              onClick={() => void _toggle(!enabled)}
+            >
+              <Icon path={mdiFingerprint} color="rgba(255, 255, 255, 0.7)" />
+              <span className="switch-row__text">
+                <span className="switch-row__title">{settingsTexts.biometricTitle}</span>
+                <span id="settings-biometric-subtitle" className="switch-row__subtitle">
+                  {settingsTexts.biometricSubtitle}
+                </span>
+              </span>
+              <span className={`switch${enabled ? " switch--on" : ""}`} aria-hidden="true" />
+            </button>
+          ) : (
+            <div className="switch-row switch-row--unavailable" aria-disabled="true">
+              <Icon path={mdiFingerprint} color="rgba(255, 255, 255, 0.24)" />
+              <span className="switch-row__text">
+                <span className="switch-row__title" style={{ color: "rgba(255, 255, 255, 0.38)" }}>
+                  {settingsTexts.biometricTitle}
+                </span>
+                <span className="switch-row__subtitle" style={{ color: "rgba(255, 255, 255, 0.24)" }}>
+                  {settingsTexts.unavailable}
+                </span>
+              </span>
+            </div>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
