@@ -293,10 +293,17 @@ export function importsModule(awaitFirst: boolean) {
       return running;
     };
     ctx.importNow = run;
-    if (awaitFirst) await run();
+    const held: string[] = [];
+    if (awaitFirst) {
+      // The first lines a server prints are its address and account; this import's report follows them.
+      await runImports(ctx.db, sources, (l) => held.push(l), abort.signal).catch((err: unknown) => {
+        held.push(`Import failed: ${(err as Error).message}`);
+      });
+    }
     let timer: NodeJS.Timeout | undefined;
     return {
       start() {
+        for (const line of held) ctx.config.log(line);
         if (!awaitFirst) void run();
         const hours = ctx.config.importIntervalHours;
         if (hours > 0) {
