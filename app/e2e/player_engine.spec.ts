@@ -1,0 +1,223 @@
+// The video element engine and the playback controller in real Chromium, on the reference server's demo media.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import type { PlaybackController } from "../src/services/playback_controller.ts";
+import type { Harness, HarnessItem } from "./pages/player_harness.tsx";
+import { demoPassword, repoRoot } from "./support/server.ts";
+
+const mediaDir = join(repoRoot, "server/demo/media");
+
+type Item = HarnessItem;
+
+type HarnessWindow = Window & {
+  harness: Harness;
+  eng: ReturnType<Harness["engine"]>;
+  ctl: PlaybackController;
+};
+
+async function openHarness(page: Page): Promise<void> {
+  await page.goto(`/e2e/pages/player.html?password=${encodeURIComponent(demoPassword)}`);
+  await page.waitForFunction(() => (window as unknown as HarnessWindow).harness?.ready);
+  await page.evaluate(() => (window as unknown as HarnessWindow).harness.ready);
+}
+
+async function items(page: Page, type: string): Promise<Item[]> {
+  return page.evaluate((t) => (window as unknown as HarnessWindow).harness.channels(t), type);
+}
+
+/** The demo episode whose master playlist carries two audio renditions and subtitles. */
+function multiTrackEpisodeId(): string {
+  const manifest = JSON.parse(readFileSync(join(mediaDir, "manifest.json"), "utf8")) as {
+    series: { seasons: { episodes: { id: string; stream: string }[] }[] }[];
+  };
+  for (const s of manifest.series) {
+    for (const season of s.seasons) {
+      for (const e of season.episodes) {
+        const text = readFileSync(join(mediaDir, e.stream), "utf8");
+        const audio = text.match(/#EXT-X-MEDIA:TYPE=AUDIO/g)?.length ?? 0;
+        if (audio >= 2 && text.includes("TYPE=SUBTITLES")) return e.id;
+      }
+    }
+  }
+  throw new Error("no demo episode with two audio renditions and subtitles");
+}
+
+/** Opens `url` on a fresh engine in the page (reachable afterwards as window.eng). */
+async function openEngine(page: Page, url: string): Promise<void> {
+  await page.evaluate(async (u) => {
+    const w = window as unknown as HarnessWindow;
+    w.eng = w.harness.engine();
+    await w.eng.player.open(u, { "User-Agent": "VLC/3.0.18 LibVLC/3.0.18" });
+  }, url);
+}
+
+const engineLog = (page: Page) => page.evaluate(() => (window as unknown as HarnessWindow).eng.log);
+
+test.describe("web player engine", () => {
+  test.beforeEach(async ({ page }) => openHarness(page));
+
+  test("an HLS film plays and reports playing, position and duration", async ({ page }) => {
+    const film = (await items(page, "movies")).find((f) => f.streamUrl.includes(".m3u8"));
+    expect(film, "a demo film in HLS").toBeTruthy();
+    await openEngine(page, film!.streamUrl);
+    await expect.poll(async () => (await engineLog(page)).playing.at(-1)).toBe(true);
+    await expect.poll(async () => (await engineLog(page)).duration).toBeGreaterThan(5_000);
+    await expect.poll(async () => (await engineLog(page)).position).toBeGreaterThan(1_000);
+    const log = await engineLog(page);
+    // Reset on open, then playing once playback starts; no error along the way.
+    expect(log.playing).toEqual([false, true]);
+    expect(log.errors).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as HarnessWindow).eng.player.engine)).toBe("hls");
+  });
+
+  test("the live demo feed plays", async ({ page }) => {
+    const live = (await items(page, "tv"))[0];
+    expect(live).toBeTruthy();
+    await openEngine(page, live!.streamUrl);
+    await expect.poll(async () => (await engineLog(page)).playing.at(-1)).toBe(true);
+    const first = (await engineLog(page)).position;
+    await expect
+      .poll(async () => (await engineLog(page)).position, { timeout: 15_000 })
+      .toBeGreaterThan(first + 1_500);
+  });
+
+  test("two audio renditions and the subtitles appear as tracks and can be switched", async ({ page }) => {
+    const id = multiTrackEpisodeId();
+    const ep = (await items(page, "series")).find((e) => e.id === id);
+    expect(ep, `episode ${id} in the catalogue`).toBeTruthy();
+    await openEngine(page, ep!.streamUrl);
+    await expect
+      .poll(async () => {
+        const t = (await engineLog(page)).tracks;
+        return [t?.audio.length ?? 0, t?.subtitle.length ?? 0];
+      })
+      .toEqual([4, expect.any(Number)]);
+    const tracks = (await engineLog(page)).tracks!;
+    expect(tracks.audio.slice(0, 2).map((t: { id: string }) => t.id)).toEqual(["auto", "no"]);
+    expect(tracks.subtitle.length).toBeGreaterThan(2);
+    const second = tracks.audio[3]!;
+    const sub = tracks.subtitle[2]!;
+
+    // No subtitles until asked for.
+    expect(
+      await page.evaluate(() =>
+        Array.from((window as unknown as HarnessWindow).eng.video.textTracks as TextTrackList).some(
+          (t) => t.mode === "showing",
+        ),
+      ),
+    ).toBe(false);
+
+    const otherAudio = page.waitForRequest((r) => /audio/i.test(r.url()) && r.url().includes(".ts"), {
+      timeout: 15_000,
+    });
+    await page.evaluate(
+      async ([a, s]) => {
+        const eng = (window as unknown as HarnessWindow).eng;
+        await eng.player.setAudioTrack(a);
+        await eng.player.setSubtitleTrack(s);
+      },
+      [second, sub] as const,
+    );
+    await otherAudio;
+    // The chosen subtitles are shown with cues.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const list = Array.from(
+              (window as unknown as HarnessWindow).eng.video.textTracks as TextTrackList,
+            );
+            return list.some((t) => t.mode === "showing" && (t.cues?.length ?? 0) > 0);
+          }),
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    await page.evaluate(async () => {
+      const eng = (window as unknown as HarnessWindow).eng;
+      await eng.player.setSubtitleTrack({ id: "no" });
+    });
+    expect(
+      await page.evaluate(() =>
+        Array.from((window as unknown as HarnessWindow).eng.video.textTracks as TextTrackList).some(
+          (t) => t.mode === "showing",
+        ),
+      ),
+    ).toBe(false);
+    expect((await engineLog(page)).errors).toEqual([]);
+  });
+
+  test("a missing stream reports its HTTP status, and the controller shows the not-found text", async ({
+    page,
+  }) => {
+    const film = (await items(page, "movies")).find((f) => f.streamUrl.includes(".m3u8"))!;
+    const missing = film.streamUrl.replace(/index\.m3u8/, "missing.m3u8");
+    await openEngine(page, missing);
+    await expect
+      .poll(async () => (await engineLog(page)).errors)
+      .toContainEqual(expect.stringMatching(/HTTP error 40[34]/));
+    const errors: string[] = (await engineLog(page)).errors;
+    test.skip(
+      !errors.some((e) => e.startsWith("HTTP error 404")),
+      `the server answers ${errors[0]} for a missing file`,
+    );
+    expect(errors[0]).toBe("HTTP error 404 Not Found");
+
+    await page.evaluate(async (u) => {
+      const w = window as unknown as HarnessWindow;
+      w.ctl = w.harness.controller();
+      await w.ctl.start(w.harness.channel({ id: "missing", name: "Missing", url: u }), false);
+    }, missing);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as HarnessWindow).ctl.errorMessage))
+      .toBe("Canal no encontrado. Puede haber cambiado de URL.");
+    // Reopened once without the header before the message.
+    expect(
+      await page.evaluate(() => (window as unknown as HarnessWindow).harness.logs.at(-1)!.opens.length),
+    ).toBe(2);
+  });
+
+  test("a stopped live feed is reopened and plays again", async ({ page }) => {
+    const live = (await items(page, "tv"))[0]!;
+    await page.evaluate(async (c) => {
+      const w = window as unknown as HarnessWindow;
+      w.ctl = w.harness.controller();
+      document.body.appendChild(document.createElement("div")).id = "video";
+      await w.ctl.start(w.harness.channel({ id: c.id, name: c.name, url: c.streamUrl }), true);
+      document.getElementById("video")?.appendChild(w.ctl.videoController!.element);
+    }, live);
+    const state = () =>
+      page.evaluate(() => {
+        const w = window as unknown as HarnessWindow;
+        return {
+          playing: w.ctl.isPlaying as boolean,
+          loading: w.ctl.isLoading as boolean,
+          error: w.ctl.hasError as boolean,
+          position: w.ctl.position as number,
+          opens: w.harness.logs.at(-1)!.opens.length as number,
+        };
+      });
+    await expect.poll(async () => (await state()).playing).toBe(true);
+
+    // The feed goes away: playlist and segment requests fail.
+    await page.route("**/media/live/**", (route) => route.abort("connectionrefused"));
+    await expect.poll(async () => (await state()).opens, { timeout: 40_000 }).toBeGreaterThan(1);
+    expect((await state()).error).toBe(false);
+
+    await page.unroute("**/media/live/**");
+    await expect
+      .poll(
+        async () => {
+          const s = await state();
+          return s.playing && !s.loading;
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    const resumed = (await state()).position;
+    await expect
+      .poll(async () => (await state()).position, { timeout: 15_000 })
+      .toBeGreaterThan(resumed + 1_000);
+    await page.evaluate(() => (window as unknown as HarnessWindow).ctl.stop());
+  });
+});

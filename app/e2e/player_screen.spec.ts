@@ -1,0 +1,173 @@
+// Player screen journeys in real Chromium: launched through launchPlayer from a harness page, keyboard
+// as the remote, real playback of the demo media.
+import { expect, type Page, test } from "@playwright/test";
+import type { Harness, HarnessItem } from "./pages/player_harness.tsx";
+import { demoPassword } from "./support/server.ts";
+
+type Item = HarnessItem;
+
+type HarnessWindow = Window & { harness: Harness };
+
+async function openHarness(page: Page): Promise<{ film: Item; live: Item }> {
+  await page.goto(`/e2e/pages/player.html?password=${encodeURIComponent(demoPassword)}`);
+  await page.waitForFunction(() => (window as unknown as HarnessWindow).harness?.ready);
+  await page.evaluate(() => (window as unknown as HarnessWindow).harness.ready);
+  await expect(page.getByTestId("harness-home")).toBeVisible();
+  const [films, tv] = await page.evaluate(async () => {
+    const h = (window as unknown as HarnessWindow).harness;
+    return [await h.channels("movies"), await h.channels("tv")];
+  });
+  const film = films.find((f) => f.streamUrl.includes(".m3u8"));
+  const live = tv[0];
+  if (!film || !live) throw new Error("the demo catalogue has no HLS film or live channel");
+  return { film, live };
+}
+
+/** Calls launchPlayer without waiting for it (the resume prompt may be pending). */
+async function launch(page: Page, item: Item, isLive: boolean, progress?: [number, number]): Promise<void> {
+  await page.evaluate(
+    ([it, live, p]) => {
+      const json: Record<string, unknown> = { id: it.id, name: it.name, url: it.streamUrl, tvgId: it.tvgId };
+      if (p) json.progress = { position_ms: p[0], duration_ms: p[1] };
+      void (window as unknown as HarnessWindow).harness.launch(json, live);
+    },
+    [item, isLive, progress ?? null] as const,
+  );
+}
+
+const playback = (page: Page) =>
+  page.evaluate(() => {
+    const c = (window as unknown as HarnessWindow).harness.playback;
+    const log = (window as unknown as HarnessWindow).harness.logs.at(-1);
+    return {
+      active: c?.isActive as boolean,
+      playing: c?.isPlaying as boolean,
+      loading: c?.isLoading as boolean,
+      position: c?.position as number,
+      duration: c?.duration as number,
+      seeks: (log?.seeks ?? []) as number[],
+    };
+  });
+
+const overlay = (page: Page) => page.getByTestId("player-screen");
+
+test.describe("player screen", () => {
+  test("Back hides the shown overlay; Back again closes the player and stops playback", async ({ page }) => {
+    const { film } = await openHarness(page);
+    await launch(page, film, false);
+    await expect(overlay(page)).toHaveAttribute("data-overlay", "shown");
+    await expect(page.getByText("Conectando...").or(page.getByTestId("player-bottom-bar"))).toBeVisible();
+    await expect.poll(async () => (await playback(page)).playing).toBe(true);
+
+    await page.keyboard.press("Escape");
+    await expect(overlay(page)).toHaveAttribute("data-overlay", "hidden");
+    expect((await playback(page)).active).toBe(true);
+
+    await page.keyboard.press("Escape");
+    await expect(overlay(page)).toHaveCount(0);
+    await expect(page.getByTestId("harness-home")).toBeVisible();
+    expect(await playback(page)).toMatchObject({ active: false, playing: false });
+    // Nothing plays on in the background.
+    expect(
+      await page.evaluate(() => Array.from(document.querySelectorAll("video")).some((v) => !v.paused)),
+    ).toBe(false);
+  });
+
+  test("with the overlay hidden Select shows it; Select again pauses, and a paused overlay stays", async ({
+    page,
+  }) => {
+    const { film } = await openHarness(page);
+    await launch(page, film, false);
+    await expect.poll(async () => (await playback(page)).playing).toBe(true);
+    // Hides itself at the first check after playback runs.
+    await expect(overlay(page)).toHaveAttribute("data-overlay", "hidden", { timeout: 8_000 });
+
+    await page.keyboard.press("Enter");
+    await expect(overlay(page)).toHaveAttribute("data-overlay", "shown");
+    expect((await playback(page)).playing).toBe(true);
+
+    await page.keyboard.press("Enter");
+    await expect.poll(async () => (await playback(page)).playing).toBe(false);
+    await page.waitForTimeout(6_500);
+    await expect(overlay(page)).toHaveAttribute("data-overlay", "shown");
+  });
+
+  test("Right on a live channel shows the overlay without seeking", async ({ page }) => {
+    const { live } = await openHarness(page);
+    await launch(page, live, true);
+    await expect(page.getByTestId("live-badge")).toBeVisible();
+    await expect.poll(async () => (await playback(page)).playing).toBe(true);
+    await expect(overlay(page)).toHaveAttribute("data-overlay", "hidden", { timeout: 8_000 });
+
+    await page.keyboard.press("ArrowRight");
+    await expect(overlay(page)).toHaveAttribute("data-overlay", "shown");
+    await page.keyboard.press("ArrowLeft");
+    expect((await playback(page)).seeks).toEqual([]);
+    await expect(page.getByTestId("player-bottom-bar")).toHaveCount(0);
+  });
+
+  test("dragging the seek bar shows the dragged time and seeks only on release", async ({ page }) => {
+    const { film } = await openHarness(page);
+    await launch(page, film, false);
+    await expect(page.getByTestId("player-bottom-bar")).toBeVisible();
+    await expect.poll(async () => (await playback(page)).duration).toBeGreaterThan(10_000);
+    const { duration } = await playback(page);
+    if ((await overlay(page).getAttribute("data-overlay")) === "hidden") await page.keyboard.press("ArrowUp");
+
+    const box = (await page.getByTestId("seek-bar").boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width * 0.1, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.6, y, { steps: 5 });
+    const shown = Math.floor((duration * 0.6) / 1000);
+    const label = `${String(Math.floor(shown / 60)).padStart(2, "0")}:${String(shown % 60).padStart(2, "0")}`;
+    await expect(page.getByTestId("elapsed")).toHaveText(label);
+    // Still dragging: the overlay stays and nothing has been sought.
+    await page.waitForTimeout(3_500);
+    await expect(overlay(page)).toHaveAttribute("data-overlay", "shown");
+    expect((await playback(page)).seeks).toEqual([]);
+
+    await page.mouse.up();
+    await expect.poll(async () => (await playback(page)).seeks.length).toBe(1);
+    const [target] = (await playback(page)).seeks;
+    expect(target! / duration).toBeCloseTo(0.6, 1);
+    await expect.poll(async () => (await playback(page)).position).toBeGreaterThan(duration * 0.55);
+  });
+
+  test("the resume prompt appears from 30 s watched, and Continuar starts at the saved point", async ({
+    page,
+  }) => {
+    const { film } = await openHarness(page);
+    const total = 600_000;
+
+    await launch(page, film, false, [29_000, total]);
+    await expect(overlay(page)).toBeVisible();
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+    expect((await playback(page)).seeks).toEqual([]);
+    await page.getByRole("button", { name: "Cerrar" }).click();
+    await expect(overlay(page)).toHaveCount(0);
+
+    await launch(page, film, false, [30_000, total]);
+    const dialog = page.getByRole("dialog");
+    await expect(dialog).toBeVisible();
+    await expect(dialog).toContainText(film.name);
+    await expect(dialog).toContainText("Te quedan ~10 min");
+    await expect(dialog).toContainText("¿Continuar desde donde lo dejaste o empezar desde el principio?");
+    await expect(overlay(page)).toHaveCount(0);
+    await dialog.getByRole("button", { name: "Continuar" }).click();
+
+    await expect(overlay(page)).toBeVisible();
+    await expect.poll(async () => (await playback(page)).seeks).toEqual([30_000]);
+    await expect.poll(async () => (await playback(page)).position).toBeGreaterThanOrEqual(30_000);
+  });
+
+  test("Back on the resume prompt plays nothing", async ({ page }) => {
+    const { film } = await openHarness(page);
+    await launch(page, film, false, [120_000, 600_000]);
+    await expect(page.getByRole("dialog")).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+    await expect(overlay(page)).toHaveCount(0);
+    expect((await playback(page)).active).toBeFalsy();
+  });
+});
