@@ -1,0 +1,89 @@
+import { afterAll, describe, expect, it } from "vitest";
+import { createInlineWorker } from "../platform/inline_worker";
+import { createNodeWorker } from "../platform/node/node_platform";
+import { decodeChannels, parseChannelSliceTask, splitTopLevelArray, tasks } from "./channel_codec";
+import { _parseChannels } from "./models";
+
+const threads = createNodeWorker(new URL("./channel_codec.ts", import.meta.url), { threads: 3 });
+afterAll(() => threads.dispose());
+
+/** A list big enough to be split between threads, with texts that look like element gaps. */
+function trickyBody(count: number): string {
+  const items: unknown[] = [];
+  for (let i = 0; i < count; i++) {
+    if (i % 97 === 0) items.push(i, "text", null);
+    items.push({
+      id: i % 5 === 0 ? i : `id-${i}`,
+      name: i % 3 === 0 ? `a},{"id":"fake-${i}"},{b` : `Canal ${i} \u0001 \u0002 ñ`,
+      number: i % 7 === 0 ? `${i}` : i,
+      logo: i % 11 === 0 ? null : `https://img/${i}.png`,
+      group: "G",
+      progress: i % 13 === 0 ? { position_ms: i * 1000, duration_ms: "90000" } : undefined,
+      nested: i % 17 === 0 ? [{ a: 1 }, { b: 2 }] : undefined,
+    });
+  }
+  return JSON.stringify(items);
+}
+
+describe("decodeChannels", () => {
+  it("gives exactly the in-place result, over several threads and inline", async () => {
+    const body = trickyBody(12000);
+    expect(body.length).toBeGreaterThan(1024 * 1024);
+    const expected = _parseChannels(body);
+    expect(expected).toHaveLength(12000);
+    expect(await decodeChannels(threads, body)).toEqual(expected);
+    expect(await decodeChannels(createInlineWorker(tasks), body)).toEqual(expected);
+    const objectForm = `{"data":${body}}`;
+    expect(await decodeChannels(threads, objectForm)).toEqual(expected);
+  });
+
+  it("reports the parser's error for a broken body, even one that splits cleanly", async () => {
+    const body = trickyBody(8000);
+    const broken = `${body.slice(0, body.length / 2)}}${body.slice(body.length / 2)}`;
+    let error: Error | undefined;
+    await decodeChannels(threads, broken).catch((e: Error) => {
+      error = e;
+    });
+    expect(error?.name).toBe("FormatError");
+    expect(() => JSON.parse(broken)).toThrow(error!.message);
+
+    const at = body.indexOf('"progress":{', body.length / 2);
+    const wrongShape = `${body.slice(0, at)}"progress":"bad"${body.slice(body.indexOf("}", at) + 1)}`;
+    await expect(decodeChannels(threads, wrongShape)).rejects.toMatchObject({ name: "DecodeError" });
+    await expect(decodeChannels(threads, '{"channels":3}')).rejects.toMatchObject({ name: "DecodeError" });
+  });
+
+  it("splits a plain list between the threads", async () => {
+    const body = JSON.stringify(
+      Array.from({ length: 15000 }, (_, i) => ({
+        id: `m${i}`,
+        name: `Film ${i}`,
+        progress: { position_ms: i },
+      })),
+    );
+    const ran: string[] = [];
+    const counting = {
+      ...threads,
+      run: (task: string, input: string, onChunk: (c: unknown) => void) => {
+        ran.push(task);
+        return threads.run(task, input, onChunk);
+      },
+    };
+    expect(await decodeChannels(counting, body)).toEqual(_parseChannels(body));
+    expect(ran).toEqual(Array(threads.concurrency * 2).fill(parseChannelSliceTask));
+  });
+});
+
+describe("splitTopLevelArray", () => {
+  it("cuts at gaps between objects without losing any element", () => {
+    const body = ' [ {"a":1} , {"b":"},{"} ,{"c":[{"d":1},{"e":2}]}]\n';
+    for (let parts = 1; parts <= 6; parts++) {
+      const slices = splitTopLevelArray(body, parts)!;
+      expect(slices.length).toBeLessThanOrEqual(parts);
+      expect(slices.every((s) => s.trim().startsWith("{") && s.trim().endsWith("}"))).toBe(true);
+      expect(JSON.parse(`[${slices.join(",")}]`)).toEqual(JSON.parse(body));
+    }
+    expect(splitTopLevelArray('{"data":[]}', 4)).toBeNull();
+    expect(splitTopLevelArray("[1,2] x", 4)).toBeNull();
+  });
+});
