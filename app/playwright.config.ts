@@ -6,7 +6,8 @@ const executablePath = process.env.CHROMIUM_PATH || "/usr/bin/chromium";
 export default defineConfig({
   testDir: "./e2e",
   testMatch: "**/*.spec.ts",
-  outputDir: "./test-results",
+  // Overridable so that parallel local runs do not clear each other's artefacts.
+  outputDir: process.env.VELTOTV_E2E_OUTPUT || "./test-results",
   globalSetup: "./e2e/global_setup.ts",
   workers: 4,
   retries: 0,

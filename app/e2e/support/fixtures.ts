@@ -23,31 +23,65 @@ export async function press(page: Page, ...keys: string[]): Promise<void> {
   for (const key of keys) await page.keyboard.press(key);
 }
 
-/** Moves with ArrowDown/ArrowUp until the focused element has `name`; fails after `max` steps. */
+const _opposite: Record<string, string> = {
+  ArrowDown: "ArrowUp",
+  ArrowUp: "ArrowDown",
+  ArrowLeft: "ArrowRight",
+  ArrowRight: "ArrowLeft",
+};
+
+/**
+ * Moves focus with `key` until the focused element has `name`; when focus stops moving first, tries
+ * the opposite direction. Fails when the name is never reached.
+ */
 export async function arrowTo(page: Page, name: string, key = "ArrowDown", max = 12): Promise<void> {
-  for (let i = 0; i < max; i++) {
-    if ((await focused(page)).name === name) return;
-    await page.keyboard.press(key);
+  for (const k of [key, _opposite[key] ?? key]) {
+    let last = await focused(page);
+    for (let i = 0; i < max; i++) {
+      if (last.name === name) return;
+      await page.keyboard.press(k);
+      const now = await focused(page);
+      if (now.name === last.name && now.tag === last.tag && i > 0) break;
+      last = now;
+    }
+    if (last.name === name) return;
   }
   expect((await focused(page)).name).toBe(name);
 }
 
-/** Types into a TV text field the remote way: reach its wrapper, Enter, type, Enter (submit). */
-export async function typeIntoField(page: Page, name: string, text: string): Promise<void> {
+/**
+ * Types into a TV text field the remote way: reach its wrapper, Enter, type, then either submit
+ * (Enter, which hands focus back to the wrapper and runs the field's submit action) or close the
+ * keyboard (Escape) without submitting.
+ */
+export async function typeIntoField(
+  page: Page,
+  name: string,
+  text: string,
+  end: "submit" | "close" = "submit",
+): Promise<void> {
   await arrowTo(page, name);
   await page.keyboard.press("Enter");
   await expect(page.getByRole("textbox", { name })).toBeFocused();
   await page.keyboard.type(text);
-  await page.keyboard.press("Enter");
+  await page.keyboard.press(end === "submit" ? "Enter" : "Escape");
+  expect((await focused(page)).name).toBe(name);
 }
 
-/** Logs in with the keyboard only; ends after pressing "Entrar". */
-export async function loginWithKeyboard(page: Page, user = demoUser, password = demoPassword): Promise<void> {
+/** Logs in with the keyboard only, ending with Enter on "Entrar" (or the password field's submit). */
+export async function loginWithKeyboard(
+  page: Page,
+  user = demoUser,
+  password = demoPassword,
+  via: "button" | "field" = "button",
+): Promise<void> {
   await expect(page.getByRole("button", { name: "Entrar" })).toBeVisible();
   await typeIntoField(page, "Usuario", user);
-  await typeIntoField(page, "Contraseña", password);
-  await arrowTo(page, "Entrar");
-  await page.keyboard.press("Enter");
+  await typeIntoField(page, "Contraseña", password, via === "field" ? "submit" : "close");
+  if (via === "button") {
+    await arrowTo(page, "Entrar");
+    await page.keyboard.press("Enter");
+  }
 }
 
 export interface VirtualAuthenticator {
@@ -102,4 +136,37 @@ export async function topRoute(page: Page): Promise<string | null> {
   return page.evaluate(
     () => document.querySelector("[data-current='true']")?.getAttribute("data-route") ?? null,
   );
+}
+
+/** True when the focused element (or the part that draws its cue) shows the accent colour. */
+export async function focusShowsAccent(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return false;
+    const parts = [el, ...el.querySelectorAll<HTMLElement>(".tv-field__box, .bottom-nav__indicator")];
+    return parts.some((p) => {
+      const cs = getComputedStyle(p);
+      const looks = [cs.boxShadow, cs.backgroundColor, cs.borderTopColor, cs.outlineColor].join(" ");
+      const width = Number.parseFloat(cs.borderTopWidth) || Number.parseFloat(cs.outlineWidth) || 0;
+      return (
+        /229, 57, 53/.test(cs.boxShadow) ||
+        /229, 57, 53/.test(cs.backgroundColor) ||
+        (width > 0 && /229, 57, 53/.test(looks))
+      );
+    });
+  });
+}
+
+/** Walks with `key` from the current focus, collecting names, until focus stops moving. */
+export async function walk(page: Page, key: string, max = 12): Promise<string[]> {
+  const names: string[] = [];
+  let last = "";
+  for (let i = 0; i < max; i++) {
+    const f = await focused(page);
+    if (f.name === last && i > 0) break;
+    names.push(f.name);
+    last = f.name;
+    await page.keyboard.press(key);
+  }
+  return names;
 }

@@ -1,0 +1,87 @@
+import {
+  arrowTo,
+  demoPassword,
+  demoUser,
+  expect,
+  focused,
+  focusShowsAccent,
+  loginWithKeyboard,
+  test,
+  topRoute,
+  typeIntoField,
+} from "./support/fixtures.ts";
+
+test.describe("login screen", () => {
+  test("logs in with arrows and Enter, every stop showing the accent cue", async ({ page }) => {
+    await page.goto("/");
+    await expect(page.getByText("Inicia sesión para continuar")).toBeVisible();
+    // No element takes focus by itself; the first arrow lands on the user field.
+    expect((await focused(page)).tag).not.toBe("input");
+    await page.keyboard.press("ArrowDown");
+    const stops: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const f = await focused(page);
+      stops.push(f.name);
+      expect(await focusShowsAccent(page), f.name).toBe(true);
+      await page.keyboard.press("ArrowDown");
+    }
+    expect(stops).toEqual(["Usuario", "Contraseña", "Entrar"]);
+    // Passing over a field never starts typing.
+    await expect(page.getByRole("textbox", { name: "Usuario" })).not.toBeFocused();
+    await page.screenshot({ path: test.info().outputPath("login.png") });
+
+    await page.keyboard.press("ArrowUp");
+    await page.keyboard.press("ArrowUp");
+    await loginWithKeyboard(page);
+    await expect.poll(() => topRoute(page)).toBe("/home");
+    await expect(page.getByRole("button", { name: "Cerrar sesión" })).toBeVisible();
+  });
+
+  test("empty fields show the validator texts and send nothing", async ({ page }) => {
+    const logins: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/api/login")) logins.push(r.url());
+    });
+    await page.goto("/");
+    await arrowTo(page, "Entrar");
+    await page.keyboard.press("Enter");
+    await expect(page.getByText("Introduce tu usuario")).toBeVisible();
+    await expect(page.getByText("Introduce tu contraseña")).toBeVisible();
+    // Only the password missing.
+    await typeIntoField(page, "Usuario", "demo");
+    await arrowTo(page, "Entrar");
+    await page.keyboard.press("Enter");
+    await expect(page.getByText("Introduce tu contraseña")).toBeVisible();
+    await expect(page.getByText("Introduce tu usuario")).toHaveCount(0);
+    expect(logins).toEqual([]);
+  });
+
+  test("a wrong password shows the server's verdict; the veil covers the screen while busy", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    // Hold the answer a moment so the busy state can be seen.
+    await page.route("**/api/login", async (route) => {
+      await new Promise((r) => setTimeout(r, 700));
+      await route.continue();
+    });
+    await loginWithKeyboard(page, demoUser, "not-the-password");
+    await expect(page.getByText("Conectando...")).toBeVisible();
+    await expect(page.getByRole("button", { name: "Entrar" })).toBeDisabled();
+    const alert = page.getByRole("alert");
+    await expect(alert).toHaveText("Invalid username or password");
+    await expect(page.getByText("Conectando...")).toHaveCount(0);
+    // Focus is back where it was, the fields keep their text, and another try starts at once.
+    expect((await focused(page)).name).toBe("Entrar");
+    await expect(page.getByRole("textbox", { name: "Usuario" })).toHaveValue(demoUser);
+    // A new attempt from the password field's submit hides the old verdict while it runs.
+    await arrowTo(page, "Contraseña", "ArrowUp");
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("Control+A");
+    await page.keyboard.type(demoPassword);
+    await page.keyboard.press("Enter");
+    await expect(page.getByText("Conectando...")).toBeVisible();
+    await expect(page.getByText("Invalid username or password")).toBeHidden();
+    await expect.poll(() => topRoute(page)).toBe("/home");
+  });
+});
