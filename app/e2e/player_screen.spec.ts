@@ -56,7 +56,7 @@ test.describe("player screen", () => {
     const { film } = await openHarness(page);
     await launch(page, film, false);
     await expect(overlay(page)).toHaveAttribute("data-overlay", "shown");
-    await expect(page.getByText("Conectando...").or(page.getByTestId("player-bottom-bar"))).toBeVisible();
+    await expect(page.getByText("Conectando...").or(page.getByTestId("seek-bar"))).toBeVisible();
     await expect.poll(async () => (await playback(page)).playing).toBe(true);
 
     await page.keyboard.press("Escape");
@@ -109,7 +109,7 @@ test.describe("player screen", () => {
   test("dragging the seek bar shows the dragged time and seeks only on release", async ({ page }) => {
     const { film } = await openHarness(page);
     await launch(page, film, false);
-    await expect(page.getByTestId("player-bottom-bar")).toBeVisible();
+    await expect(page.getByTestId("seek-bar")).toBeVisible();
     await expect.poll(async () => (await playback(page)).duration).toBeGreaterThan(10_000);
     const { duration } = await playback(page);
     if ((await overlay(page).getAttribute("data-overlay")) === "hidden") await page.keyboard.press("ArrowUp");
