@@ -105,10 +105,14 @@ export function parseXmltvTime(text: string): number {
     if (known === undefined) return Number.NaN;
     offsetMin = known;
   }
-  const utc = Date.UTC(year, month - 1, day, hour, minute, second);
-  // Date.UTC rolls 31 February over into March; refuse such dates.
-  if (new Date(utc).getUTCDate() !== day) return Number.NaN;
-  return utc - offsetMin * 60_000;
+  // Date.UTC would roll 31 February over into March; refuse such dates.
+  if (day > _daysInMonth(year, month)) return Number.NaN;
+  return Date.UTC(year, month - 1, day, hour, minute, second) - offsetMin * 60_000;
+}
+
+function _daysInMonth(year: number, month: number): number {
+  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
 /**
@@ -135,6 +139,18 @@ export async function* parseXmltv(input: Readable, opts: XmltvOptions): AsyncIte
   // Programmes without a stop time, per channel, waiting for the channel's next start.
   const openEnded = new Map<string, { channel: string; start: number; title: string }>();
 
+  // Guides repeat the same slot times for every channel: remember recent conversions.
+  const times = new Map<string, number>();
+  const time = (text: string): number => {
+    let t = times.get(text);
+    if (t === undefined) {
+      if (times.size >= 50_000) times.clear();
+      t = parseXmltvTime(text);
+      times.set(text, t);
+    }
+    return t;
+  };
+
   const emit = (p: XmltvProgramme) => {
     if (p.stop > p.start && p.start < toMs && p.stop > fromMs) batch.push(p);
   };
@@ -158,10 +174,10 @@ export async function* parseXmltv(input: Readable, opts: XmltvOptions): AsyncIte
     if (depth === 2 && tag.name === "programme") {
       const channel = String(tag.attributes.channel ?? "");
       if (!channel || !opts.keepChannel(channel)) return;
-      const start = parseXmltvTime(String(tag.attributes.start ?? ""));
+      const start = time(tag.attributes.start ?? "");
       if (Number.isNaN(start)) return;
       const stopText = tag.attributes.stop;
-      const stop = stopText === undefined ? Number.NaN : parseXmltvTime(String(stopText));
+      const stop = stopText === undefined ? Number.NaN : time(stopText);
       cur = { channel, start, stop, title: null };
       curDepth = depth;
     }
