@@ -1,0 +1,106 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import https from "node:https";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { startServer } from "./app.ts";
+import { loadConfig, parseDuration } from "./config.ts";
+import { tempDir, testConfig } from "./test_helpers.ts";
+
+describe("configuration", () => {
+  it("reads the environment, overridden by flags of the same names", () => {
+    const env = { PORT: "9000", VELTOTV_DATA_DIR: "/srv/a", VELTOTV_TMDB_API_KEY: "k", INIT_CWD: "/base" };
+    const c = loadConfig(env, ["--PORT=0", "--veltotv-data-dir", "rel/data", "--VELTOTV_TOKEN_TTL=2h"]);
+    expect([c.port, c.dataDir, c.tmdbApiKey, c.tokenTtlSeconds]).toEqual([0, "/base/rel/data", "k", 7200]);
+    expect(loadConfig({ INIT_CWD: "/base" }, []).dataDir).toBe("/base/data");
+    const ix = loadConfig(
+      { VELTOTV_DONTORRENT_URL: "http://ix.example/api", VELTOTV_DONTORRENT_API_KEY: "s" },
+      [],
+    );
+    expect(ix.indexers).toEqual([
+      { name: "DonTorrent", url: "http://ix.example/api", apiKey: "s", source: "dontorrent" },
+    ]);
+  });
+
+  it("refuses settings it cannot honour", () => {
+    const bad: [Record<string, string>, string[]][] = [
+      [{}, ["--NOPE=1"]],
+      [{}, ["positional"]],
+      [{}, ["--PORT"]],
+      [{ PORT: "70000" }, []],
+      [{ VELTOTV_DEMO: "maybe" }, []],
+      [{ VELTOTV_TLS_CERT: "/x.pem" }, []],
+      [{ VELTOTV_JWT_SECRET: "short" }, []],
+      [{ VELTOTV_GRANTORRENT_URL: "ftp://x" }, []],
+    ];
+    for (const [env, argv] of bad) expect(() => loadConfig(env, argv), JSON.stringify([env, argv])).toThrow();
+    expect(parseDuration("90")).toBe(90);
+    expect(parseDuration("7d")).toBe(604800);
+    expect(() => parseDuration("5")).toThrow();
+  });
+});
+
+let openssl = true;
+try {
+  execFileSync("openssl", ["version"], { stdio: "ignore" });
+} catch {
+  openssl = false;
+}
+
+describe.skipIf(!openssl)("HTTPS", () => {
+  it("serves HTTPS with the configured certificate and key", async () => {
+    const dir = tempDir();
+    const cert = path.join(dir, "cert.pem");
+    const key = path.join(dir, "key.pem");
+    execFileSync(
+      "openssl",
+      [
+        "req",
+        "-x509",
+        "-newkey",
+        "rsa:2048",
+        "-nodes",
+        "-keyout",
+        key,
+        "-out",
+        cert,
+        "-days",
+        "1",
+        "-subj",
+        "/CN=localhost",
+      ],
+      { stdio: "ignore" },
+    );
+    const lines: string[] = [];
+    const server = await startServer(
+      testConfig({ VELTOTV_TLS_CERT: cert, VELTOTV_TLS_KEY: key }, { log: (l) => lines.push(l) }),
+    );
+    try {
+      expect(lines[0]).toMatch(/^VeltoTV listening on https:\/\/127\.0\.0\.1:\d+$/);
+      const port = new URL(server.url).port;
+      const res = await new Promise<{ status: number; hsts: unknown }>((resolve, reject) => {
+        https
+          .get(
+            { host: "127.0.0.1", port, path: "/", ca: fs.readFileSync(cert), servername: "localhost" },
+            (r) => {
+              r.resume();
+              resolve({ status: r.statusCode ?? 0, hsts: r.headers["strict-transport-security"] });
+            },
+          )
+          .on("error", reject);
+      });
+      expect(res.status).toBe(200);
+      expect(res.hsts).toBeTruthy();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("fails to start with a clear message when the key cannot be read", async () => {
+    await expect(
+      startServer(
+        testConfig({ VELTOTV_TLS_CERT: "/nonexistent/c.pem", VELTOTV_TLS_KEY: "/nonexistent/k.pem" }),
+      ),
+    ).rejects.toThrow(/TLS certificate or key/);
+  });
+});
