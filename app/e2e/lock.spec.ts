@@ -1,0 +1,150 @@
+import type { Page } from "@playwright/test";
+import {
+  addVirtualAuthenticator,
+  arrowTo,
+  expect,
+  focused,
+  focusShowsAccent,
+  loginWithKeyboard,
+  setPageVisibility,
+  test,
+  topRoute,
+} from "./support/fixtures.ts";
+
+/** Logs in and accepts the offer of the biometric lock with the keyboard. */
+async function loginAndActivate(page: Page): Promise<void> {
+  await loginWithKeyboard(page);
+  const dialog = page.getByRole("dialog", { name: "Desbloqueo rápido" });
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toContainText("¿Quieres usar Face ID / huella para entrar en VeltoTV la próxima vez?");
+  await arrowTo(page, "Activar", "ArrowRight");
+  expect(await focusShowsAccent(page)).toBe(true);
+  await page.keyboard.press("Enter");
+  await expect.poll(() => topRoute(page)).toBe("/home");
+}
+
+const lockEnabled = (page: Page) => page.evaluate(() => localStorage.getItem("veltotv.biometric_enabled"));
+
+test.describe("biometric lock", () => {
+  test("accepted after login, it guards the next start and passing opens home", async ({ page }) => {
+    const auth = await addVirtualAuthenticator(page, true);
+    await page.goto("/");
+    await loginAndActivate(page);
+    expect(await lockEnabled(page)).toBe("true");
+    expect(await auth.credentialCount()).toBe(1);
+
+    await page.reload();
+    // The prompt opens by itself and passes, so the lock gives way to home.
+    await expect.poll(() => topRoute(page)).toBe("/home");
+  });
+
+  test("declining the offer leaves the lock off", async ({ page }) => {
+    await addVirtualAuthenticator(page, true);
+    await page.goto("/");
+    await loginWithKeyboard(page);
+    await expect(page.getByRole("dialog", { name: "Desbloqueo rápido" })).toBeVisible();
+    await arrowTo(page, "Ahora no", "ArrowLeft");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => topRoute(page)).toBe("/home");
+    expect(await lockEnabled(page)).not.toBe("true");
+  });
+
+  test("a failing check keeps the lock up with Desbloquear enabled again; a later pass opens home", async ({
+    page,
+  }) => {
+    const auth = await addVirtualAuthenticator(page, true);
+    await page.goto("/");
+    await loginAndActivate(page);
+    await auth.setUserVerified(false);
+    await page.reload();
+    await expect.poll(() => topRoute(page)).toBe("/lock");
+    await expect(page.getByText("VeltoTV bloqueado")).toBeVisible();
+    const unlock = page.getByRole("button", { name: "Desbloquear" });
+    await expect(unlock).toBeEnabled();
+    await page.screenshot({ path: test.info().outputPath("lock.png") });
+
+    // Both stops are reachable and show the cue; Back does not get past the lock.
+    await arrowTo(page, "Desbloquear");
+    expect(await focusShowsAccent(page)).toBe(true);
+    await arrowTo(page, "Usar contraseña");
+    expect(await focusShowsAccent(page)).toBe(true);
+    await page.keyboard.press("Escape");
+    expect(await topRoute(page)).toBe("/lock");
+
+    await auth.setUserVerified(true);
+    await arrowTo(page, "Desbloquear", "ArrowUp");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => topRoute(page)).toBe("/home");
+  });
+
+  test("Usar contraseña ends on the login screen with the session gone and the lock off", async ({
+    page,
+  }) => {
+    const auth = await addVirtualAuthenticator(page, true);
+    await page.goto("/");
+    await loginAndActivate(page);
+    await auth.setUserVerified(false);
+    await page.reload();
+    await expect(page.getByRole("button", { name: "Desbloquear" })).toBeEnabled();
+    await arrowTo(page, "Usar contraseña");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => topRoute(page)).toBe("/login");
+    await expect(page.locator("[data-route]")).toHaveCount(1);
+    expect(await lockEnabled(page)).toBe("false");
+    await page.reload();
+    await expect.poll(() => topRoute(page)).toBe("/login");
+  });
+
+  test.describe("resume lock", () => {
+    async function openSettingsWithLockOn(page: Page) {
+      await page.clock.install();
+      const auth = await addVirtualAuthenticator(page, true);
+      await page.goto("/");
+      await loginAndActivate(page);
+      await arrowTo(page, "Ajustes", "ArrowRight");
+      await page.keyboard.press("Enter");
+      await expect(page.getByRole("switch", { name: "Desbloqueo biométrico" })).toBeFocused();
+      return auth;
+    }
+
+    test("15 s away locks over the current screen; passing returns to exactly that screen", async ({
+      page,
+    }) => {
+      const auth = await openSettingsWithLockOn(page);
+      await auth.setUserVerified(false);
+      await setPageVisibility(page, true);
+      await page.clock.fastForward(15_000);
+      await setPageVisibility(page, false);
+      await expect.poll(() => topRoute(page)).toBe("lock-resume");
+      await expect(page.getByText("VeltoTV bloqueado")).toBeVisible();
+      await expect(page.getByRole("button", { name: "Desbloquear" })).toBeEnabled();
+      // Back never uncovers the screen beneath, and a second absence stacks no second lock.
+      await page.keyboard.press("Escape");
+      await page.keyboard.press("Backspace");
+      await setPageVisibility(page, true);
+      await page.clock.fastForward(20_000);
+      await setPageVisibility(page, false);
+      await page.waitForTimeout(300);
+      expect(await page.locator("[data-route='lock-resume']").count()).toBe(1);
+      expect(await topRoute(page)).toBe("lock-resume");
+
+      await auth.setUserVerified(true);
+      await arrowTo(page, "Desbloquear");
+      await page.keyboard.press("Enter");
+      await expect.poll(() => topRoute(page)).toBe("");
+      await expect(page.getByRole("heading", { name: "Ajustes" })).toBeVisible();
+      // Focus is back on the control that held it before the lock.
+      await expect.poll(async () => (await focused(page)).name).toBe("Desbloqueo biométrico");
+    });
+
+    test("14 s away does not lock", async ({ page }) => {
+      await openSettingsWithLockOn(page);
+      await setPageVisibility(page, true);
+      await page.clock.fastForward(14_000);
+      await setPageVisibility(page, false);
+      await page.waitForTimeout(300);
+      expect(await topRoute(page)).toBe("");
+      expect(await page.locator("[data-route='lock-resume']").count()).toBe(0);
+    });
+  });
+});
