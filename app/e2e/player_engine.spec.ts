@@ -26,8 +26,8 @@ async function items(page: Page, type: string): Promise<Item[]> {
   return page.evaluate((t) => (window as unknown as HarnessWindow).harness.channels(t), type);
 }
 
-/** The demo episode whose master playlist carries two audio renditions and subtitles. */
-function multiTrackEpisodeId(): string {
+/** The demo episode whose master playlist carries two audio renditions and subtitles, and the second rendition's folder. */
+function multiTrackEpisode(): { id: string; secondAudio: string } {
   const manifest = JSON.parse(readFileSync(join(mediaDir, "manifest.json"), "utf8")) as {
     series: { seasons: { episodes: { id: string; stream: string }[] }[] }[];
   };
@@ -36,7 +36,9 @@ function multiTrackEpisodeId(): string {
       for (const e of season.episodes) {
         const text = readFileSync(join(mediaDir, e.stream), "utf8");
         const audio = text.match(/#EXT-X-MEDIA:TYPE=AUDIO/g)?.length ?? 0;
-        if (audio >= 2 && text.includes("TYPE=SUBTITLES")) return e.id;
+        const uris = [...text.matchAll(/#EXT-X-MEDIA:TYPE=AUDIO.*URI="([^"]+)"/g)].map((m) => m[1] ?? "");
+        const secondAudio = uris[1]?.split("/").slice(0, -1).join("/") ?? "";
+        if (audio >= 2 && secondAudio && text.includes("TYPE=SUBTITLES")) return { id: e.id, secondAudio };
       }
     }
   }
@@ -83,7 +85,7 @@ test.describe("web player engine", () => {
   });
 
   test("two audio renditions and the subtitles appear as tracks and can be switched", async ({ page }) => {
-    const id = multiTrackEpisodeId();
+    const { id, secondAudio } = multiTrackEpisode();
     const ep = (await items(page, "series")).find((e) => e.id === id);
     expect(ep, `episode ${id} in the catalogue`).toBeTruthy();
     await openEngine(page, ep!.streamUrl);
@@ -108,9 +110,12 @@ test.describe("web player engine", () => {
       ),
     ).toBe(false);
 
-    const otherAudio = page.waitForRequest((r) => /audio/i.test(r.url()) && r.url().includes(".ts"), {
-      timeout: 15_000,
-    });
+    const otherAudio = page.waitForRequest(
+      (r) => r.url().includes(`/${secondAudio}/`) && r.url().includes(".ts"),
+      {
+        timeout: 15_000,
+      },
+    );
     await page.evaluate(
       async ([a, s]) => {
         const eng = (window as unknown as HarnessWindow).eng;
@@ -153,15 +158,8 @@ test.describe("web player engine", () => {
     const film = (await items(page, "movies")).find((f) => f.streamUrl.includes(".m3u8"))!;
     const missing = film.streamUrl.replace(/index\.m3u8/, "missing.m3u8");
     await openEngine(page, missing);
-    await expect
-      .poll(async () => (await engineLog(page)).errors)
-      .toContainEqual(expect.stringMatching(/HTTP error 40[34]/));
-    const errors: string[] = (await engineLog(page)).errors;
-    test.skip(
-      !errors.some((e) => e.startsWith("HTTP error 404")),
-      `the server answers ${errors[0]} for a missing file`,
-    );
-    expect(errors[0]).toBe("HTTP error 404 Not Found");
+    await expect.poll(async () => (await engineLog(page)).errors).toHaveLength(1);
+    expect((await engineLog(page)).errors).toEqual(["HTTP error 404 Not Found"]);
 
     await page.evaluate(async (u) => {
       const w = window as unknown as HarnessWindow;
