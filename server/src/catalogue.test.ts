@@ -37,10 +37,20 @@ http://streams.example/uno.m3u8\r
 ${upstream.url}/relay/dos.ts
 #EXTINF:-1,Not for browsers
 javascript:alert(1)
+#EXTVLCOPT:http-user-agent=Special/1.0
+#EXTINF:-1,Hls
+${upstream.url}/relay/hls/index.m3u8
 ${extra}`;
 
   beforeAll(async () => {
     upstream = await startUpstream((req, res) => {
+      if (req.url === "/relay/hls/index.m3u8") {
+        res.writeHead(200, { "Content-Type": "application/vnd.apple.mpegurl" });
+        res.end(
+          '#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="key.bin"\n#EXTINF:4.0,\nseg1.ts\n#EXTINF:4.0,\nhttp://elsewhere.invalid/x.ts\n',
+        );
+        return;
+      }
       const range = req.headers.range;
       if (range === "bytes=10-19") {
         res.writeHead(206, {
@@ -103,7 +113,7 @@ ${extra}`;
 
   it("lists imported channels by type with the decoded members, dropping addresses a browser cannot open", async () => {
     const tv = await json(s.get("/api/channels?type=tv", ana));
-    expect(tv.map((c) => c.name)).toEqual(["La 1", "Dos"]);
+    expect(tv.map((c) => c.name)).toEqual(["La 1", "Dos", "Hls"]);
     expect(tv[0]).toMatchObject({
       name: "La 1",
       logo: "http://logos.example/1.png",
@@ -116,7 +126,7 @@ ${extra}`;
     // An entry that asks for request headers plays through the relay.
     expect(tv[1]?.streamUrl).toMatch(new RegExp(`^${s.url}/api/stream/`));
     const all = await json(s.get("/api/channels", ana));
-    expect(all).toHaveLength(3);
+    expect(all).toHaveLength(4);
     expect((await s.get("/api/channels?type=radio", ana)).status).toBe(400);
   });
 
@@ -130,6 +140,7 @@ ${extra}`;
     expect((await json(s.get("/api/channels?type=tv", ana))).map((c) => c.name)).toEqual([
       "La 1",
       "Dos",
+      "Hls",
       "Tres",
     ]);
     const movies = await json(s.get("/api/channels?type=movies", ana));
@@ -141,11 +152,11 @@ ${extra}`;
       writeFile(dir, "tv.m3u", broken);
       const report = await s.handle.ctx.importNow();
       expect(report?.failed.join()).toContain("tv playlist");
-      expect(await json(s.get("/api/channels?type=tv", ana))).toHaveLength(3);
+      expect(await json(s.get("/api/channels?type=tv", ana))).toHaveLength(4);
     }
     fs.rmSync(path.join(dir, "tv.m3u"));
     expect((await s.handle.ctx.importNow())?.failed.join()).toContain("tv playlist");
-    expect(await json(s.get("/api/channels?type=tv", ana))).toHaveLength(3);
+    expect(await json(s.get("/api/channels?type=tv", ana))).toHaveLength(4);
     writeFile(dir, "tv.m3u", tvPlaylist());
     await s.handle.ctx.importNow();
   });
@@ -283,6 +294,29 @@ ${extra}`;
     expect((await s.get("/api/stream/unknown-id", ana)).status).toBe(404);
     expect((await s.get(`/api/stream/${encodeURIComponent("http://127.0.0.1:1/x")}`, ana)).status).toBe(404);
     expect((await fetch(relayed.streamUrl.split("?")[0]!)).status).toBe(401);
+    expect(upstream.requests).toHaveLength(1);
+  });
+
+  it("rewrites relayed HLS playlists so segments and keys go through the relay with the headers", async () => {
+    const hls = (await json(s.get("/api/channels?type=tv", ana))).find((c) => c.name === "Hls")!;
+    const playlist = await (await fetch(hls.streamUrl)).text();
+    const parts = playlist.split("\n").filter((l) => !l.startsWith("#") && l !== "");
+    const key = /URI="([^"]+)"/.exec(playlist)?.[1] ?? "";
+    expect(parts).toHaveLength(2);
+    expect([key, ...parts].every((u) => u.startsWith(`${s.url}/api/stream/${hls.id}/part?`))).toBe(true);
+    upstream.requests.length = 0;
+    const seg = await fetch(parts[0]!);
+    expect(seg.status).toBe(200);
+    expect(upstream.requests[0]?.url).toBe("/relay/hls/seg1.ts");
+    expect(upstream.requests[0]?.headers["user-agent"]).toBe("Special/1.0");
+    // A part address is bound to its target: pointing it elsewhere is refused without a request.
+    const tampered = parts[0]!.replace(
+      encodeURIComponent("/relay/hls/seg1.ts"),
+      encodeURIComponent("/admin"),
+    );
+    expect((await fetch(tampered)).status).toBe(403);
+    const forged = `/api/stream/${hls.id}/part?u=${encodeURIComponent(`${upstream.url}/admin`)}`;
+    expect((await s.get(forged, ana)).status).toBe(403);
     expect(upstream.requests).toHaveLength(1);
   });
 

@@ -1,7 +1,8 @@
 import { Readable } from "node:stream";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Lifecycle, ServerContext } from "./app.ts";
+import { requestOrigin } from "./catalogue.ts";
 import { HttpError, sendFile } from "./http_util.ts";
 import { resolveLibraryPath } from "./importers/library.ts";
 
@@ -14,6 +15,59 @@ const _PASSED_HEADERS = [
   "last-modified",
   "etag",
 ];
+
+const _MAX_PLAYLIST_BYTES = 5 * 1024 * 1024;
+
+export function isPlaylist(contentType: string | null, url: string): boolean {
+  const type = (contentType ?? "").toLowerCase();
+  if (type.includes("mpegurl")) return true;
+  try {
+    return new URL(url).pathname.toLowerCase().endsWith(".m3u8");
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Points every address of an HLS playlist (segment lines and URI="..." attributes) at the relay, so
+ * segments and variants get the entry's headers too. Addresses resolve against the playlist's own URL.
+ */
+export function rewritePlaylist(text: string, base: string, relayUrl: (absolute: string) => string): string {
+  const abs = (uri: string) => {
+    try {
+      const u = new URL(uri, base);
+      return u.protocol === "http:" || u.protocol === "https:" ? relayUrl(u.href) : uri;
+    } catch {
+      return uri;
+    }
+  };
+  return text
+    .split(/\r?\n/)
+    .map((line) => {
+      const t = line.trim();
+      if (t === "") return line;
+      if (!t.startsWith("#")) return abs(t);
+      return line.replace(/URI="([^"]*)"/g, (_m, uri: string) => `URI="${abs(uri)}"`);
+    })
+    .join("\n");
+}
+
+async function _readCapped(res: Response, max: number): Promise<string> {
+  const reader = res.body!.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > max) {
+      await reader.cancel();
+      throw new HttpError(502, "The stream's playlist is too large");
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
 
 function _signed(ctx: ServerContext, request: FastifyRequest, scope: string): boolean {
   if (request.user) return true;
@@ -34,9 +88,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     return sendFile(request, reply, file, "private, max-age=3600");
   });
 
-  app.get("/api/stream/:id", { compress: false }, async (request, reply) => {
-    const id = (request.params as Record<string, string>).id ?? "";
-    if (!_signed(ctx, request, `stream:${id}`)) throw new HttpError(401, "Unauthorized");
+  const relay = async (request: FastifyRequest, reply: FastifyReply, id: string, target: string | null) => {
     // Only entries of the catalogue, looked up by id: the relay never fetches an address a client names.
     const row = await db
       .selectFrom("channels")
@@ -55,7 +107,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     request.raw.on("close", () => abort.abort());
     let upstream: Response;
     try {
-      upstream = await fetch(row.stream_url, { headers, signal: abort.signal, redirect: "follow" });
+      upstream = await fetch(target ?? row.stream_url, { headers, signal: abort.signal, redirect: "follow" });
     } catch (err) {
       config.log(`Relay ${id}: ${(err as Error).message}`);
       throw new HttpError(502, "The stream is not reachable");
@@ -63,16 +115,42 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       clearTimeout(timer);
     }
     reply.code(upstream.status);
+    reply.header("Cache-Control", "no-store");
+    if (upstream.ok && upstream.body && isPlaylist(upstream.headers.get("content-type"), upstream.url)) {
+      const text = await _readCapped(upstream, _MAX_PLAYLIST_BYTES);
+      const origin = requestOrigin(request);
+      const sign = (abs: string) =>
+        `${origin}/api/stream/${encodeURIComponent(id)}/part?u=${encodeURIComponent(abs)}&${ctx.tokens.signPath(
+          `stream:${id}|${abs}`,
+        )}`;
+      return reply.type("application/vnd.apple.mpegurl").send(rewritePlaylist(text, upstream.url, sign));
+    }
     for (const name of _PASSED_HEADERS) {
       const v = upstream.headers.get(name);
       if (v) reply.header(name, v);
     }
-    reply.header("Cache-Control", "no-store");
     if (!upstream.body || request.method === "HEAD") {
       await upstream.body?.cancel();
       return reply.send();
     }
     return reply.send(Readable.fromWeb(upstream.body as unknown as WebReadableStream<Uint8Array>));
+  };
+
+  app.get("/api/stream/:id", { compress: false }, async (request, reply) => {
+    const id = (request.params as Record<string, string>).id ?? "";
+    if (!_signed(ctx, request, `stream:${id}`)) throw new HttpError(401, "Unauthorized");
+    return relay(request, reply, id, null);
+  });
+
+  // Segments and variant playlists of a relayed HLS stream: only addresses the relay itself signed.
+  app.get("/api/stream/:id/part", { compress: false }, async (request, reply) => {
+    const id = (request.params as Record<string, string>).id ?? "";
+    const q = request.query as Record<string, unknown>;
+    const target = typeof q.u === "string" ? q.u : "";
+    if (!/^https?:\/\//i.test(target) || !ctx.tokens.verifyPath(`stream:${id}|${target}`, q.exp, q.sig)) {
+      throw new HttpError(403, "Not an address of this stream");
+    }
+    return relay(request, reply, id, target);
   });
 
   return undefined;
