@@ -17,6 +17,7 @@ import { LoginScreen } from "./screens/login_screen.tsx";
 import { BiometricService } from "./services/biometric_service.ts";
 import { NetworkManager } from "./services/network_manager.ts";
 import type { AppLifecycleState, LifecycleObserver } from "./services/playback_controller.ts";
+import { createWebPlaybackController } from "./widgets/player_launch.tsx";
 
 export type InitialRoute = "/login" | "/home" | "/lock";
 
@@ -144,7 +145,10 @@ async function main(): Promise<void> {
   if (!root) return;
   document.title = "VeltoTV";
   createRoot(root).render(
-    <AppServicesProvider networkManager={networkManager}>
+    <AppServicesProvider
+      networkManager={networkManager}
+      createPlaybackController={createWebPlaybackController}
+    >
       <VeltoTVApp initialRoute={initialRoute} />
     </AppServicesProvider>,
   );
