@@ -73,6 +73,29 @@ test.describe("web player engine", () => {
     expect(await page.evaluate(() => (window as unknown as HarnessWindow).eng.player.engine)).toBe("hls");
   });
 
+  test("MPEG-TS over HTTP plays through mpegts.js, an MP4 file natively, and a missing MP4 reports 404", async ({
+    page,
+  }) => {
+    const films = await items(page, "movies");
+    const hls = films.find((f) => f.streamUrl.includes(".m3u8"))!;
+    const mp4 = films.find((f) => f.streamUrl.includes(".mp4"))!;
+    const ts = hls.streamUrl.replace(/index\.m3u8.*$/, "seg_001.ts");
+    for (const [url, engine] of [
+      [ts, "mpegts"],
+      [mp4.streamUrl, "native"],
+    ] as const) {
+      await openEngine(page, url);
+      await expect
+        .poll(async () => (await engineLog(page)).position, { message: url })
+        .toBeGreaterThan(1_000);
+      expect(await page.evaluate(() => (window as unknown as HarnessWindow).eng.player.engine)).toBe(engine);
+      expect((await engineLog(page)).errors).toEqual([]);
+      await page.evaluate(() => (window as unknown as HarnessWindow).eng.player.dispose());
+    }
+    await openEngine(page, mp4.streamUrl.replace(/[^/]+\.mp4/, "missing.mp4"));
+    await expect.poll(async () => (await engineLog(page)).errors).toEqual(["HTTP error 404 Not Found"]);
+  });
+
   test("the live demo feed plays", async ({ page }) => {
     const live = (await items(page, "tv"))[0];
     expect(live).toBeTruthy();
