@@ -170,3 +170,12 @@ export async function walk(page: Page, key: string, max = 12): Promise<string[]>
   }
   return names;
 }
+
+/** Waits until no route transition or other animation is running. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+  );
+}

@@ -320,6 +320,7 @@ function RouteLayer({ navigator, route, index, isCurrent, leaving, above, covere
       className={classes.join(" ")}
       style={{ zIndex: index + 1 }}
       inert={!isCurrent}
+      aria-hidden={isCurrent ? undefined : true}
       tabIndex={-1}
       data-route={route.settings.name ?? ""}
       data-route-id={route.id}

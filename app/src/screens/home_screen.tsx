@@ -2,10 +2,10 @@ import {
   mdiCalendar,
   mdiCog,
   mdiFilmstrip,
+  mdiFilmstripBoxMultiple,
   mdiHeart,
   mdiLogout,
   mdiMagnify,
-  mdiMultimedia,
   mdiTelevisionClassic,
 } from "@mdi/js";
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
@@ -37,9 +37,9 @@ export const contentTypes: readonly _ContentType[] = [
 
 export const sectionInfo: Record<_ContentType, { label: string; icon: string; unit: string }> = {
   [_ContentType.tv]: { label: "TV", icon: mdiTelevisionClassic, unit: "canales" },
-  [_ContentType.series]: { label: "Series", icon: mdiMultimedia, unit: "series" },
+  [_ContentType.series]: { label: "Series", icon: mdiFilmstripBoxMultiple, unit: "series" },
   [_ContentType.movies]: { label: "Películas", icon: mdiFilmstrip, unit: "películas" },
-  [_ContentType.library]: { label: "Biblioteca", icon: mdiMultimedia, unit: "películas" },
+  [_ContentType.library]: { label: "Biblioteca", icon: mdiFilmstripBoxMultiple, unit: "películas" },
 };
 
 export const homeTexts = {

@@ -1,0 +1,77 @@
+import type { Page } from "@playwright/test";
+import {
+  addVirtualAuthenticator,
+  arrowTo,
+  expect,
+  focused,
+  focusShowsAccent,
+  loginWithKeyboard,
+  test,
+  topRoute,
+} from "./support/fixtures.ts";
+
+async function openSettings(page: Page): Promise<void> {
+  await arrowTo(page, "Ajustes", "ArrowRight");
+  await page.keyboard.press("Enter");
+  await expect(page.getByRole("heading", { name: "Ajustes" })).toBeVisible();
+  await expect(page.getByText("SEGURIDAD")).toBeVisible();
+}
+
+test.describe("settings", () => {
+  test("the switch goes on only through a passed prompt, and off without one", async ({ page }) => {
+    const auth = await addVirtualAuthenticator(page, true);
+    await page.goto("/");
+    await loginWithKeyboard(page);
+    await expect(page.getByRole("dialog", { name: "Desbloqueo rápido" })).toBeVisible();
+    await arrowTo(page, "Ahora no", "ArrowLeft");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => topRoute(page)).toBe("/home");
+
+    await openSettings(page);
+    const toggle = page.getByRole("switch", { name: "Desbloqueo biométrico" });
+    await expect(toggle).toBeFocused();
+    expect(await focusShowsAccent(page)).toBe(true);
+    await expect(page.getByText("Pedir Face ID / huella al abrir o reanudar la app")).toBeVisible();
+    await expect(toggle).toHaveAttribute("aria-checked", "false");
+
+    // A refused prompt leaves it off.
+    await auth.setUserVerified(false);
+    await page.keyboard.press("Enter");
+    await expect(toggle).toBeEnabled();
+    await expect(toggle).toHaveAttribute("aria-checked", "false");
+    await expect(toggle).toBeFocused();
+
+    await auth.setUserVerified(true);
+    await page.keyboard.press("Enter");
+    await expect(toggle).toHaveAttribute("aria-checked", "true");
+    expect(await page.evaluate(() => localStorage.getItem("veltotv.biometric_enabled"))).toBe("true");
+
+    // Leaving and coming back shows it on; focus went back to "Ajustes" on the way.
+    await page.keyboard.press("Escape");
+    await expect.poll(() => topRoute(page)).toBe("/home");
+    await expect.poll(async () => (await focused(page)).name).toBe("Ajustes");
+    await page.keyboard.press("Enter");
+    await expect(toggle).toHaveAttribute("aria-checked", "true");
+
+    const credentials = await auth.credentialCount();
+    await auth.setUserVerified(false); // switching off asks nothing, so a refusing device does not matter
+    await page.keyboard.press("Enter");
+    await expect(toggle).toHaveAttribute("aria-checked", "false");
+    expect(await page.evaluate(() => localStorage.getItem("veltotv.biometric_enabled"))).toBe("false");
+    expect(await auth.credentialCount()).toBe(credentials);
+  });
+
+  test("a device without a platform authenticator shows the switch as unavailable", async ({ page }) => {
+    await page.goto("/");
+    await loginWithKeyboard(page);
+    await expect.poll(() => topRoute(page)).toBe("/home");
+    await openSettings(page);
+    await expect(page.getByText("No disponible en este dispositivo")).toBeVisible();
+    await expect(page.getByRole("switch")).toHaveCount(0);
+    // The back button is the screen's one stop, and Back returns home.
+    await page.keyboard.press("ArrowDown");
+    expect(await focused(page)).toMatchObject({ name: "Back" });
+    await page.keyboard.press("Enter");
+    await expect.poll(() => topRoute(page)).toBe("/home");
+  });
+});
