@@ -1,12 +1,9 @@
 // The video element engine and the playback controller in real Chromium, on the reference server's demo media.
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import type { PlaybackController } from "../src/services/playback_controller.ts";
+import { multiTrackEpisode } from "./pages/demo_media.ts";
 import type { Harness, HarnessItem } from "./pages/player_harness.tsx";
-import { demoPassword, repoRoot } from "./support/server.ts";
-
-const mediaDir = join(repoRoot, "server/demo/media");
+import { demoPassword } from "./support/server.ts";
 
 type Item = HarnessItem;
 
@@ -24,25 +21,6 @@ async function openHarness(page: Page): Promise<void> {
 
 async function items(page: Page, type: string): Promise<Item[]> {
   return page.evaluate((t) => (window as unknown as HarnessWindow).harness.channels(t), type);
-}
-
-/** The demo episode whose master playlist carries two audio renditions and subtitles, and the second rendition's folder. */
-function multiTrackEpisode(): { id: string; secondAudio: string } {
-  const manifest = JSON.parse(readFileSync(join(mediaDir, "manifest.json"), "utf8")) as {
-    series: { seasons: { episodes: { id: string; stream: string }[] }[] }[];
-  };
-  for (const s of manifest.series) {
-    for (const season of s.seasons) {
-      for (const e of season.episodes) {
-        const text = readFileSync(join(mediaDir, e.stream), "utf8");
-        const audio = text.match(/#EXT-X-MEDIA:TYPE=AUDIO/g)?.length ?? 0;
-        const uris = [...text.matchAll(/#EXT-X-MEDIA:TYPE=AUDIO.*URI="([^"]+)"/g)].map((m) => m[1] ?? "");
-        const secondAudio = uris[1]?.split("/").slice(0, -1).join("/") ?? "";
-        if (audio >= 2 && secondAudio && text.includes("TYPE=SUBTITLES")) return { id: e.id, secondAudio };
-      }
-    }
-  }
-  throw new Error("no demo episode with two audio renditions and subtitles");
 }
 
 /** Opens `url` on a fresh engine in the page (reachable afterwards as window.eng). */

@@ -1,6 +1,7 @@
 // Player screen journeys in real Chromium: launched through launchPlayer from a harness page, keyboard
 // as the remote, real playback of the demo media.
 import { expect, type Page, test } from "@playwright/test";
+import { multiTrackEpisode } from "./pages/demo_media.ts";
 import type { Harness, HarnessItem } from "./pages/player_harness.tsx";
 import { demoPassword } from "./support/server.ts";
 
@@ -27,7 +28,13 @@ async function openHarness(page: Page): Promise<{ film: Item; live: Item }> {
 async function launch(page: Page, item: Item, isLive: boolean, progress?: [number, number]): Promise<void> {
   await page.evaluate(
     ([it, live, p]) => {
-      const json: Record<string, unknown> = { id: it.id, name: it.name, url: it.streamUrl, tvgId: it.tvgId };
+      const json: Record<string, unknown> = {
+        id: it.id,
+        name: it.name,
+        url: it.streamUrl,
+        tvgId: it.tvgId,
+        number: it.number,
+      };
       if (p) json.progress = { position_ms: p[0], duration_ms: p[1] };
       void (window as unknown as HarnessWindow).harness.launch(json, live);
     },
@@ -95,7 +102,11 @@ test.describe("player screen", () => {
   test("Right on a live channel shows the overlay without seeking", async ({ page }) => {
     const { live } = await openHarness(page);
     await launch(page, live, true);
-    await expect(page.getByTestId("live-badge")).toBeVisible();
+    await expect(page.getByTestId("live-badge")).toHaveText("EN VIVO");
+    if (live.number !== undefined) await expect(page.getByText(`Canal ${live.number}`)).toBeVisible();
+    // The programme on air, from the demo guide.
+    await expect(page.getByTestId("player-epg")).toContainText("hasta ");
+    await expect(page.getByRole("button", { name: "Ficha" })).toHaveCount(0);
     await expect.poll(async () => (await playback(page)).playing).toBe(true);
     await expect(overlay(page)).toHaveAttribute("data-overlay", "hidden", { timeout: 8_000 });
 
@@ -169,5 +180,72 @@ test.describe("player screen", () => {
     await expect(page.getByRole("dialog")).toHaveCount(0);
     await expect(overlay(page)).toHaveCount(0);
     expect((await playback(page)).active).toBeFalsy();
+  });
+
+  test("the track menu offers the episode's audio, subtitles and speeds; choices are applied and checked", async ({
+    page,
+  }) => {
+    await openHarness(page);
+    const { id } = multiTrackEpisode();
+    const episodes = await page.evaluate(() =>
+      (window as unknown as HarnessWindow).harness.channels("series"),
+    );
+    const ep = episodes.find((e) => e.id === id)!;
+    await launch(page, ep, false);
+    await expect.poll(async () => (await playback(page)).playing).toBe(true);
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as HarnessWindow).harness.playback?.tracks?.audio.length),
+      )
+      .toBe(4);
+
+    const menuButton = page.getByRole("button", { name: "Audio, subtítulos y velocidad" });
+    const menu = page.getByTestId("track-menu");
+    const rows = () => menu.getByRole("button");
+    const checked = () => menu.locator('[aria-pressed="true"]');
+    await menuButton.click();
+    await expect(menu.getByRole("heading")).toHaveText(["Audio", "Subtítulos", "Velocidad"]);
+    await expect(rows()).toHaveText([
+      "Automático",
+      "Español · es",
+      "English · en",
+      "Desactivados",
+      "Español · es",
+      "English · en",
+      "0.5x",
+      "0.75x",
+      "Normal",
+      "1.25x",
+      "1.5x",
+      "2x",
+    ]);
+    // The first real audio track was picked automatically; no subtitles; normal speed.
+    await expect(checked()).toHaveText(["Español · es", "Desactivados", "Normal"]);
+
+    await rows().nth(5).click();
+    await expect(menu).toHaveCount(0);
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          Array.from(document.querySelectorAll("video")).some((v) =>
+            Array.from(v.textTracks).some((t) => t.mode === "showing"),
+          ),
+        ),
+      )
+      .toBe(true);
+
+    await menuButton.click();
+    await rows().filter({ hasText: "1.5x" }).click();
+    await expect.poll(() => page.evaluate(() => document.querySelector("video")?.playbackRate)).toBe(1.5);
+    await menuButton.click();
+    await expect(checked()).toHaveText(["Español · es", "English · en", "1.5x"]);
+    await page.keyboard.press("Escape");
+    await expect(menu).toHaveCount(0);
+
+    // The heart follows the backend client.
+    await page.getByRole("button", { name: "Añadir a favoritos" }).click();
+    await expect(page.getByRole("button", { name: "Quitar de favoritos" })).toBeVisible();
+    await page.getByRole("button", { name: "Quitar de favoritos" }).click();
+    await expect(page.getByRole("button", { name: "Añadir a favoritos" })).toBeVisible();
   });
 });

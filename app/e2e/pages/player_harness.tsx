@@ -71,6 +71,7 @@ export interface HarnessItem {
   name: string;
   streamUrl: string;
   tvgId?: string;
+  number?: number;
 }
 
 const logs: Recorder[] = [];
@@ -140,7 +141,13 @@ const harness = {
   },
   async channels(type: string): Promise<HarnessItem[]> {
     const list = await nm.getChannelsByType(type);
-    return list.map((c) => ({ id: c.id, name: c.name, streamUrl: c.streamUrl ?? "", tvgId: c.tvgId }));
+    return list.map((c) => ({
+      id: c.id,
+      name: c.name,
+      streamUrl: c.streamUrl ?? "",
+      tvgId: c.tvgId,
+      number: c.number,
+    }));
   },
   tracksOf(t: MediaTracks | null): { audio: MediaTrack[]; subtitle: MediaTrack[] } {
     return { audio: t?.audio.slice() ?? [], subtitle: t?.subtitle.slice() ?? [] };
