@@ -350,3 +350,18 @@ ${extra}`;
     await s.handle.ctx.importNow();
   });
 });
+
+describe("pickEncoding", () => {
+  it("prefers brotli, falls back to gzip and honours q=0", () => {
+    const cases: [string | undefined, string | null][] = [
+      ["gzip, deflate, br", "br"],
+      ["gzip", "gzip"],
+      ["br;q=0, gzip", "gzip"],
+      ["gzip;q=0", null],
+      ["*", "gzip"],
+      ["identity", null],
+      [undefined, null],
+    ];
+    for (const [header, want] of cases) expect(pickEncoding(header), String(header)).toBe(want);
+  });
+});

@@ -1,3 +1,5 @@
+import { promisify } from "node:util";
+import zlib from "node:zlib";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Lifecycle, ServerContext } from "./app.ts";
 import type { TokenService } from "./auth.ts";
@@ -106,8 +108,26 @@ interface _CachedList {
   /** Each item's JSON without its closing brace, so a "progress" member can be appended. */
   heads: string[];
   index: Map<string, number>;
-  whole: string;
+  /** The whole list without any positions, encoded once; compressed forms made on first demand. */
+  whole: Buffer;
+  compressed: Map<string, Promise<Buffer>>;
 }
+
+/** The encoding to send, from an Accept-Encoding header: brotli, then gzip, honouring q=0. */
+export function pickEncoding(header: string | undefined): "br" | "gzip" | null {
+  const accepted = new Set<string>();
+  for (const part of (header ?? "").toLowerCase().split(",")) {
+    const [name, ...params] = part.trim().split(";");
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    if (name && !(q && Number(q.slice(2)) === 0)) accepted.add(name.trim());
+  }
+  if (accepted.has("br")) return "br";
+  if (accepted.has("gzip") || accepted.has("*")) return "gzip";
+  return null;
+}
+
+const _brotli = promisify(zlib.brotliCompress);
+const _gzip = promisify(zlib.gzip);
 
 /**
  * Serves catalogue lists. A list is serialised once per catalogue version, origin and signing day; a
@@ -132,7 +152,7 @@ export class CatalogueStore {
     origin: string,
     userId: number,
     nowMs = Date.now(),
-  ): Promise<string> {
+  ): Promise<string | _CachedList> {
     const list = await this.#list(type, origin, nowMs);
     const progress = await _userProgress(this.#db, userId);
     let touched: Map<number, Progress> | null = null;
@@ -142,7 +162,7 @@ export class CatalogueStore {
       touched ??= new Map();
       touched.set(i, p);
     }
-    if (!touched) return list.whole;
+    if (!touched) return list;
     const parts = list.heads.slice();
     for (const [i, p] of touched) parts[i] = `${parts[i]},"progress":${JSON.stringify(p)}`;
     return `[${parts.join("},")}${parts.length ? "}" : ""}]`;
@@ -179,7 +199,8 @@ export class CatalogueStore {
       key,
       heads,
       index,
-      whole: `[${heads.join("},")}${heads.length ? "}" : ""}]`,
+      whole: Buffer.from(`[${heads.join("},")}${heads.length ? "}" : ""}]`),
+      compressed: new Map(),
     };
     // Stale versions and rarely used origins drop out; a handful of entries is plenty.
     for (const k of this.#cache.keys()) if (!k.startsWith(`${key.split("|")[0]}|`)) this.#cache.delete(k);
@@ -266,12 +287,27 @@ export async function catalogueRoutes(
     if (type !== "" && !CATALOGUE_TYPES.includes(type as CatalogueType)) {
       throw badRequest(`"type" must be one of ${CATALOGUE_TYPES.join(", ")}`);
     }
-    const bodyText = await store.channelsBody(
+    const answer = await store.channelsBody(
       type as CatalogueType | "",
       requestOrigin(request),
       _user(request).id,
     );
-    return reply.type("application/json; charset=utf-8").send(bodyText);
+    reply.type("application/json; charset=utf-8");
+    if (typeof answer === "string") return reply.send(answer);
+    // Without per-user positions every user gets the same bytes: compress them once, not per request.
+    const encoding = pickEncoding(request.headers["accept-encoding"]);
+    if (!encoding || answer.whole.length < 1024) return reply.send(answer.whole);
+    let packed = answer.compressed.get(encoding);
+    if (!packed) {
+      packed =
+        encoding === "br"
+          ? _brotli(answer.whole, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } })
+          : _gzip(answer.whole);
+      answer.compressed.set(encoding, packed);
+    }
+    reply.header("Content-Encoding", encoding);
+    reply.header("Vary", "Accept-Encoding");
+    return reply.send(await packed);
   });
 
   app.get("/api/library", async (request) => {
