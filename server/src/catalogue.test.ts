@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pickEncoding } from "./catalogue.ts";
 import {
   startTestServer,
   startUpstream,
