@@ -144,11 +144,7 @@ describe("demo mode", () => {
       expect(film[0]).toMatchObject({ name: "Película Uno (2020)", category: "Acción" });
       const part = await fetch(film[0]!.streamUrl!, { headers: { Range: "bytes=0-99" } });
       expect(part.status).toBe(206);
-      for (const evil of [
-        "..%2F" + path.basename(media) + "-secret.txt",
-        "%2E%2E/x",
-        "manifest.json/../../x",
-      ]) {
+      for (const evil of [`..%2F${path.basename(media)}-secret.txt`, "%2E%2E/x", "manifest.json/../../x"]) {
         expect((await s.get(`/media/demo/${evil}`)).status, evil).toBe(404);
       }
 
