@@ -335,6 +335,24 @@ ${extra}`;
     expect((await s.get("/api/epg/channel", ana)).status).toBe(400);
   });
 
+  it("keeps the previous guide and library when their sources break", async () => {
+    const guide = path.join(dir, "guide.xml");
+    const good = fs.readFileSync(guide, "utf8");
+    fs.writeFileSync(guide, good.slice(0, good.length / 2));
+    const library = path.join(dir, "library");
+    fs.renameSync(library, `${library}.away`);
+    try {
+      const report = await s.handle.ctx.importNow();
+      expect(report?.failed.join("\n")).toMatch(/guide[\s\S]*library|library[\s\S]*guide/);
+      const nowNext = await json<Record<string, unknown>>(s.get("/api/epg/now", ana));
+      expect(Object.keys(nowNext)).toEqual(["uno.es"]);
+      expect(await json(s.get("/api/library", ana))).toHaveLength(2);
+    } finally {
+      fs.writeFileSync(guide, good);
+      fs.renameSync(`${library}.away`, library);
+    }
+  });
+
   it("compresses large answers when the client accepts it", async () => {
     const channels = Array.from(
       { length: 300 },
