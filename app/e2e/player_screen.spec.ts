@@ -248,4 +248,30 @@ test.describe("player screen", () => {
     await page.getByRole("button", { name: "Quitar de favoritos" }).click();
     await expect(page.getByRole("button", { name: "Añadir a favoritos" })).toBeVisible();
   });
+
+  test("a stream that cannot be found shows the error view, and Reintentar opens it again", async ({
+    page,
+  }) => {
+    const { film } = await openHarness(page);
+    const missing = {
+      ...film,
+      id: "",
+      name: "Sin señal",
+      streamUrl: film.streamUrl.replace("index.m3u8", "gone.m3u8"),
+    };
+    await launch(page, missing, false);
+    const error = page.getByTestId("player-error");
+    await expect(error).toContainText("Sin señal");
+    await expect(error).toContainText("Canal no encontrado. Puede haber cambiado de URL.");
+    // No heart for an item without id, and no transport while failing.
+    await expect(page.getByRole("button", { name: "Añadir a favoritos" })).toHaveCount(0);
+    await expect(page.getByTestId("seek-bar")).toHaveCount(0);
+    const opens = () =>
+      page.evaluate(() => (window as unknown as HarnessWindow).harness.logs.at(-1)?.opens.length);
+    expect(await opens()).toBe(2);
+
+    await error.getByRole("button", { name: "Reintentar" }).click();
+    await expect.poll(opens).toBe(4);
+    await expect(error).toContainText("Canal no encontrado");
+  });
 });
