@@ -4,19 +4,21 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 
 // The browser-test build (VELTOTV_E2E_BUILD=1) goes to dist-e2e and also bundles the test-only
-// harness pages found in e2e/pages/.
+// harness pages found in e2e/pages/ and e2e/shell_pages/.
 const e2eBuild = process.env.VELTOTV_E2E_BUILD === "1";
 
 function e2eInputs(): Record<string, string> {
   const inputs: Record<string, string> = { main: resolve(import.meta.dirname, "index.html") };
-  const dir = resolve(import.meta.dirname, "e2e/pages");
-  let names: string[] = [];
-  try {
-    names = readdirSync(dir).filter((n) => n.endsWith(".html"));
-  } catch {
-    // No harness pages yet.
+  for (const folder of ["pages", "shell_pages"]) {
+    const dir = resolve(import.meta.dirname, "e2e", folder);
+    let names: string[] = [];
+    try {
+      names = readdirSync(dir).filter((n) => n.endsWith(".html"));
+    } catch {
+      // No harness pages there.
+    }
+    for (const name of names) inputs[`e2e_${folder}_${name.slice(0, -5)}`] = resolve(dir, name);
   }
-  for (const name of names) inputs[`e2e_${name.slice(0, -5)}`] = resolve(dir, name);
   return inputs;
 }
 

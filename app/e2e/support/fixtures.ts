@@ -10,6 +10,8 @@ export async function focused(page: Page): Promise<{ role: string; name: string;
   return page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
     if (!el || el === document.body) return { role: "", name: "", tag: "body" };
+    // A route's own layer holds focus between stops; it is not a stop itself.
+    if (el.classList.contains("route-layer")) return { role: "", name: "", tag: "layer" };
     return {
       role: el.getAttribute("role") ?? el.tagName.toLowerCase(),
       name: el.getAttribute("aria-label") ?? el.textContent?.trim() ?? "",

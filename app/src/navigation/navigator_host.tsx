@@ -63,11 +63,9 @@ function _entrance(route: Route): {
         target: "layer",
       };
     case "dialog":
+      // Fades as a whole (barrier included); the box itself also grows, see _dialogBox.
       return {
-        frames: [
-          { opacity: 0, transform: "scale(0.9)", easing: _decelerate },
-          { opacity: 1, transform: "scale(1)" },
-        ],
+        frames: [{ opacity: 0, easing: _decelerate }, { opacity: 1 }],
         inMs: _dialog,
         outMs: _dialog,
         target: "layer",
@@ -105,6 +103,15 @@ function _secondary(above: Route): { frames: Keyframe[]; ms: number; backMs: num
     };
   }
   return null;
+}
+
+const _dialogBox: Keyframe[] = [{ transform: "scale(0.9)", easing: _decelerate }, { transform: "scale(1)" }];
+
+/** Plays the dialog box's growth alongside the layer's fade (never the barrier's: taps must land). */
+function _animateDialogBox(layer: HTMLElement | null, route: Route, options: KeyframeAnimationOptions): void {
+  if (route.transition !== "dialog") return;
+  const box = layer?.querySelector<HTMLElement>(".dialog-center");
+  if (box && _canAnimate(box)) box.animate(_dialogBox, options);
 }
 
 function _animTarget(layer: HTMLElement | null, route: Route): HTMLElement | null {
@@ -214,6 +221,7 @@ function RouteLayer({ navigator, route, index, isCurrent, leaving, above, covere
     if (route.skipEntrance || !target || !_canAnimate(target)) return;
     const { frames, inMs } = _entrance(route);
     if (frames.length) target.animate(frames, { duration: inMs });
+    _animateDialogBox(layerRef.current, route, { duration: inMs });
   }, [route]);
 
   useEffect(
@@ -237,6 +245,7 @@ function RouteLayer({ navigator, route, index, isCurrent, leaving, above, covere
       return;
     }
     const anim = target.animate(frames, { duration: outMs, direction: "reverse", fill: "forwards" });
+    _animateDialogBox(layerRef.current, route, { duration: outMs, direction: "reverse", fill: "forwards" });
     let done = false;
     const finish = () => {
       if (done) return;

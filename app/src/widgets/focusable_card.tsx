@@ -27,7 +27,8 @@ const _interactive = "button, a, input, select, textarea, [role='button'], [tabi
 
 /**
  * A card that is exactly one focus stop: a red 3-unit frame while it holds focus (content inset
- * inside it, corners following its inner edge), activated by Select/Enter/Space or a tap.
+ * inside it, corners following its inner edge), activated by Select/Enter/Space or a tap. The card
+ * takes the size of its place (a grid cell, or the caller's style); its content fills it.
  */
 export function FocusableCard({
   children,
