@@ -2,11 +2,13 @@ import fs from "node:fs";
 import path from "node:path";
 import SqliteDatabase from "better-sqlite3";
 import {
+  type CreateTableBuilder,
   type Generated,
   Kysely,
   type Migration,
   type MigrationProvider,
   Migrator,
+  PostgresAdapter,
   SqliteDialect,
 } from "kysely";
 
@@ -109,6 +111,13 @@ export interface Database {
 
 export type Db = Kysely<Database>;
 
+/** An auto-numbered integer key, in the form each supported dialect spells it. */
+function _idColumn<T extends string>(db: Kysely<unknown>, table: CreateTableBuilder<T, never>) {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+    ? table.addColumn("id", "integer", (c) => c.primaryKey().generatedByDefaultAsIdentity())
+    : table.addColumn("id", "integer", (c) => c.primaryKey().autoIncrement());
+}
+
 const _migrations: Record<string, Migration> = {
   "0001_initial": {
     async up(db: Kysely<unknown>) {
@@ -117,9 +126,7 @@ const _migrations: Record<string, Migration> = {
         .addColumn("key", "text", (c) => c.primaryKey())
         .addColumn("value", "text", (c) => c.notNull())
         .execute();
-      await db.schema
-        .createTable("users")
-        .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+      await _idColumn(db, db.schema.createTable("users"))
         .addColumn("username", "text", (c) => c.notNull().unique())
         .addColumn("password_hash", "text", (c) => c.notNull())
         .addColumn("token_version", "integer", (c) => c.notNull().defaultTo(0))
@@ -149,9 +156,7 @@ const _migrations: Record<string, Migration> = {
         .addColumn("size", "bigint", (c) => c.notNull())
         .addColumn("mtime_ms", "bigint", (c) => c.notNull())
         .execute();
-      await db.schema
-        .createTable("favorites")
-        .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+      await _idColumn(db, db.schema.createTable("favorites"))
         .addColumn("user_id", "integer", (c) => c.notNull())
         .addColumn("path", "text", (c) => c.notNull())
         .addColumn("created_at", "bigint", (c) => c.notNull())
@@ -198,9 +203,7 @@ const _migrations: Record<string, Migration> = {
         .addColumn("created_at", "bigint", (c) => c.notNull())
         .addPrimaryKeyConstraint("torrent_results_pk", ["source", "id"])
         .execute();
-      await db.schema
-        .createTable("requests")
-        .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+      await _idColumn(db, db.schema.createTable("requests"))
         .addColumn("user_id", "integer", (c) => c.notNull())
         .addColumn("titulo", "text", (c) => c.notNull())
         .addColumn("calidad", "text", (c) => c.notNull())
