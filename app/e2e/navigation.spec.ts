@@ -202,3 +202,40 @@ test.describe("dialogs, sheets and snack bars", () => {
     expect((await look()).radius).toEqual(["14px", "12px"]);
   });
 });
+
+test.describe("TV text field", () => {
+  const outlined = (page: Page) =>
+    page.locator(".tv-field__box").evaluate((el) => /229, 57, 53/.test(getComputedStyle(el).boxShadow));
+
+  test("passing over shows the outline without typing; Select enters, a held key does no more, submit hands back", async ({
+    page,
+  }) => {
+    await page.goto(harness);
+    const input = page.getByRole("textbox", { name: "Filtro" });
+    await arrowTo(page, "Filtro");
+    expect(await outlined(page)).toBe(true);
+    await expect(input).not.toBeFocused();
+    await page.keyboard.press("ArrowDown");
+    expect((await focused(page)).name).toBe("Tarjeta");
+    expect(await outlined(page)).toBe(false);
+
+    await page.keyboard.press("ArrowUp");
+    await page.keyboard.down("Enter");
+    await expect(input).toBeFocused();
+    await page.keyboard.down("Enter"); // auto-repeat of the same press
+    await page.keyboard.up("Enter");
+    await expect(input).toBeFocused();
+    expect(await outlined(page)).toBe(true);
+    // Space types a space rather than entering or leaving anything.
+    await page.keyboard.type("a b");
+    await page.keyboard.press("Enter");
+    expect((await focused(page)).name).toBe("Filtro");
+    await expect(input).toHaveValue("a b");
+  });
+
+  test("a tap on the field starts typing at once", async ({ page }) => {
+    await page.goto(harness);
+    await page.locator(".tv-field__box").click();
+    await expect(page.getByRole("textbox", { name: "Filtro" })).toBeFocused();
+  });
+});

@@ -1,4 +1,5 @@
-import { expect, loginWithKeyboard, test, topRoute } from "./support/fixtures.ts";
+import { arrowTo, expect, loginWithKeyboard, test, topRoute } from "./support/fixtures.ts";
+import { startReferenceServer } from "./support/server.ts";
 
 test.describe("session", () => {
   test("a reload keeps the session and opens home", async ({ page }) => {
@@ -21,4 +22,29 @@ test.describe("session", () => {
     await expect.poll(() => topRoute(page)).toBe("/login");
     await expect(page.getByRole("button", { name: "Entrar" })).toBeVisible();
   });
+});
+
+test("a session the server no longer accepts sends home to the login screen once", async ({ page }) => {
+  // Same origin, new server: its signing secret differs, so the stored token is refused.
+  const first = await startReferenceServer();
+  let second: Awaited<ReturnType<typeof startReferenceServer>> | undefined;
+  try {
+    await page.goto(first.url);
+    await loginWithKeyboard(page);
+    await expect.poll(() => topRoute(page)).toBe("/home");
+    await first.close();
+    second = await startReferenceServer({ port: first.port });
+    await page.reload();
+    await expect.poll(() => topRoute(page)).toBe("/home");
+    // The TV list still comes from the cache; the first section fetched from the server fails.
+    await arrowTo(page, "TV", "ArrowDown");
+    await arrowTo(page, "Series", "ArrowRight");
+    await page.keyboard.press("Enter");
+    await expect(page.getByRole("button", { name: "Entrar" })).toBeVisible();
+    await expect(page.locator(".route-layer")).toHaveCount(1);
+    await expect(page.getByRole("alert")).toHaveCount(0);
+  } finally {
+    await first.close();
+    await second?.close();
+  }
 });

@@ -104,12 +104,12 @@ export function VeltoTVApp({ initialRoute }: { initialRoute: InitialRoute }) {
         now: () => Date.now(),
         isAuthenticated: () => nm.isAuthenticated,
         isEnabled: () => new BiometricService().isEnabled(),
-        pushLock: () =>
-          rootNavigatorKey.currentState
-            ? rootNavigatorKey.currentState.push(
-                fullscreenDialogRoute(() => <LockScreen popOnUnlock />, { name: "lock-resume" }),
-              )
-            : null,
+        pushLock: () => {
+          const nav = rootNavigatorKey.currentState;
+          // The start-up lock already covers everything; a second lock over it would only prompt twice.
+          if (!nav || nav.top?.settings.name === "/lock") return null;
+          return nav.push(fullscreenDialogRoute(() => <LockScreen popOnUnlock />, { name: "lock-resume" }));
+        },
       }),
   );
   useEffect(() => {

@@ -19,6 +19,8 @@ export interface ReferenceServer {
 
 export interface StartServerOptions {
   clientDir?: string;
+  /** A fixed port (to bring a server back at the same origin); a free one by default. */
+  port?: number;
   /** Extra environment (VELTOTV_*), e.g. a short token lifetime. */
   env?: Record<string, string>;
   timeoutMs?: number;
@@ -34,7 +36,7 @@ export async function startReferenceServer(options: StartServerOptions = {}): Pr
     cwd: repoRoot,
     env: {
       ...process.env,
-      PORT: "0",
+      PORT: String(options.port ?? 0),
       HOST: "127.0.0.1",
       VELTOTV_DATA_DIR: dataDir,
       VELTOTV_DEMO_PASSWORD: demoPassword,
