@@ -35,11 +35,13 @@ export interface PreferencesStore {
 export interface FileStore {
   /** The file's text (UTF-8), or null when there is no such file. */
   readText(path: string): Promise<string | null>;
+  /** The file's bytes, or null when there is no such file. */
+  readBytes(path: string): Promise<Uint8Array | null>;
   /**
-   * Replaces the file's content as a whole: readers see either the old or the new text, never a
-   * partial one. The parent directory must exist.
+   * Replaces the file's content as a whole (a text is written as UTF-8): readers see either the old
+   * or the new content, never a partial one. The parent directory must exist.
    */
-  writeText(path: string, text: string): Promise<void>;
+  write(path: string, data: string | Uint8Array): Promise<void>;
   /** Whether a file or directory exists at the path. */
   exists(path: string): Promise<boolean>;
   /** Creates the directory and any missing parents. */
@@ -54,20 +56,32 @@ export interface WorkerFailure {
   message: string;
 }
 
+/** Input of a worker task: a text, or bytes (UTF-8 text, decoded by the task itself). */
+export type WorkerInput = string | Uint8Array;
+
 /**
- * Runs named pure tasks of a task module away from the calling thread. A task takes one text and
+ * Runs named pure tasks of a task module away from the calling thread. A task takes one input and
  * emits any number of chunks; each chunk is delivered to `onChunk` in its own task of the calling
  * thread, so the caller can assemble a large result without one long stall.
  */
 export interface BackgroundWorker {
   /** How many tasks can run at the same time (threads behind this worker). */
   readonly concurrency: number;
-  run(task: string, input: string, onChunk: (chunk: unknown) => void): Promise<void>;
+  /**
+   * With `transfer`, bytes given as input move to the worker without a copy and become unusable
+   * here; pass it only for a buffer made for this call.
+   */
+  run(
+    task: string,
+    input: WorkerInput,
+    onChunk: (chunk: unknown) => void,
+    options?: { transfer?: boolean },
+  ): Promise<void>;
   dispose(): void;
 }
 
-/** A task of a worker module: a pure function of a text that emits its result in chunks. */
-export type WorkerTask = (input: string, emit: (chunk: unknown) => void) => void;
+/** A task of a worker module: a pure function of its input that emits its result in chunks. */
+export type WorkerTask = (input: WorkerInput, emit: (chunk: unknown) => void) => void;
 
 /** Time source and timers; tests substitute a scaled or shifted one. */
 export interface Clock {

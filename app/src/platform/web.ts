@@ -256,7 +256,21 @@ export class OpfsFileStore implements FileStore {
     }
   }
 
-  async writeText(path: string, text: string): Promise<void> {
+  async readBytes(path: string): Promise<Uint8Array | null> {
+    const parts = _segments(path);
+    const name = parts.pop();
+    if (!name) return null;
+    try {
+      const dir = await this._dir(parts, false);
+      const file = await (await dir.getFileHandle(name)).getFile();
+      return new Uint8Array(await file.arrayBuffer());
+    } catch (e) {
+      if (_isNotFound(e)) return null;
+      throw e;
+    }
+  }
+
+  async write(path: string, data: string | Uint8Array): Promise<void> {
     const parts = _segments(path);
     const name = parts.pop();
     if (!name) throw new Error(`Invalid path: ${path}`);
@@ -266,7 +280,7 @@ export class OpfsFileStore implements FileStore {
     // never see a partial text; an aborted write leaves the old content.
     const writable = await handle.createWritable({ keepExistingData: false });
     try {
-      await writable.write(text);
+      await writable.write(data as FileSystemWriteChunkType);
       await writable.close();
     } catch (e) {
       await writable.abort().catch(() => {});
@@ -316,16 +330,23 @@ export class IndexedDbFileStore implements FileStore {
 
   async readText(path: string): Promise<string | null> {
     const value = await _idbGet(_fileStore, _segments(path).join("/"));
-    return typeof value === "string" ? value : null;
+    if (typeof value === "string") return value;
+    return value instanceof Uint8Array ? new TextDecoder().decode(value) : null;
   }
 
-  async writeText(path: string, text: string): Promise<void> {
+  async readBytes(path: string): Promise<Uint8Array | null> {
+    const value = await _idbGet(_fileStore, _segments(path).join("/"));
+    if (value instanceof Uint8Array) return value;
+    return typeof value === "string" ? new TextEncoder().encode(value) : null;
+  }
+
+  async write(path: string, data: string | Uint8Array): Promise<void> {
     const parts = _segments(path);
     if (parts.length === 0) throw new Error(`Invalid path: ${path}`);
     if (!(await this._hasDir(parts.slice(0, -1)))) {
       throw new DOMException(`No directory for ${path}`, "NotFoundError");
     }
-    await _idbPut(_fileStore, parts.join("/"), text);
+    await _idbPut(_fileStore, parts.join("/"), data);
   }
 
   async exists(path: string): Promise<boolean> {
@@ -375,8 +396,11 @@ export class WebFileStore implements FileStore {
   async readText(path: string): Promise<string | null> {
     return (await this._store()).readText(path);
   }
-  async writeText(path: string, text: string): Promise<void> {
-    return (await this._store()).writeText(path, text);
+  async readBytes(path: string): Promise<Uint8Array | null> {
+    return (await this._store()).readBytes(path);
+  }
+  async write(path: string, data: string | Uint8Array): Promise<void> {
+    return (await this._store()).write(path, data);
   }
   async exists(path: string): Promise<boolean> {
     return (await this._store()).exists(path);
@@ -399,7 +423,7 @@ export class WebFileStore implements FileStore {
 export function createWebWorker(makeWorker: () => Worker, threads = 1): BackgroundWorker {
   const slots = Array.from({ length: Math.max(1, threads) }, () => {
     let worker: Worker | undefined;
-    const client: WorkerClient = new WorkerClient((request) => {
+    const client: WorkerClient = new WorkerClient((request, transfer) => {
       if (!worker) {
         const w = makeWorker();
         w.onmessage = (ev: MessageEvent) => client.receive(ev.data as WorkerReply);
@@ -411,7 +435,7 @@ export function createWebWorker(makeWorker: () => Worker, threads = 1): Backgrou
         };
         worker = w;
       }
-      worker.postMessage(request);
+      worker.postMessage(request, transfer);
     });
     return {
       client,
@@ -425,7 +449,7 @@ export function createWebWorker(makeWorker: () => Worker, threads = 1): Backgrou
   const clients = slots.map((s) => s.client);
   return {
     concurrency: slots.length,
-    run: (task, input, onChunk) => pickLeastBusy(clients).run(task, input, onChunk),
+    run: (task, input, onChunk, options) => pickLeastBusy(clients).run(task, input, onChunk, options),
     dispose: () => {
       for (const s of slots) s.dispose();
     },

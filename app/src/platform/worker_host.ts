@@ -1,10 +1,10 @@
-import type { WorkerFailure, WorkerTask } from "./types";
+import type { WorkerFailure, WorkerInput, WorkerTask } from "./types";
 
 /** Message from a caller to a worker. */
 export interface WorkerRequest {
   id: number;
   task: string;
-  input: string;
+  input: WorkerInput;
 }
 
 /** Messages from a worker to its caller: chunks, then either done or error. */
@@ -57,19 +57,32 @@ export class WorkerClient {
     { onChunk: (chunk: unknown) => void; resolve: () => void; reject: (e: Error) => void }
   >();
 
-  constructor(private readonly _post: (request: WorkerRequest) => void) {}
+  constructor(private readonly _post: (request: WorkerRequest, transfer: ArrayBuffer[]) => void) {}
 
   /** Requests sent and not yet finished. */
   get pendingCount(): number {
     return this._pending.size;
   }
 
-  run(task: string, input: string, onChunk: (chunk: unknown) => void): Promise<void> {
+  run(
+    task: string,
+    input: WorkerInput,
+    onChunk: (chunk: unknown) => void,
+    options: { transfer?: boolean } = {},
+  ): Promise<void> {
     const id = this._nextId++;
+    const transfer =
+      options.transfer &&
+      typeof input !== "string" &&
+      input.buffer instanceof ArrayBuffer &&
+      input.byteOffset === 0 &&
+      input.byteLength === input.buffer.byteLength
+        ? [input.buffer]
+        : [];
     return new Promise<void>((resolve, reject) => {
       this._pending.set(id, { onChunk, resolve, reject });
       try {
-        this._post({ id, task, input });
+        this._post({ id, task, input }, transfer);
       } catch (e) {
         this._pending.delete(id);
         reject(e instanceof Error ? e : new Error(String(e)));

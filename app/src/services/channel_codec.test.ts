@@ -1,7 +1,13 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { createInlineWorker } from "../platform/inline_worker";
 import { createNodeWorker } from "../platform/node/node_platform";
-import { decodeChannels, parseChannelSliceTask, splitTopLevelArray, tasks } from "./channel_codec";
+import {
+  decodeChannels,
+  parseChannelSliceTask,
+  splitTopLevelArray,
+  splitTopLevelArrayBytes,
+  tasks,
+} from "./channel_codec";
 import { _parseChannels } from "./models";
 
 const threads = createNodeWorker(new URL("./channel_codec.ts", import.meta.url), { threads: 3 });
@@ -35,6 +41,9 @@ describe("decodeChannels", () => {
     expect(await decodeChannels(createInlineWorker(tasks), body)).toEqual(expected);
     const objectForm = `{"data":${body}}`;
     expect(await decodeChannels(threads, objectForm)).toEqual(expected);
+    const bytes = new TextEncoder().encode(` \n${body}\n`);
+    expect(await decodeChannels(threads, bytes)).toEqual(expected);
+    expect(bytes.byteLength).toBeGreaterThan(body.length); // still usable: only copies were transferred
   });
 
   it("reports the parser's error for a broken body, even one that splits cleanly", async () => {
@@ -51,6 +60,9 @@ describe("decodeChannels", () => {
     const wrongShape = `${body.slice(0, at)}"progress":"bad"${body.slice(body.indexOf("}", at) + 1)}`;
     await expect(decodeChannels(threads, wrongShape)).rejects.toMatchObject({ name: "DecodeError" });
     await expect(decodeChannels(threads, '{"channels":3}')).rejects.toMatchObject({ name: "DecodeError" });
+    const badUtf8 = new TextEncoder().encode(body);
+    badUtf8[badUtf8.length - 10] = 0xff;
+    await expect(decodeChannels(threads, badUtf8)).rejects.toMatchObject({ name: "FormatError" });
   });
 
   it("splits a plain list between the threads", async () => {
@@ -82,6 +94,8 @@ describe("splitTopLevelArray", () => {
       expect(slices.length).toBeLessThanOrEqual(parts);
       expect(slices.every((s) => s.trim().startsWith("{") && s.trim().endsWith("}"))).toBe(true);
       expect(JSON.parse(`[${slices.join(",")}]`)).toEqual(JSON.parse(body));
+      const byteSlices = splitTopLevelArrayBytes(new TextEncoder().encode(body), parts)!;
+      expect(byteSlices.map((b) => new TextDecoder().decode(b))).toEqual(slices);
     }
     expect(splitTopLevelArray('{"data":[]}', 4)).toBeNull();
     expect(splitTopLevelArray("[1,2] x", 4)).toBeNull();

@@ -5,8 +5,16 @@
  * grows with the size of the list. Large array answers are cut into slices decoded by several
  * threads at once.
  */
-import type { BackgroundWorker, WorkerTask } from "../platform/types";
-import { Channel, channelListOf, channelRowWidth, isJsonObject, parseJson, pushChannelRow } from "./models";
+import type { BackgroundWorker, WorkerInput, WorkerTask } from "../platform/types";
+import {
+  Channel,
+  channelListOf,
+  channelRowWidth,
+  FormatError,
+  isJsonObject,
+  parseJson,
+  pushChannelRow,
+} from "./models";
 
 /** Worker task decoding a whole channel-list body. */
 export const parseChannelsTask = "parseChannels";
@@ -48,11 +56,23 @@ function _canPack(text: string): boolean {
   return !text.includes("\\u0001") && !text.includes("\\u0002");
 }
 
-export const parseChannelsInChunks: WorkerTask = (body, emit) => {
+/** The input as text; bytes must be valid UTF-8. */
+function _textOf(input: WorkerInput): string {
+  if (typeof input === "string") return input;
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(input);
+  } catch {
+    throw new FormatError("Invalid UTF-8 in the answer");
+  }
+}
+
+export const parseChannelsInChunks: WorkerTask = (input, emit) => {
+  const body = _textOf(input);
   _emitChannels(channelListOf(parseJson(body)), _canPack(body), emit);
 };
 
-export const parseChannelSlice: WorkerTask = (slice, emit) => {
+export const parseChannelSlice: WorkerTask = (input, emit) => {
+  const slice = _textOf(input);
   _emitChannels(parseJson(`[${slice}]`) as unknown[], _canPack(slice), emit);
 };
 
@@ -122,18 +142,75 @@ export function splitTopLevelArray(body: string, parts: number): string[] | null
   return slices;
 }
 
-/** Decodes a channel-list body on the worker; the result is ready for use on the calling thread. */
-export async function decodeChannels(worker: BackgroundWorker, body: string): Promise<Channel[]> {
-  const slices =
-    worker.concurrency > 1 && body.length >= _splitThreshold
-      ? splitTopLevelArray(body, worker.concurrency * 2)
+/** A copy with its own buffer (Node's Buffer#slice would share memory). */
+function _copy(bytes: Uint8Array, from: number, to: number): Uint8Array {
+  return Uint8Array.prototype.slice.call(bytes, from, to);
+}
+
+function _isSpace(b: number | undefined): boolean {
+  return b === 0x20 || b === 0x0a || b === 0x0d || b === 0x09;
+}
+
+/**
+ * The same cut for UTF-8 bytes (no byte of a multi-byte sequence looks like a bracket or a comma).
+ * The runs are fresh copies, ready to be transferred.
+ */
+export function splitTopLevelArrayBytes(bytes: Uint8Array, parts: number): Uint8Array[] | null {
+  let start = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  while (start < bytes.length && _isSpace(bytes[start])) start++;
+  if (bytes[start] !== 0x5b) return null;
+  let end = bytes.length - 1;
+  while (end > start && _isSpace(bytes[end])) end--;
+  if (bytes[end] !== 0x5d) return null;
+  const slices: Uint8Array[] = [];
+  let from = start + 1;
+  for (let k = 1; k < parts; k++) {
+    let p = Math.max(from, start + Math.floor(((end - start) * k) / parts));
+    let cut = -1;
+    let next = -1;
+    while (cut < 0) {
+      const close = bytes.indexOf(0x7d, p);
+      if (close < 0 || close >= end) break;
+      let j = close + 1;
+      while (_isSpace(bytes[j])) j++;
+      if (bytes[j] === 0x2c) {
+        j++;
+        while (_isSpace(bytes[j])) j++;
+        if (bytes[j] === 0x7b) {
+          cut = close + 1;
+          next = j;
+        }
+      }
+      p = close + 1;
+    }
+    if (cut < 0) break;
+    slices.push(_copy(bytes, from, cut));
+    from = next;
+  }
+  slices.push(_copy(bytes, from, end));
+  return slices;
+}
+
+/**
+ * Decodes a channel-list body (text, or the UTF-8 bytes as received) on the worker; the result is
+ * ready for use on the calling thread.
+ */
+export async function decodeChannels(worker: BackgroundWorker, body: WorkerInput): Promise<Channel[]> {
+  const size = typeof body === "string" ? body.length : body.byteLength;
+  const slices: WorkerInput[] | null =
+    worker.concurrency > 1 && size >= _splitThreshold
+      ? typeof body === "string"
+        ? splitTopLevelArray(body, worker.concurrency * 2)
+        : splitTopLevelArrayBytes(body, worker.concurrency * 2)
       : null;
   if (slices && slices.length > 1) {
     const parts = slices.map((): Channel[] => []);
     try {
       await Promise.all(
         slices.map((slice, i) =>
-          worker.run(parseChannelSliceTask, slice, (c) => appendChannelChunk(parts[i]!, c)),
+          worker.run(parseChannelSliceTask, slice, (c) => appendChannelChunk(parts[i]!, c), {
+            transfer: true,
+          }),
         ),
       );
       return ([] as Channel[]).concat(...parts);

@@ -214,8 +214,8 @@ describe("session", () => {
   it("a cache write in flight when logout starts never lands after it", async () => {
     let releaseWrite: () => void = () => {};
     const files = new NodeFileStore(root);
-    const realWrite = files.writeText.bind(files);
-    files.writeText = async (p, text) => {
+    const realWrite = files.write.bind(files);
+    files.write = async (p, text) => {
       await new Promise<void>((r) => {
         releaseWrite = r;
       });
@@ -228,7 +228,7 @@ describe("session", () => {
     await nm.init();
     backend.routes.set("/api/channels", { body: channelsBody });
     await nm.getChannelsByType("tv");
-    await settle(); // the write is now held inside writeText
+    await settle(); // the write is now held inside write
     const loggingOut = nm.logout();
     releaseWrite();
     await loggingOut;
@@ -239,7 +239,7 @@ describe("session", () => {
     // A body fetched before the logout but answered after it is not written either.
     await platform.secureStore.write("auth_token", jwt({ exp: Math.floor(clock.now() / 1000) + 3600 }));
     await nm.init();
-    files.writeText = realWrite;
+    files.write = realWrite;
     backend.routes.set("/api/channels", { body: channelsBody, delayMs: 40 });
     const loading = nm.getChannelsByType("tv");
     await new Promise((r) => setTimeout(r, 10));
@@ -366,7 +366,7 @@ describe("catalogues", () => {
       await platform.preferences.setInt("channels_cache_ts_tv", Math.floor(clock.now() / 1000) + 100);
     if (file) {
       await platform.files.createDirectory("channel_cache");
-      await platform.files.writeText("channel_cache/tv.json", file === true ? "[]" : file);
+      await platform.files.write("channel_cache/tv.json", file === true ? "[]" : file);
     }
     expect(await nm.getChannelsByType("tv")).toHaveLength(2);
     expect(backend.requests).toHaveLength(1);

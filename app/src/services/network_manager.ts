@@ -79,7 +79,10 @@ const _msgTimedOut = "Connection timed out. Check your network.";
 
 interface _Answer {
   status: number;
+  /** The body as text; empty when `bytes` were asked for. */
   body: string;
+  /** The body as received, when asked for with `raw`. */
+  bytes?: Uint8Array;
 }
 
 interface _RequestOptions {
@@ -87,6 +90,13 @@ interface _RequestOptions {
   json?: unknown;
   auth?: boolean;
   deadlineMs: number;
+  /** Keep the body as bytes: large lists are decoded and cached without a text copy on this thread. */
+  raw?: boolean;
+}
+
+/** Whether a body is, trimmed of white space, exactly "[]". */
+function _isEmptyArrayBody(bytes: Uint8Array): boolean {
+  return bytes.byteLength < 256 && new TextDecoder().decode(bytes).trim() === "[]";
 }
 
 /** Query component encoding of HTML forms (spaces become "+"). */
@@ -194,13 +204,14 @@ export class NetworkManager extends ChangeNotifier {
       } catch (e) {
         throw _transportError(e);
       }
-      let body: string;
       try {
-        body = await response.text();
+        if (opts.raw) {
+          return { status: response.status, body: "", bytes: new Uint8Array(await response.arrayBuffer()) };
+        }
+        return { status: response.status, body: await response.text() };
       } catch (e) {
         throw _transportError(e);
       }
-      return { status: response.status, body };
     })();
     let timer: unknown;
     const deadline = new Promise<never>((_, reject) => {
@@ -217,7 +228,7 @@ export class NetworkManager extends ChangeNotifier {
   }
 
   /** Decodes a channel-list body on the background worker. */
-  private async _parseChannels(body: string): Promise<Channel[]> {
+  private async _parseChannels(body: string | Uint8Array): Promise<Channel[]> {
     try {
       return await decodeChannels(this._worker, body);
     } catch (e) {
@@ -383,12 +394,16 @@ export class NetworkManager extends ChangeNotifier {
   }
 
   /** Saves an answer body; `generation` is the cache generation current when the body was requested. */
-  async _saveCache(name: string, body: string, generation: number = this._cacheGeneration): Promise<void> {
+  async _saveCache(
+    name: string,
+    body: string | Uint8Array,
+    generation: number = this._cacheGeneration,
+  ): Promise<void> {
     try {
       await this._withCacheLock(async () => {
         if (generation !== this._cacheGeneration) return;
         const path = await this._cacheFile(name);
-        await this._files.writeText(path, body);
+        await this._files.write(path, body);
         // The expiry entry goes last, so a fresh entry always has its complete file.
         if (generation !== this._cacheGeneration) return;
         await this._sharedPrefs().setInt(this._cacheTsKey(name), this._nowSec() + _cacheLifetimeSec);
@@ -403,9 +418,9 @@ export class NetworkManager extends ChangeNotifier {
       const expiry = (await this._sharedPrefs().getInt(this._cacheTsKey(name))) ?? 0;
       if (this._nowSec() >= expiry) return undefined;
       const path = `${this._cacheDir ?? _cacheDirName}/${name === "" ? "all" : name}.json`;
-      const text = await this._files.readText(path);
-      if (text === null) return undefined;
-      return await this._parseChannels(text);
+      const bytes = await this._files.readBytes(path);
+      if (bytes === null) return undefined;
+      return await this._parseChannels(bytes);
     } catch {
       return undefined;
     }
@@ -479,12 +494,11 @@ export class NetworkManager extends ChangeNotifier {
     }
     const generation = this._cacheGeneration;
     try {
-      const answer = await this._send(o.path, { deadlineMs: o.deadlineMs });
+      const answer = await this._send(o.path, { deadlineMs: o.deadlineMs, raw: true });
       if (answer.status === 200) {
-        if (!o.isLibrary || answer.body.trim() !== "[]") {
-          void this._saveCache(o.name, answer.body, generation);
-        }
-        return this.applyProgressOverrides(await this._parseChannels(answer.body));
+        const body = answer.bytes!;
+        if (!o.isLibrary || !_isEmptyArrayBody(body)) void this._saveCache(o.name, body, generation);
+        return this.applyProgressOverrides(await this._parseChannels(body));
       }
       if (answer.status === 401 || answer.status === 403) {
         await this._handleUnauthorized();

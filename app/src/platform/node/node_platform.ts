@@ -87,11 +87,20 @@ export class NodeFileStore implements FileStore {
     }
   }
 
-  async writeText(relative: string, text: string): Promise<void> {
+  async readBytes(relative: string): Promise<Uint8Array | null> {
+    try {
+      return await fs.readFile(this.resolve(relative));
+    } catch (e) {
+      if (_isMissing(e) || (e as { code?: string }).code === "EISDIR") return null;
+      throw e;
+    }
+  }
+
+  async write(relative: string, data: string | Uint8Array): Promise<void> {
     const target = this.resolve(relative);
     const temp = `${target}.${randomBytes(6).toString("hex")}.tmp`;
     try {
-      await fs.writeFile(temp, text, "utf8");
+      await fs.writeFile(temp, data);
       await fs.rename(temp, target);
     } catch (e) {
       await fs.rm(temp, { force: true }).catch(() => {});
@@ -156,7 +165,7 @@ export function createNodeWorker(
       workerData: { moduleUrl: String(moduleUrl) },
     });
     worker.unref();
-    const client = new WorkerClient((request) => worker.postMessage(request));
+    const client = new WorkerClient((request, transfer) => worker.postMessage(request, transfer));
     worker.on("message", (reply: WorkerReply) => {
       queue.push({ client, reply });
       if (!draining) {
@@ -170,7 +179,7 @@ export function createNodeWorker(
   const clients = threads.map((t) => t.client);
   return {
     concurrency: threads.length,
-    run: (task, input, onChunk) => pickLeastBusy(clients).run(task, input, onChunk),
+    run: (task, input, onChunk, options) => pickLeastBusy(clients).run(task, input, onChunk, options),
     dispose: () => {
       for (const t of threads) {
         t.client.failAll(new Error("Worker disposed"));
