@@ -225,6 +225,12 @@ const _migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  "0002_epg_start": {
+    async up(db: Kysely<unknown>) {
+      // The now/next table reads programmes by start time around the clock.
+      await db.schema.createIndex("epg_start").on("epg").columns(["start_ms"]).execute();
+    },
+  },
 };
 
 class _InlineMigrations implements MigrationProvider {

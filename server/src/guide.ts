@@ -8,6 +8,7 @@ const _HOUR = 3_600_000;
 const _DAY = 24 * _HOUR;
 /** Not-found answers are asked again after this long; found ones are kept. */
 const _TMDB_MISS_TTL_MS = 7 * _DAY;
+const _NOW_CACHE_MS = 10_000;
 
 const _iso = (ms: number) => new Date(ms).toISOString();
 
@@ -16,8 +17,10 @@ export async function epgNow(db: Db, nowMs: number): Promise<Record<string, unkn
   const rows = await db
     .selectFrom("epg")
     .select(["channel", "start_ms", "stop_ms", "title"])
-    .where("stop_ms", ">", nowMs)
+    // Programmes longer than half a day are not worth a scan of the whole week's guide.
+    .where("start_ms", ">", nowMs - 12 * _HOUR)
     .where("start_ms", "<", nowMs + 12 * _HOUR)
+    .where("stop_ms", ">", nowMs)
     .orderBy("channel")
     .orderBy("start_ms")
     .execute();
@@ -74,7 +77,19 @@ export function guideRoutes(localInfo: LocalTitleInfo | null) {
   return async (app: FastifyInstance, ctx: ServerContext): Promise<Lifecycle | undefined> => {
     const { db, config } = ctx;
 
-    app.get("/api/epg/now", async () => epgNow(db, Date.now()));
+    // The same table for every user; clients hold it for 90 seconds, so a few seconds of reuse cost nothing.
+    let nowCache: { until: number; body: Promise<string> } | null = null;
+    app.get("/api/epg/now", async (_request, reply) => {
+      const now = Date.now();
+      if (!nowCache || now >= nowCache.until) {
+        const body = epgNow(db, now).then((table) => JSON.stringify(table));
+        nowCache = { until: now + _NOW_CACHE_MS, body };
+        body.catch(() => {
+          nowCache = null;
+        });
+      }
+      return reply.type("application/json; charset=utf-8").send(await nowCache.body);
+    });
 
     app.get("/api/epg/channel", async (request) => {
       const tvgId = text(query(request), "tvgId", { max: 512 });
