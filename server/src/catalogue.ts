@@ -36,7 +36,14 @@ type ChannelRow = Pick<
 
 /** The origin the client reached us at, for absolute media addresses. */
 export function requestOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
+  const host = request.host;
+  // Only a plain host[:port] goes into the addresses handed out; anything else gets the socket's address.
+  if (host && /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)) {
+    return `${request.protocol}://${host}`;
+  }
+  const local = request.socket.localAddress ?? "127.0.0.1";
+  const name = local.includes(":") ? `[${local}]` : local;
+  return `${request.protocol}://${name}:${request.socket.localPort}`;
 }
 
 function _absolute(origin: string, url: string): string {
@@ -88,7 +95,7 @@ export function libraryJson(
     id: row.id,
     name: row.name,
     streamUrl: libraryStreamUrl(row.id, origin, tokens, nowMs),
-    category: row.category,
+    ...(row.category ? { category: row.category } : {}),
     // The client asks TMDB for "tv" exactly when the type is "series".
     type: row.kind === "episode" ? "series" : "movies",
   };

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Lifecycle, ServerContext } from "./app.ts";
+import { requestOrigin } from "./catalogue.ts";
 import type { Db } from "./db.ts";
 import { type TmdbInfo, tmdbLookup } from "./external/tmdb.ts";
 import { badRequest, HttpError, oneOf, optionalText, query, text } from "./http_util.ts";
@@ -105,7 +106,7 @@ export function guideRoutes(localInfo: LocalTitleInfo | null) {
       if (!title) throw badRequest('"title" must not be empty');
       const lookup = { title, type, ...(year ? { year } : {}) };
       if (!config.tmdbApiKey) {
-        return tmdbAnswer(localInfo?.(lookup, `${request.protocol}://${request.host}`) ?? null);
+        return tmdbAnswer(localInfo?.(lookup, requestOrigin(request)) ?? null);
       }
       const key = `${type}|${title.toLowerCase()}|${year ?? ""}`;
       const cached = await db
