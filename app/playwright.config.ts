@@ -14,7 +14,7 @@ export default defineConfig({
   fullyParallel: true,
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  reporter: process.env.CI ? [["list"]] : [["list"]],
+  reporter: "list",
   use: {
     // Set by the global setup once the reference server is up.
     baseURL: process.env.VELTOTV_E2E_BASE_URL,

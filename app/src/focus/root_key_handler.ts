@@ -52,6 +52,15 @@ export function installRootKeyHandler(options: RootKeyHandlerOptions, target: Wi
       if (scope) moveFocus(dir, scope, doc);
       return;
     }
+    // Some remotes send Select, which native buttons do not take as activation.
+    if (e.key === "Select" && !inText) {
+      const active = doc.activeElement as HTMLElement | null;
+      if (active && active !== doc.body) {
+        e.preventDefault();
+        active.click();
+      }
+      return;
+    }
     if (isBackKey(e, inText)) {
       e.preventDefault();
       if (!e.repeat) options.onBack();

@@ -156,4 +156,18 @@ describe("browser history in step with the stack", () => {
     expect(nav.top).toBe(lock);
     expect(history.index).toBe(1); // the entry was put back
   });
+
+  it("after a reload on a deeper entry, walks back to the old base before adding entries", async () => {
+    const nav = new NavigatorState(routes, [], () => null);
+    const history = new FakeHistory();
+    history.entries = [{ veltoDepth: 0 }, { veltoDepth: 1 }, { veltoDepth: 2 }];
+    history.index = 2;
+    history.onPop = (s) => nav.handlePopState(s);
+    nav.pushNamed("/home");
+    nav.attachHistory(history);
+    await tick();
+    expect(history.index).toBe(0);
+    nav.push(pageRoute(() => "a"));
+    expect([history.index, history.entries.length]).toEqual([1, 2]);
+  });
 });

@@ -195,11 +195,15 @@ export class NavigatorState extends ChangeNotifier {
     if (this._leaving.length !== before) this.notifyListeners();
   }
 
-  /** Starts keeping `history` in step; the current entry becomes the base. */
+  /**
+   * Starts keeping `history` in step. After a reload the browser may still sit on an entry of the
+   * previous stack; it is walked back to that stack's base first, so no stale entry is left behind.
+   */
   attachHistory(history: HistoryLike): void {
     this._history = history;
-    this._historyDepth = 0;
-    history.replaceState({ [_historyKey]: 0 }, "");
+    this._traversing = false;
+    this._historyDepth = _depthOf(history.state);
+    if (this._historyDepth === 0) history.replaceState({ [_historyKey]: 0 }, "");
     this._syncHistory();
   }
 
