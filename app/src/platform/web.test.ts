@@ -67,7 +67,7 @@ beforeEach(async () => {
   await page.evaluate(() => load("/src/platform/web.ts"));
 }, 30_000);
 
-describe("web platform", () => {
+describe("web platform", { timeout: 30_000 }, () => {
   it("keeps secrets encrypted with a key that cannot be exported", async () => {
     const result = await page.evaluate(async () => {
       const { WebSecureStore } = await load("/src/platform/web.ts");
