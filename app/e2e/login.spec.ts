@@ -84,4 +84,15 @@ test.describe("login screen", () => {
     await expect(page.getByText("Invalid username or password")).toBeHidden();
     await expect.poll(() => topRoute(page)).toBe("/home");
   });
+
+  test("the user name is sent trimmed (spaces only pass the validator), the password exactly as typed", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    const sent = page.waitForRequest("**/api/login");
+    await loginWithKeyboard(page, "   ", " pass word ");
+    expect((await sent).postDataJSON()).toEqual({ username: "", password: " pass word " });
+    // The reference server refuses an empty name outright; any answer but 200 and 401 reads so.
+    await expect(page.getByRole("alert")).toHaveText("Server error (400)");
+  });
 });

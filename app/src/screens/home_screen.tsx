@@ -118,14 +118,12 @@ function SectionView({
       </div>
     );
   }
-  if (loading || !loaded) {
-    return (
-      <div className="center-fill">
-        <Spinner size={36} label={sectionInfo[type].label} />
-      </div>
-    );
-  }
-  return null;
+  // The section's grid takes this place once it exists; until then it keeps its loading state.
+  return (
+    <div className="center-fill" data-loaded={loaded ? "true" : "false"} aria-busy={loading}>
+      <Spinner size={36} label={sectionInfo[type].label} />
+    </div>
+  );
 }
 
 /** "/home": title bar, the four sections and the bottom navigation bar. */
