@@ -49,7 +49,7 @@ export class AppError extends Error {
 export class TimeoutError extends Error {
   override name = "TimeoutError";
   constructor(readonly deadlineMs: number) {
-    super(`TimeoutException after ${deadlineMs / 1000} s: no answer`);
+    super(`No answer within ${deadlineMs / 1000} s`);
   }
 }
 
