@@ -95,6 +95,16 @@ test.describe("biometric lock", () => {
     await expect.poll(() => topRoute(page)).toBe("/login");
   });
 
+  test("a device that lost its authenticator starts on home with the lock switched off", async ({ page }) => {
+    const auth = await addVirtualAuthenticator(page, true);
+    await page.goto("/");
+    await loginAndActivate(page);
+    await auth.remove();
+    await page.reload();
+    await expect.poll(() => topRoute(page)).toBe("/home");
+    expect(await lockEnabled(page)).toBe("false");
+  });
+
   test.describe("resume lock", () => {
     async function openSettingsWithLockOn(page: Page) {
       await page.clock.install();
@@ -145,6 +155,19 @@ test.describe("biometric lock", () => {
       await page.waitForTimeout(300);
       expect(await topRoute(page)).toBe("");
       expect(await page.locator("[data-route='lock-resume']").count()).toBe(0);
+    });
+
+    test("on a device that lost its authenticator the lock gives way at once and switches itself off", async ({
+      page,
+    }) => {
+      const auth = await openSettingsWithLockOn(page);
+      await auth.remove();
+      await setPageVisibility(page, true);
+      await page.clock.fastForward(15_000);
+      await setPageVisibility(page, false);
+      await expect.poll(() => lockEnabled(page)).toBe("false");
+      await expect.poll(() => topRoute(page)).toBe("");
+      await expect(page.getByRole("heading", { name: "Ajustes" })).toBeVisible();
     });
   });
 });

@@ -95,4 +95,16 @@ test.describe("login screen", () => {
     // The reference server refuses an empty name outright; any answer but 200 and 401 reads so.
     await expect(page.getByRole("alert")).toHaveText("Server error (400)");
   });
+
+  test("the background pulses between its two gradients every 4 s", async ({ page }) => {
+    await page.clock.install();
+    await page.goto("/");
+    const glow = page.locator(".login-screen__bg--glow");
+    await expect(glow).toHaveAttribute("data-glow", "false");
+    await page.clock.fastForward(4000);
+    await expect(glow).toHaveAttribute("data-glow", "true");
+    expect(await glow.evaluate((el) => getComputedStyle(el).transitionDuration)).toBe("3s");
+    await page.clock.fastForward(4000);
+    await expect(glow).toHaveAttribute("data-glow", "false");
+  });
 });

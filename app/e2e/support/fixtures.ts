@@ -91,6 +91,8 @@ export interface VirtualAuthenticator {
   id: string;
   setUserVerified(verified: boolean): Promise<void>;
   credentialCount(): Promise<number>;
+  /** Takes the authenticator away, as when the device loses its biometric capability. */
+  remove(): Promise<void>;
 }
 
 /** A CDP virtual platform authenticator with user verification (passes or fails as told). */
@@ -118,6 +120,9 @@ export async function addVirtualAuthenticator(
     },
     credentialCount: async () =>
       (await cdp.send("WebAuthn.getCredentials", { authenticatorId })).credentials.length,
+    remove: async () => {
+      await cdp.send("WebAuthn.removeVirtualAuthenticator", { authenticatorId });
+    },
   };
 }
 
