@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pickEncoding } from "./catalogue.ts";
@@ -351,6 +352,27 @@ ${extra}`;
       fs.writeFileSync(guide, good);
       fs.renameSync(`${library}.away`, library);
     }
+  });
+
+  it("builds media addresses from the Host the client used, unless it is not a plain host and port", async () => {
+    const libraryVia = (host: string) =>
+      new Promise<string>((resolve, reject) => {
+        const u = new URL(s.url);
+        const headers = { Host: host, Authorization: `Bearer ${ana}` };
+        http
+          .get({ host: u.hostname, port: u.port, path: "/api/library", headers }, (res) => {
+            let text = "";
+            res.on("data", (c) => {
+              text += c;
+            });
+            res.on("end", () => resolve(text));
+          })
+          .on("error", reject);
+      });
+    expect(await libraryVia("tv.local:8443")).toContain('"streamUrl":"http://tv.local:8443/media/library/');
+    const odd = await libraryVia('evil.example"/x');
+    expect(odd).not.toContain("evil");
+    expect(odd).toContain(`"streamUrl":"${s.url}/media/library/`);
   });
 
   it("compresses large answers when the client accepts it", async () => {
