@@ -183,6 +183,19 @@ describe("web platform", { timeout: 30_000 }, () => {
     ]);
   });
 
+  it("keeps application files in OPFS on a secure origin", async () => {
+    const text = await page.evaluate(async () => {
+      const { WebFileStore } = await load("/src/platform/web.ts");
+      const files = new WebFileStore();
+      await files.createDirectory("channel_cache");
+      await files.write("channel_cache/tv.json", "[]");
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle("channel_cache");
+      return (await (await dir.getFileHandle("tv.json")).getFile()).text();
+    });
+    expect(text).toBe("[]");
+  });
+
   it("decodes channel lists on module workers", async () => {
     const result = await page.evaluate(async () => {
       const { createWebPlatform } = await load("/src/platform/web.ts");

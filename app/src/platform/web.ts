@@ -384,6 +384,9 @@ export class WebFileStore implements FileStore {
   private _store(): Promise<FileStore> {
     this._impl ??= (async (): Promise<FileStore> => {
       try {
+        // Writing from the page needs createWritable, which some engines only offer in workers.
+        if (typeof FileSystemFileHandle?.prototype?.createWritable !== "function")
+          throw new Error("no writable");
         const root = await navigator.storage.getDirectory();
         return new OpfsFileStore(async () => root);
       } catch {

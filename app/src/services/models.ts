@@ -195,7 +195,7 @@ const _isoDateTime =
  * or an offset it is that instant. Returns null when the text does not parse.
  */
 export function parseIsoDateTime(text: string): Date | null {
-  const m = _isoDateTime.exec(text.trim());
+  const m = _isoDateTime.exec(text);
   if (!m) return null;
   const year = Number(m[1]);
   const month = Number(m[2]);
