@@ -83,6 +83,7 @@ export function loadOrCreateSecret(dataDir: string, configured: string | undefin
 export interface AuthUser {
   id: number;
   username: string;
+  tokenVersion: number;
 }
 
 export class TokenService {
@@ -100,7 +101,7 @@ export class TokenService {
     return this.#ttlSeconds;
   }
 
-  issue(user: AuthUser & { tokenVersion: number }): Promise<string> {
+  issue(user: AuthUser): Promise<string> {
     const now = Math.floor(Date.now() / 1000);
     return new SignJWT({ name: user.username, ver: user.tokenVersion })
       .setProtectedHeader({ alg: "HS256", typ: "JWT" })
@@ -129,7 +130,7 @@ export class TokenService {
       .where("id", "=", id)
       .executeTakeFirst();
     if (!row || row.token_version !== payload.ver) return null;
-    return { id: row.id, username: row.username };
+    return { id: row.id, username: row.username, tokenVersion: row.token_version };
   }
 
   /**

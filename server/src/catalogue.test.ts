@@ -2,6 +2,7 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { setPassword } from "./auth.ts";
 import { pickEncoding } from "./catalogue.ts";
 import {
   startTestServer,
@@ -271,6 +272,16 @@ ${extra}`;
     expect((await fetch(unsigned)).status).toBe(401);
     expect((await fetch(`${unsigned}?exp=9999999999&sig=forged`)).status).toBe(401);
     expect((await s.get(new URL(unsigned).pathname, ana)).status).toBe(200);
+    // Addresses are issued to a user: a password change ends them with the user's sessions.
+    const dora = await s.addUser("dora");
+    const doraUrl = (await json(s.get("/api/library", dora)))[0]!.streamUrl;
+    expect((await fetch(doraUrl)).status).toBe(200);
+    expect(
+      (await fetch(doraUrl.replace(/uid=\d+/, `uid=${new URL(url).searchParams.get("uid")}`))).status,
+    ).toBe(401);
+    await setPassword(s.handle.ctx.db, "dora", "another-password");
+    expect((await fetch(doraUrl)).status).toBe(401);
+    expect((await fetch(url)).status).toBe(200);
     for (const evil of [
       "PELICULAS/escape.mp4",
       "PELICULAS/../../outside/secret.mp4",

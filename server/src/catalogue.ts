@@ -64,9 +64,24 @@ export function channelStreamUrl(
   return _absolute(origin, row.stream_url);
 }
 
-export function libraryStreamUrl(id: string, origin: string, tokens: TokenService, nowMs: number): string {
+/** Who a library address is issued to: a password change or removal of that user ends the address. */
+export interface MediaViewer {
+  id: number;
+  tokenVersion: number;
+}
+
+export const libraryScope = (viewer: MediaViewer, id: string) =>
+  `library:${viewer.id}:${viewer.tokenVersion}:${id}`;
+
+export function libraryStreamUrl(
+  id: string,
+  origin: string,
+  tokens: TokenService,
+  nowMs: number,
+  viewer: MediaViewer,
+): string {
   const encoded = id.split("/").map(encodeURIComponent).join("/");
-  return `${origin}/media/library/${encoded}?${tokens.signPath(`library:${id}`, nowMs)}`;
+  return `${origin}/media/library/${encoded}?uid=${viewer.id}&${tokens.signPath(libraryScope(viewer, id), nowMs)}`;
 }
 
 export function channelJson(
@@ -90,11 +105,12 @@ export function libraryJson(
   origin: string,
   tokens: TokenService,
   nowMs: number,
+  viewer: MediaViewer,
 ): Record<string, unknown> {
   return {
     id: row.id,
     name: row.name,
-    streamUrl: libraryStreamUrl(row.id, origin, tokens, nowMs),
+    streamUrl: libraryStreamUrl(row.id, origin, tokens, nowMs, viewer),
     ...(row.category ? { category: row.category } : {}),
     // The client asks TMDB for "tv" exactly when the type is "series".
     type: row.kind === "episode" ? "series" : "movies",
@@ -220,6 +236,7 @@ export class CatalogueStore {
   async items(
     ids: readonly string[],
     origin: string,
+    viewer: MediaViewer,
     nowMs = Date.now(),
   ): Promise<Map<string, Record<string, unknown>>> {
     const out = new Map<string, Record<string, unknown>>();
@@ -247,7 +264,7 @@ export class CatalogueStore {
         .select(["id", "kind", "name", "category"])
         .where("id", "in", chunk)
         .execute();
-      for (const row of library) out.set(row.id, libraryJson(row, origin, this.#tokens, nowMs));
+      for (const row of library) out.set(row.id, libraryJson(row, origin, this.#tokens, nowMs, viewer));
     }
     return out;
   }
@@ -272,7 +289,7 @@ function _withProgress(item: Record<string, unknown>, p: Progress | undefined): 
   return p ? { ...item, progress: { position_ms: p.position_ms, duration_ms: p.duration_ms } } : item;
 }
 
-function _user(request: FastifyRequest): { id: number } {
+function _user(request: FastifyRequest): MediaViewer {
   if (!request.user) throw new HttpError(401, "Unauthorized");
   return request.user;
 }
@@ -327,7 +344,9 @@ export async function catalogueRoutes(
       .orderBy("id")
       .execute();
     const progress = await _userProgress(db, user.id);
-    return rows.map((row) => _withProgress(libraryJson(row, origin, tokens, now), progress.get(row.id)));
+    return rows.map((row) =>
+      _withProgress(libraryJson(row, origin, tokens, now, user), progress.get(row.id)),
+    );
   });
 
   app.get("/api/favorites/ids", async (request) => {
@@ -351,6 +370,7 @@ export async function catalogueRoutes(
     const items = await store.items(
       rows.map((r) => r.path),
       requestOrigin(request),
+      user,
     );
     const progress = await _userProgress(db, user.id);
     const out: Record<string, unknown>[] = [];
@@ -413,6 +433,7 @@ export async function catalogueRoutes(
     const items = await store.items(
       started.map((r) => r.path),
       requestOrigin(request),
+      user,
     );
     const out: Record<string, unknown>[] = [];
     for (const r of started) {

@@ -2,7 +2,7 @@ import { Readable } from "node:stream";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Lifecycle, ServerContext } from "./app.ts";
-import { requestOrigin } from "./catalogue.ts";
+import { libraryScope, requestOrigin } from "./catalogue.ts";
 import { HttpError, sendFile } from "./http_util.ts";
 import { resolveLibraryPath } from "./importers/library.ts";
 
@@ -79,9 +79,26 @@ function _signed(ctx: ServerContext, request: FastifyRequest, scope: string): bo
 export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext): Promise<Lifecycle | undefined> {
   const { db, config } = ctx;
 
+  const _libraryAllowed = async (request: FastifyRequest, id: string): Promise<boolean> => {
+    if (request.user) return true;
+    const q = request.query as Record<string, unknown>;
+    if (typeof q.uid !== "string" || !/^\d{1,12}$/.test(q.uid)) return false;
+    const user = await db
+      .selectFrom("users")
+      .select(["id", "token_version"])
+      .where("id", "=", Number(q.uid))
+      .executeTakeFirst();
+    if (!user) return false;
+    return ctx.tokens.verifyPath(
+      libraryScope({ id: user.id, tokenVersion: user.token_version }, id),
+      q.exp,
+      q.sig,
+    );
+  };
+
   app.get("/media/library/*", async (request, reply) => {
     const id = (request.params as Record<string, string>)["*"] ?? "";
-    if (!_signed(ctx, request, `library:${id}`)) throw new HttpError(401, "Unauthorized");
+    if (!(await _libraryAllowed(request, id))) throw new HttpError(401, "Unauthorized");
     const root = ctx.libraryRoot;
     const file = root ? await resolveLibraryPath(root, id) : null;
     if (!file) throw new HttpError(404, "Not found");
