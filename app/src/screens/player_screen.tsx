@@ -197,6 +197,8 @@ export function PlayerScreen() {
   const bottomRef = useRef<HTMLDivElement>(null);
   const centreRef = useRef<HTMLDivElement>(null);
   const closed = useRef(false);
+  // A closed screen may linger while it fades out; it must not show (or attach the video of) a later session.
+  const [gone, setGone] = useState(false);
 
   const _setShowControls = useCallback((show: boolean) => {
     shownRef.current = show;
@@ -221,6 +223,7 @@ export function PlayerScreen() {
 
   const _close = () => {
     closed.current = true;
+    setGone(true);
     void c.stop();
     pop();
   };
@@ -241,7 +244,9 @@ export function PlayerScreen() {
   useEffect(() => {
     let active = true;
     void route.popped.then(() => {
-      if (active && !closed.current) {
+      if (!active) return;
+      setGone(true);
+      if (!closed.current) {
         closed.current = true;
         void c.stop();
       }
@@ -302,7 +307,7 @@ export function PlayerScreen() {
   };
 
   const channel = c.channel;
-  if (!channel) return <div className="player-screen" ref={rootRef} tabIndex={-1} />;
+  if (!channel || gone) return <div className="player-screen" ref={rootRef} tabIndex={-1} />;
 
   const isFav = channel.id !== "" && nm.isFavorite(channel.id);
   const isLive = c.isLive;
