@@ -8,6 +8,8 @@ import type { AddressInfo } from "node:net";
 import { availableParallelism, tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { createNodePlatform, createNodeWorker } from "../app/src/platform/node/node_platform";
 import { decodeChannels } from "../app/src/services/channel_codec";
 import { NetworkManager } from "../app/src/services/network_manager";
@@ -22,6 +24,10 @@ const bodyBytes = execFileSync(process.execPath, [generator, "--type", "tv", "--
   maxBuffer: 256 * 1024 * 1024,
 });
 const body = bodyBytes.toString("utf8");
+
+// Collect the garbage of one phase before timing the next, so each figure carries only its own work.
+setFlagsFromString("--expose-gc");
+const collectGarbage = runInNewContext("gc") as () => void;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -76,15 +82,18 @@ async function main(): Promise<void> {
     for (let i = 0; i < warmups + runs; i++) {
       const measured = i >= warmups;
 
+      collectGarbage();
       let t = performance.now();
-      const parsed = JSON.parse(body) as unknown[];
+      const parsedCount = (JSON.parse(body) as unknown[]).length;
       const a = performance.now() - t;
 
+      collectGarbage();
       t = performance.now();
       const { result, longestMs } = await longestTask(() => decodeChannels(worker, body));
       const b = performance.now() - t;
-      if (result.length !== parsed.length) throw new Error(`decoded ${result.length} of ${parsed.length}`);
+      if (result.length !== parsedCount) throw new Error(`decoded ${result.length} of ${parsedCount}`);
 
+      collectGarbage();
       t = performance.now();
       const fromBytes = await longestTask(() => decodeChannels(worker, bodyBytes));
       const bBytes = performance.now() - t;
@@ -94,12 +103,14 @@ async function main(): Promise<void> {
       await platform.secureStore.write("auth_token", token);
       const nm = new NetworkManager(platform);
       await nm.init();
+      collectGarbage();
       t = performance.now();
       const fromServer = await nm.getChannelsByType("tv");
       const c = performance.now() - t;
       for (let k = 0; k < 500 && !(await platform.preferences.containsKey("channels_cache_ts_tv")); k++) {
         await new Promise((r) => setTimeout(r, 10));
       }
+      collectGarbage();
       t = performance.now();
       const fromCache = await nm.getChannelsByType("tv");
       const d = performance.now() - t;

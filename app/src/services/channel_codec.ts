@@ -116,6 +116,12 @@ export function appendChannelChunk(out: Channel[], chunk: unknown): void {
 
 const _elementGap = /\}\s*,\s*\{/g;
 
+/** Share of the text before the k-th cut: a small first run gives the caller work early. */
+function _cutAt(k: number, parts: number): number {
+  const first = 0.3 / parts;
+  return first + ((1 - first) * (k - 1)) / (parts - 1);
+}
+
 /**
  * Cuts a JSON array text into up to `parts` runs of whole elements, at gaps between two objects.
  * A cut that lands inside a string or a nested value leaves a run that is not valid JSON, so a wrong
@@ -132,7 +138,7 @@ export function splitTopLevelArray(body: string, parts: number): string[] | null
   const slices: string[] = [];
   let from = start + 1;
   for (let k = 1; k < parts; k++) {
-    _elementGap.lastIndex = Math.max(from, start + Math.floor(((end - start) * k) / parts));
+    _elementGap.lastIndex = Math.max(from, start + Math.floor((end - start) * _cutAt(k, parts)));
     const m = _elementGap.exec(body);
     if (!m || m.index >= end) break;
     slices.push(body.slice(from, m.index + 1));
@@ -165,7 +171,7 @@ export function splitTopLevelArrayBytes(bytes: Uint8Array, parts: number): Uint8
   const slices: Uint8Array[] = [];
   let from = start + 1;
   for (let k = 1; k < parts; k++) {
-    let p = Math.max(from, start + Math.floor(((end - start) * k) / parts));
+    let p = Math.max(from, start + Math.floor((end - start) * _cutAt(k, parts)));
     let cut = -1;
     let next = -1;
     while (cut < 0) {
