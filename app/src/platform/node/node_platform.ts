@@ -89,7 +89,21 @@ export class NodeFileStore implements FileStore {
 
   async readBytes(relative: string): Promise<Uint8Array | null> {
     try {
-      return await fs.readFile(this.resolve(relative));
+      // One read of the whole size: readFile's small steps cost a round trip each on large files.
+      const handle = await fs.open(this.resolve(relative), "r");
+      try {
+        const size = (await handle.stat()).size;
+        const bytes = new Uint8Array(size);
+        let offset = 0;
+        while (offset < size) {
+          const { bytesRead } = await handle.read(bytes, offset, size - offset, offset);
+          if (bytesRead === 0) break;
+          offset += bytesRead;
+        }
+        return offset === size ? bytes : bytes.slice(0, offset);
+      } finally {
+        await handle.close();
+      }
     } catch (e) {
       if (_isMissing(e) || (e as { code?: string }).code === "EISDIR") return null;
       throw e;
