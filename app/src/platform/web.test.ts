@@ -3,7 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { createServer, type ViteDevServer } from "vite";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
 /** Imports a module into the page (installed in every page before the tests run). */
 declare function load(path: "/src/platform/web.ts"): Promise<typeof import("./web")>;
@@ -66,6 +66,10 @@ beforeEach(async () => {
   await page.goto(`${origin}/blank`);
   await page.evaluate(() => load("/src/platform/web.ts"));
 }, 30_000);
+
+afterEach(async () => {
+  await page?.context().close();
+});
 
 describe("web platform", { timeout: 30_000 }, () => {
   it("keeps secrets encrypted with a key that cannot be exported", async () => {
