@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { _remainingLabel } from "../widgets/player_launch.tsx";
-import { _fmt, _playerKeyMap } from "./player_screen.tsx";
+import { _enterImmersive, _fmt, _playerKeyMap } from "./player_screen.tsx";
 import { _audioLabel, _rateLabel, _subtitleLabel, trackMenuEntries } from "./player_track_menu.tsx";
 
 describe("player key map", () => {
@@ -75,5 +75,49 @@ describe("labels", () => {
       audio: [{ id: "auto" }, { id: "1" }],
       subtitle: [{ id: "2" }],
     });
+  });
+});
+
+describe("full screen", () => {
+  function fakeDocument() {
+    const doc = {
+      fullscreenElement: null as object | null,
+      requests: 0,
+      exits: 0,
+      documentElement: {
+        requestFullscreen: async () => {
+          doc.requests++;
+          doc.fullscreenElement = doc.documentElement;
+        },
+      },
+      exitFullscreen: async () => {
+        doc.exits++;
+        doc.fullscreenElement = null;
+      },
+    };
+    return doc;
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it("a screen still leaving after the next one came does not end the next one's full screen", async () => {
+    const doc = fakeDocument();
+    const leaveFirst = _enterImmersive(doc as unknown as Document);
+    await settle();
+    expect(doc.fullscreenElement).not.toBeNull();
+    const leaveSecond = _enterImmersive(doc as unknown as Document);
+    leaveFirst();
+    await settle();
+    expect(doc).toMatchObject({ requests: 1, exits: 0 });
+    expect(doc.fullscreenElement).not.toBeNull();
+    leaveSecond();
+    await settle();
+    expect(doc).toMatchObject({ exits: 1, fullscreenElement: null });
+  });
+
+  it("leaving before the full screen is granted ends it once it is", async () => {
+    const doc = fakeDocument();
+    _enterImmersive(doc as unknown as Document)();
+    await settle();
+    expect(doc).toMatchObject({ requests: 1, exits: 1, fullscreenElement: null });
   });
 });
