@@ -138,12 +138,19 @@ export function HomeScreen() {
   const [, setContinueWatching] = useState<Channel[]>([]);
   const fetched = useRef(new Set<_ContentType>());
   const loginRedirected = useRef(false);
+  // The latest section state, ahead of the render: several fetches may end before React repaints,
+  // and each must build on the others' results rather than on the last rendered state.
   const sectionsRef = useRef(sections);
-  sectionsRef.current = sections;
+  const updateSections = useCallback((change: (s: SectionsState) => SectionsState): SectionsState => {
+    const next = change(sectionsRef.current);
+    sectionsRef.current = next;
+    setSections(next);
+    return next;
+  }, []);
 
   const _fetchForType = useCallback(
     async (t: _ContentType, forceRefresh = false) => {
-      setSections((s) => ({
+      updateSections((s) => ({
         ...s,
         loading: { ...s.loading, [t]: true },
         errors: { ...s.errors, [t]: null },
@@ -154,18 +161,16 @@ export function HomeScreen() {
             ? await nm.getLibrary(forceRefresh)
             : await nm.getChannelsByType(t, { forceRefresh });
         if (!mounted.current) return;
-        const next: SectionsState = {
-          ...sectionsRef.current,
-          items: { ...sectionsRef.current.items, [t]: result },
-          loading: { ...sectionsRef.current.loading, [t]: false },
-        };
-        sectionsRef.current = next;
-        setSections(next);
+        const next = updateSections((s) => ({
+          ...s,
+          items: { ...s.items, [t]: result },
+          loading: { ...s.loading, [t]: false },
+        }));
         setTabIndex((i) => (i < _visibleTabs(next).length ? i : 0));
       } catch (e) {
         if (!mounted.current) return;
         const message = errorText(e);
-        setSections((s) => ({
+        updateSections((s) => ({
           ...s,
           errors: { ...s.errors, [t]: message },
           loading: { ...s.loading, [t]: false },
@@ -178,7 +183,7 @@ export function HomeScreen() {
         }
       }
     },
-    [nm, mounted, navigator],
+    [nm, mounted, navigator, updateSections],
   );
 
   const _ensureFetched = useCallback(
@@ -207,7 +212,7 @@ export function HomeScreen() {
 
   useRouteAware(appRouteObserver, {
     didPopNext: () => {
-      setSections((s) => {
+      updateSections((s) => {
         const items: SectionsState["items"] = {};
         for (const t of contentTypes) {
           const list = s.items[t];
