@@ -209,7 +209,8 @@ export function PlayerScreen() {
   const _scheduleHideControls = useCallback(() => {
     clearTimeout(hideTimer.current);
     hideTimer.current = setTimeout(function check() {
-      if (!mounted.current) return;
+      // A closed screen still fading out must not take the focus from the next one.
+      if (!mounted.current || closed.current) return;
       if (c.isPlaying) _setShowControls(false);
       else hideTimer.current = setTimeout(check, HIDE_AFTER_MS);
     }, HIDE_AFTER_MS);
@@ -223,6 +224,7 @@ export function PlayerScreen() {
 
   const _close = () => {
     closed.current = true;
+    clearTimeout(hideTimer.current);
     setGone(true);
     void c.stop();
     pop();
@@ -246,6 +248,7 @@ export function PlayerScreen() {
     void route.popped.then(() => {
       if (!active) return;
       setGone(true);
+      clearTimeout(hideTimer.current);
       if (!closed.current) {
         closed.current = true;
         void c.stop();
