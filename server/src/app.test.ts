@@ -51,6 +51,21 @@ describe("authentication", () => {
     }
   });
 
+  it("refuses a percent-encoded address of a guarded route without a token", async () => {
+    for (const p of [
+      "/%61pi/epg/now",
+      "/%61pi/epg/channel?tvgId=uno",
+      "/%61pi/tmdb?title=Alien&type=movie",
+      "/%61pi/library/exists?q=alien",
+      "/ap%69/favorites/ids",
+    ]) {
+      const res = await s.get(p);
+      expect(res.status, p).toBe(401);
+      expect(res.headers.get("cache-control"), p).toBe("no-store");
+      expect(await res.json(), p).toEqual({ error: "Unauthorized" });
+    }
+  });
+
   it("ends older sessions when the password changes", async () => {
     const old = await s.addUser("bea");
     await setPassword(s.handle.ctx.db, "bea", "a-new-password");

@@ -111,9 +111,9 @@ function _bearer(request: FastifyRequest): string | null {
   return m?.[1] ?? null;
 }
 
-/** Paths under /api/ that do not take a bearer token. */
-function _isPublicApi(url: string): boolean {
-  return url === "/api/login";
+/** Routes under /api/ that do not take a bearer token. */
+function _isPublicApi(route: string): boolean {
+  return route === "/api/login";
 }
 
 async function _decideDemo(config: Config, db: Db, fresh: boolean): Promise<boolean> {
@@ -174,20 +174,23 @@ async function _configure(app: FastifyInstance, ctx: ServerContext, https: boole
 
   app.addHook("onRequest", async (request, reply) => {
     _securityHeaders(reply, https);
-    const url = request.url.split("?")[0] ?? "";
-    if (url.startsWith("/media/")) {
+    const raw = request.url.split("?")[0] ?? "";
+    // The router decodes the path ("/%61pi/..." reaches "/api/..."), so the matched route decides too.
+    const route = request.routeOptions.url ?? "";
+    const isApi = raw.startsWith("/api/") || route.startsWith("/api/");
+    if (!isApi && (raw.startsWith("/media/") || route.startsWith("/media/"))) {
       // Media routes check their signed address, or a bearer token when one is sent.
       const token = _bearer(request);
       request.user = token ? await tokens.verify(token) : null;
       return;
     }
-    if (!url.startsWith("/api/")) return;
+    if (!isApi) return;
     reply.header("Cache-Control", "no-store");
-    if (_isPublicApi(url)) return;
+    if (_isPublicApi(route)) return;
     const token = _bearer(request);
     request.user = token ? await tokens.verify(token) : null;
     // Media elements cannot send headers: the relay checks its signed address itself.
-    if (!request.user && !url.startsWith("/api/stream/")) {
+    if (!request.user && !route.startsWith("/api/stream/")) {
       reply.header("WWW-Authenticate", 'Bearer realm="VeltoTV"');
       throw new HttpError(401, "Unauthorized");
     }
