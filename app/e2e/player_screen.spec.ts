@@ -99,6 +99,26 @@ test.describe("player screen", () => {
     await expect(overlay(page)).toHaveAttribute("data-overlay", "shown");
   });
 
+  test("the keys stay with the player when the focused control goes away during a reopen", async ({
+    page,
+  }) => {
+    await page.clock.install();
+    const { film } = await openHarness(page);
+    await launch(page, film, false);
+    await expect.poll(async () => (await playback(page)).playing).toBe(true);
+    // No hide timer from here on: the overlay stays as the keys leave it.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
+    if ((await overlay(page).getAttribute("data-overlay")) === "hidden") await page.keyboard.press("ArrowUp");
+    await page.keyboard.press("ArrowDown");
+    await expect(page.getByTestId("player-bottom-bar").locator(":focus")).toHaveCount(1);
+
+    await page.evaluate(() => void (window as unknown as HarnessWindow).harness.playback?.retry());
+    await expect(overlay(page)).toBeFocused();
+    await page.keyboard.press("Escape");
+    await expect(overlay(page)).toHaveAttribute("data-overlay", "hidden");
+    expect((await playback(page)).active).toBe(true);
+  });
+
   test("Right on a live channel shows the overlay without seeking", async ({ page }) => {
     const { live } = await openHarness(page);
     await launch(page, live, true);

@@ -242,6 +242,12 @@ export function PlayerScreen() {
     };
   }, []);
 
+  // A focused overlay control that goes away (the stream reopens or fails) hands the keys back to the
+  // screen rather than to the page, where the key map would not see them.
+  useEffect(() => {
+    if (!gone && document.activeElement === document.body) rootRef.current?.focus({ preventScroll: true });
+  });
+
   // Leaving the stack any other way (the browser's Back, a replaced stack) ends playback as closing does.
   useEffect(() => {
     let active = true;
