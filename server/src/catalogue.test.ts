@@ -251,6 +251,8 @@ ${extra}`;
     expect(whole.status).toBe(200);
     expect(whole.headers.get("accept-ranges")).toBe("bytes");
     expect(Buffer.from(await whole.arrayBuffer())).toEqual(BYTES);
+    const head = await fetch(url, { method: "HEAD" });
+    expect([head.status, head.headers.get("content-length")]).toEqual([200, "1000"]);
     const ranges: [string, number, string | null, number][] = [
       ["bytes=100-199", 206, "bytes 100-199/1000", 100],
       ["bytes=900-", 206, "bytes 900-999/1000", 100],
@@ -308,6 +310,8 @@ ${extra}`;
     expect((await s.get(`/api/stream/${encodeURIComponent("http://127.0.0.1:1/x")}`, ana)).status).toBe(404);
     expect((await fetch(relayed.streamUrl.split("?")[0]!)).status).toBe(401);
     expect(upstream.requests).toHaveLength(1);
+    const head = await fetch(relayed.streamUrl, { method: "HEAD", headers: { Range: "bytes=10-19" } });
+    expect([head.status, head.headers.get("content-length")]).toEqual([206, "10"]);
   });
 
   it("rewrites relayed HLS playlists so segments and keys go through the relay with the headers", async () => {

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { Readable } from "node:stream";
 import type { FastifyReply, FastifyRequest } from "fastify";
 
 /** An error whose message is safe to show the client, answered with its status as {"error": message}. */
@@ -137,6 +138,14 @@ export function parseRange(
   return { start, end };
 }
 
+/**
+ * Ends a reply that has no body to send (a HEAD request) and keeps the Content-Length already set: an empty
+ * send would make the framework announce 0 bytes.
+ */
+export function sendHeadersOnly(reply: FastifyReply): FastifyReply {
+  return reply.send(Readable.from([]));
+}
+
 /** Sends a file with HTTP Range support (single ranges) and conditional GET by mtime. */
 export async function sendFile(
   request: FastifyRequest,
@@ -170,6 +179,7 @@ export async function sendFile(
     reply.header("Content-Range", `bytes ${start}-${end}/${stat.size}`);
   }
   reply.header("Content-Length", String(Math.max(0, end - start + 1)));
-  if (request.method === "HEAD" || stat.size === 0) return reply.send();
+  if (stat.size === 0) return reply.send();
+  if (request.method === "HEAD") return sendHeadersOnly(reply);
   return reply.send(fs.createReadStream(file, { start, end }));
 }

@@ -3,7 +3,7 @@ import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Lifecycle, ServerContext } from "./app.ts";
 import { libraryScope, requestOrigin } from "./catalogue.ts";
-import { HttpError, sendFile } from "./http_util.ts";
+import { HttpError, sendFile, sendHeadersOnly } from "./http_util.ts";
 import { resolveLibraryPath } from "./importers/library.ts";
 
 const _RELAY_TIMEOUT_MS = 20_000;
@@ -146,10 +146,11 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       const v = upstream.headers.get(name);
       if (v) reply.header(name, v);
     }
-    if (!upstream.body || request.method === "HEAD") {
+    if (request.method === "HEAD") {
       await upstream.body?.cancel();
-      return reply.send();
+      return sendHeadersOnly(reply);
     }
+    if (!upstream.body) return reply.send();
     return reply.send(Readable.fromWeb(upstream.body as unknown as WebReadableStream<Uint8Array>));
   };
 
