@@ -147,6 +147,28 @@ test.describe("biometric lock", () => {
       await expect.poll(async () => (await focused(page)).name).toBe("Desbloqueo biométrico");
     });
 
+    test("Usar contraseña on the resume lock leaves only the login screen, with no way back", async ({
+      page,
+    }) => {
+      const auth = await openSettingsWithLockOn(page);
+      await auth.setUserVerified(false);
+      await setPageVisibility(page, true);
+      await page.clock.fastForward(15_000);
+      await setPageVisibility(page, false);
+      await expect.poll(() => topRoute(page)).toBe("lock-resume");
+      await expect(page.getByRole("button", { name: "Desbloquear" })).toBeEnabled();
+      await arrowTo(page, "Usar contraseña");
+      await page.keyboard.press("Enter");
+      await expect.poll(() => topRoute(page)).toBe("/login");
+      await expect(page.locator("[data-route]")).toHaveCount(1);
+      expect(await lockEnabled(page)).toBe("false");
+      // Back has nothing left to uncover.
+      await page.keyboard.press("Escape");
+      await page.waitForTimeout(300);
+      expect(await topRoute(page)).toBe("/login");
+      await expect(page.locator("[data-route]")).toHaveCount(1);
+    });
+
     test("14 s away does not lock", async ({ page }) => {
       await openSettingsWithLockOn(page);
       await setPageVisibility(page, true);
