@@ -166,6 +166,8 @@ export class WebPlayer implements Player {
   private _audioOff = false;
   private _autoplayMuted = false;
   private _disposed = false;
+  /** Removes the document listeners waiting for a gesture to unmute; null when none wait. */
+  private _disarmUnmute: (() => void) | null = null;
 
   constructor(config: PlayerConfig, doc: Document = document) {
     this._doc = doc;
@@ -388,6 +390,8 @@ export class WebPlayer implements Player {
     this._teardownEngine();
     for (const d of this._detach) d();
     this._detach.length = 0;
+    // A released player must not stay reachable from the document until the next key press.
+    this._disarmUnmute?.();
     this._output.remove();
     for (const s of [
       this._playing,
@@ -572,14 +576,20 @@ export class WebPlayer implements Player {
   }
 
   private _armUnmute(): void {
+    if (this._disarmUnmute) return;
     const unmute = () => {
-      this._doc.removeEventListener("keydown", unmute, true);
-      this._doc.removeEventListener("pointerdown", unmute, true);
+      disarm();
       this._autoplayMuted = false;
       if (!this._disposed && !this._audioOff) this._video.muted = false;
     };
+    const disarm = () => {
+      this._doc.removeEventListener("keydown", unmute, true);
+      this._doc.removeEventListener("pointerdown", unmute, true);
+      this._disarmUnmute = null;
+    };
     this._doc.addEventListener("keydown", unmute, true);
     this._doc.addEventListener("pointerdown", unmute, true);
+    this._disarmUnmute = disarm;
   }
 
   private async _probe(
