@@ -15,6 +15,7 @@ import { HomeScreen } from "./screens/home_screen.tsx";
 import { LockScreen } from "./screens/lock_screen.tsx";
 import { LoginScreen } from "./screens/login_screen.tsx";
 import { BiometricService } from "./services/biometric_service.ts";
+import { tasks as decodingTasks } from "./services/channel_codec.ts";
 import { NetworkManager } from "./services/network_manager.ts";
 import type { AppLifecycleState, LifecycleObserver } from "./services/playback_controller.ts";
 import { createWebPlaybackController } from "./widgets/player_launch.tsx";
@@ -130,7 +131,7 @@ export function VeltoTVApp({ initialRoute }: { initialRoute: InitialRoute }) {
 /** Start-up: each step finishes before the next; nothing is shown before the first route is known. */
 async function main(): Promise<void> {
   // The media engines and the image memory cache need no set-up in a browser.
-  const platform = createWebPlatform();
+  const platform = createWebPlatform({ fallbackTasks: decodingTasks });
   BiometricService.defaultPreferences = platform.preferences;
   const networkManager = new NetworkManager(platform);
   try {

@@ -226,6 +226,29 @@ describe("web platform", { timeout: 30_000 }, () => {
     expect(result.baseUrl).toBe("");
   });
 
+  it("decodes on the page where module workers are missing", async () => {
+    const result = await page.evaluate(async () => {
+      const { createWebPlatform, supportsModuleWorkers } = await load("/src/platform/web.ts");
+      const { decodeChannels, tasks } = await load("/src/services/channel_codec.ts");
+      const hasModuleWorkers = supportsModuleWorkers();
+      // An engine that knows only classic workers: it never reads the options.
+      const RealWorker = Worker;
+      let started = 0;
+      window.Worker = class extends RealWorker {
+        constructor(url: string | URL) {
+          started++;
+          super(url);
+        }
+      };
+      const platform = createWebPlatform({ baseUrl: "", fallbackTasks: tasks });
+      const probes = started;
+      const list = await decodeChannels(platform.worker, '[{"id":"a","name":"Uno"}]');
+      window.Worker = RealWorker;
+      return { hasModuleWorkers, probes, started, names: list.map((c) => c.name) };
+    });
+    expect(result).toEqual({ hasModuleWorkers: true, probes: 1, started: 1, names: ["Uno"] });
+  });
+
   it("takes the page origin as backend when none was configured", async () => {
     const url = await page.evaluate(async () => (await load("/src/platform/web.ts")).webBackendUrl());
     expect(url).toBe(process.env.VELTOTV_BACKEND_URL || origin);

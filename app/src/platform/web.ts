@@ -484,11 +484,32 @@ function _makeDecodeWorker(): Worker {
   return new Worker(new URL("../services/decode_worker.ts", import.meta.url), { type: "module" });
 }
 
+/**
+ * Whether this browser runs module workers. Older engines either ignore the `type` option (they never
+ * read it, and would load the module as a classic script that fails on its first import) or refuse
+ * it in the constructor.
+ */
+export function supportsModuleWorkers(): boolean {
+  if (typeof Worker === "undefined") return false;
+  let typeRead = false;
+  const options = {
+    get type(): WorkerType {
+      typeRead = true;
+      return "module";
+    },
+  };
+  try {
+    new Worker("data:,", options).terminate();
+    return typeRead;
+  } catch {
+    return false;
+  }
+}
+
 /** The set of platform services the app runs on in a browser. */
 export function createWebPlatform(options: WebPlatformOptions = {}): Required<PlatformServices> {
-  const canUseWorker = typeof Worker !== "undefined";
   const worker =
-    !canUseWorker && options.fallbackTasks
+    options.fallbackTasks && !supportsModuleWorkers()
       ? createInlineWorker(options.fallbackTasks)
       : createWebWorker(_makeDecodeWorker, _webWorkerThreads());
   return {
