@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Lifecycle, ServerContext } from "./app.ts";
 import type { TokenService } from "./auth.ts";
 import { type ChannelTable, type Db, getMeta, type LibraryItemTable } from "./db.ts";
-import { badRequest, body, HttpError, integer, query, text } from "./http_util.ts";
+import { badRequest, body, HttpError, integer, query, requireUser, text } from "./http_util.ts";
 
 export const CATALOGUE_TYPES = ["tv", "series", "movies"] as const;
 export type CatalogueType = (typeof CATALOGUE_TYPES)[number];
@@ -20,19 +20,21 @@ export interface Progress {
   duration_ms: number;
 }
 
-type ChannelRow = Pick<
-  ChannelTable,
-  | "id"
-  | "type"
-  | "name"
-  | "logo"
-  | "number"
-  | "stream_url"
-  | "category"
-  | "tvg_id"
-  | "user_agent"
-  | "referrer"
->;
+/** The channel columns a list item is made of. */
+const _CHANNEL_COLUMNS = [
+  "id",
+  "type",
+  "name",
+  "logo",
+  "number",
+  "stream_url",
+  "category",
+  "tvg_id",
+  "user_agent",
+  "referrer",
+] as const;
+
+type ChannelRow = Pick<ChannelTable, (typeof _CHANNEL_COLUMNS)[number]>;
 
 /** The origin the client reached us at, for absolute media addresses. */
 export function requestOrigin(request: FastifyRequest): string {
@@ -196,20 +198,7 @@ export class CatalogueStore {
     const key = `${await this.version()}|${type}|${origin}|${day}`;
     const cached = this.#cache.get(key);
     if (cached) return cached;
-    let q = this.#db
-      .selectFrom("channels")
-      .select([
-        "id",
-        "type",
-        "name",
-        "logo",
-        "number",
-        "stream_url",
-        "category",
-        "tvg_id",
-        "user_agent",
-        "referrer",
-      ]);
+    let q = this.#db.selectFrom("channels").select(_CHANNEL_COLUMNS);
     if (type) q = q.where("type", "=", type);
     const rows = await q.orderBy("type").orderBy("sort").execute();
     const heads: string[] = new Array(rows.length);
@@ -244,18 +233,7 @@ export class CatalogueStore {
       const chunk = ids.slice(i, i + 500);
       const channels = await this.#db
         .selectFrom("channels")
-        .select([
-          "id",
-          "type",
-          "name",
-          "logo",
-          "number",
-          "stream_url",
-          "category",
-          "tvg_id",
-          "user_agent",
-          "referrer",
-        ])
+        .select(_CHANNEL_COLUMNS)
         .where("id", "in", chunk)
         .execute();
       for (const row of channels) out.set(row.id, channelJson(row, origin, this.#tokens, nowMs));
@@ -289,11 +267,6 @@ function _withProgress(item: Record<string, unknown>, p: Progress | undefined): 
   return p ? { ...item, progress: { position_ms: p.position_ms, duration_ms: p.duration_ms } } : item;
 }
 
-function _user(request: FastifyRequest): MediaViewer {
-  if (!request.user) throw new HttpError(401, "Unauthorized");
-  return request.user;
-}
-
 function _path(request: FastifyRequest): string {
   return text(body(request), "path", { max: 2048 });
 }
@@ -314,7 +287,7 @@ export async function catalogueRoutes(
     const answer = await store.channelsBody(
       type as CatalogueType | "",
       requestOrigin(request),
-      _user(request).id,
+      requireUser(request).id,
     );
     reply.type("application/json; charset=utf-8");
     if (typeof answer === "string") return reply.send(answer);
@@ -335,7 +308,7 @@ export async function catalogueRoutes(
   });
 
   app.get("/api/library", async (request) => {
-    const user = _user(request);
+    const user = requireUser(request);
     const origin = requestOrigin(request);
     const now = Date.now();
     const rows = await db
@@ -353,14 +326,14 @@ export async function catalogueRoutes(
     const rows = await db
       .selectFrom("favorites")
       .select("path")
-      .where("user_id", "=", _user(request).id)
+      .where("user_id", "=", requireUser(request).id)
       .orderBy("id")
       .execute();
     return rows.map((r) => r.path);
   });
 
   app.get("/api/favorites", async (request) => {
-    const user = _user(request);
+    const user = requireUser(request);
     const rows = await db
       .selectFrom("favorites")
       .select("path")
@@ -383,7 +356,7 @@ export async function catalogueRoutes(
   });
 
   app.post("/api/favorites", async (request) => {
-    const user = _user(request);
+    const user = requireUser(request);
     const path = _path(request);
     if (!(await store.exists(path))) throw new HttpError(404, "Unknown item");
     await db
@@ -395,14 +368,14 @@ export async function catalogueRoutes(
   });
 
   app.post("/api/favorites/remove", async (request) => {
-    const user = _user(request);
+    const user = requireUser(request);
     const path = _path(request);
     await db.deleteFrom("favorites").where("user_id", "=", user.id).where("path", "=", path).execute();
     return { ok: true };
   });
 
   app.post("/api/library/progress", async (request) => {
-    const user = _user(request);
+    const user = requireUser(request);
     const b = body(request);
     const path = text(b, "path", { max: 2048 });
     const position = integer(b, "position_ms", 0, _MAX_MS);
@@ -418,7 +391,7 @@ export async function catalogueRoutes(
   });
 
   app.get("/api/continue-watching", async (request) => {
-    const user = _user(request);
+    const user = requireUser(request);
     const rows = await db
       .selectFrom("progress")
       .select(["path", "position_ms", "duration_ms"])

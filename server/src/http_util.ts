@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { Readable } from "node:stream";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import type { AuthUser } from "./auth.ts";
 
 /** An error whose message is safe to show the client, answered with its status as {"error": message}. */
 export class HttpError extends Error {
@@ -13,6 +14,12 @@ export class HttpError extends Error {
 }
 
 export const badRequest = (message: string) => new HttpError(400, message);
+
+/** The signed-in user of a request; the authentication hook has refused requests without one. */
+export function requireUser(request: FastifyRequest): AuthUser {
+  if (!request.user) throw new HttpError(401, "Unauthorized");
+  return request.user;
+}
 
 function _record(value: unknown, what: string): Record<string, unknown> {
   if (value === null || typeof value !== "object" || Array.isArray(value)) {

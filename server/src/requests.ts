@@ -1,19 +1,24 @@
 import { createHash, randomBytes } from "node:crypto";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import type { Lifecycle, ServerContext } from "./app.ts";
 import type { Db } from "./db.ts";
 import { groupReleases, type TorznabRelease, torznabSearch } from "./external/torznab.ts";
-import { badRequest, body, HttpError, integerParam, oneOf, optionalText, query, text } from "./http_util.ts";
+import {
+  badRequest,
+  body,
+  HttpError,
+  integerParam,
+  oneOf,
+  optionalText,
+  query,
+  requireUser,
+  text,
+} from "./http_util.ts";
 
 export const MEDIA_TYPES = ["peliculas", "series"] as const;
 export const REQUEST_SOURCES = ["grantorrent", "dontorrent", "manual"] as const;
 /** Search results are kept this long so their links can be listed and requested. */
 const _RESULT_TTL_MS = 24 * 3_600_000;
-
-function _user(request: FastifyRequest): { id: number } {
-  if (!request.user) throw new HttpError(401, "Unauthorized");
-  return request.user;
-}
 
 const _shortId = (...parts: string[]) =>
   createHash("sha256").update(parts.join("\n")).digest("hex").slice(0, 16);
@@ -76,7 +81,7 @@ export async function requestRoutes(
   const { db, config } = ctx;
 
   app.get("/api/torrente/search", async (request) => {
-    _user(request);
+    requireUser(request);
     const q = query(request);
     const term = text(q, "q", { max: 200 }).trim();
     if (!term) throw badRequest('"q" must not be empty');
@@ -168,7 +173,7 @@ export async function requestRoutes(
   });
 
   app.get("/api/torrente/grantorrent/links/:postId", async (request) => {
-    _user(request);
+    requireUser(request);
     const postId = (request.params as Record<string, string>).postId ?? "";
     const stored = await _storedResult(db, "grantorrent", postId);
     if (!stored) throw new HttpError(404, "Unknown result; search again");
@@ -185,7 +190,7 @@ export async function requestRoutes(
   });
 
   app.get("/api/torrente/dontorrent/links/:id", async (request) => {
-    _user(request);
+    requireUser(request);
     const id = (request.params as Record<string, string>).id ?? "";
     const pageUrl = text(query(request), "page_url", { max: 200 });
     const stored = await _storedResult(db, "dontorrent", id);
@@ -219,7 +224,7 @@ export async function requestRoutes(
   });
 
   app.post("/api/requests", async (request) => {
-    const user = _user(request);
+    const user = requireUser(request);
     const b = body(request);
     const titulo = text(b, "titulo", { max: 300 }).trim();
     if (!titulo) throw badRequest('"titulo" must not be empty');
@@ -276,7 +281,7 @@ export async function requestRoutes(
   });
 
   app.get("/api/requests", async (request) => {
-    const user = _user(request);
+    const user = requireUser(request);
     const rows = await db
       .selectFrom("requests")
       .select(["id", "titulo", "calidad", "tamano", "media_type", "source", "status", "created_at"])
