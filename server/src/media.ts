@@ -3,6 +3,7 @@ import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Lifecycle, ServerContext } from "./app.ts";
 import { libraryScope, requestOrigin } from "./catalogue.ts";
+import { readTextCapped } from "./external/read_body.ts";
 import { HttpError, sendFile, sendHeadersOnly } from "./http_util.ts";
 import { resolveLibraryPath } from "./importers/library.ts";
 
@@ -50,23 +51,6 @@ export function rewritePlaylist(text: string, base: string, relayUrl: (absolute:
       return line.replace(/URI="([^"]*)"/g, (_m, uri: string) => `URI="${abs(uri)}"`);
     })
     .join("\n");
-}
-
-async function _readCapped(res: Response, max: number): Promise<string> {
-  const reader = res.body!.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > max) {
-      await reader.cancel();
-      throw new HttpError(502, "The stream's playlist is too large");
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString("utf8");
 }
 
 function _signed(ctx: ServerContext, request: FastifyRequest, scope: string): boolean {
@@ -134,7 +118,11 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     reply.code(upstream.status);
     reply.header("Cache-Control", "no-store");
     if (upstream.ok && upstream.body && isPlaylist(upstream.headers.get("content-type"), upstream.url)) {
-      const text = await _readCapped(upstream, _MAX_PLAYLIST_BYTES);
+      const text = await readTextCapped(
+        upstream,
+        _MAX_PLAYLIST_BYTES,
+        () => new HttpError(502, "The stream's playlist is too large"),
+      );
       const origin = requestOrigin(request);
       const sign = (abs: string) =>
         `${origin}/api/stream/${encodeURIComponent(id)}/part?u=${encodeURIComponent(abs)}&${ctx.tokens.signPath(

@@ -1,4 +1,5 @@
 import { SaxesParser, type SaxesTagPlain } from "saxes";
+import { readTextCapped } from "./read_body.ts";
 
 export interface TorznabIndexer {
   name: string;
@@ -72,7 +73,7 @@ export async function torznabSearch(
       await res.body?.cancel().catch(() => {});
       throw new _IndexerError(`Indexer ${ix.name} answered HTTP ${res.status}`);
     }
-    text = await _readCapped(res);
+    text = await readTextCapped(res, _maxBodyBytes, () => new _IndexerError("Indexer answer too large"));
   } catch (err) {
     if (err instanceof _IndexerError) throw new Error(err.message);
     if (deadline.aborted) throw new Error(`Indexer ${ix.name} did not answer in time`);
@@ -85,24 +86,6 @@ export async function torznabSearch(
 }
 
 class _IndexerError extends Error {}
-
-async function _readCapped(res: Response): Promise<string> {
-  if (!res.body) return "";
-  const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > _maxBodyBytes) {
-      await reader.cancel();
-      throw new _IndexerError("Indexer answer too large");
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString("utf8");
-}
 
 /** Parses a Torznab/RSS answer into releases. Exported for callers that hold the XML already. */
 export function parseTorznabXml(xml: string, indexerName = "indexer"): TorznabRelease[] {
