@@ -142,6 +142,23 @@ describe("web platform", { timeout: 30_000 }, () => {
     expect(result).toEqual([1700000000, true, "[]", null, true, false, 2]);
   });
 
+  it("reads back a preference that storage refused, and sees entries it did not write", async () => {
+    const result = await page.evaluate(async () => {
+      const { WebPreferencesStore } = await load("/src/platform/web.ts");
+      const prefs = new WebPreferencesStore();
+      await prefs.setBool("biometric_enabled", true);
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = () => {
+        throw new DOMException("full", "QuotaExceededError");
+      };
+      await prefs.setBool("biometric_enabled", false);
+      Storage.prototype.setItem = setItem;
+      localStorage.setItem("veltotv.channels_cache_movies", "not json");
+      return [await prefs.getBool("biometric_enabled"), await prefs.containsKey("channels_cache_movies")];
+    });
+    expect(result).toEqual([false, true]);
+  });
+
   it.each(["OpfsFileStore", "IndexedDbFileStore"])("%s reads, replaces and deletes files", async (kind) => {
     const result = await page.evaluate(async (kind) => {
       const web = await load("/src/platform/web.ts");

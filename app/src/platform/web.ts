@@ -165,8 +165,13 @@ export class WebPreferencesStore implements PreferencesStore {
     }
   }
 
+  /** A value kept in memory because storage refused it is newer than what storage holds. */
+  private _raw(key: string): string | null {
+    return this._memory.get(key) ?? this._storage?.getItem(this._prefix + key) ?? null;
+  }
+
   private _get(key: string): unknown {
-    const raw = this._storage ? this._storage.getItem(this._prefix + key) : (this._memory.get(key) ?? null);
+    const raw = this._raw(key);
     if (raw === null) return undefined;
     try {
       return JSON.parse(raw);
@@ -180,6 +185,7 @@ export class WebPreferencesStore implements PreferencesStore {
     if (this._storage) {
       try {
         this._storage.setItem(this._prefix + key, raw);
+        this._memory.delete(key);
         return;
       } catch {
         // Quota or privacy mode: keep it for this run.
@@ -210,7 +216,7 @@ export class WebPreferencesStore implements PreferencesStore {
     this._set(key, value);
   }
   async containsKey(key: string): Promise<boolean> {
-    return this._get(key) !== undefined;
+    return this._raw(key) !== null;
   }
   async remove(key: string): Promise<void> {
     this._storage?.removeItem(this._prefix + key);
