@@ -6,6 +6,7 @@ import type { ChannelTable, Db } from "./db.ts";
 import type { TmdbInfo } from "./external/tmdb.ts";
 import { HttpError, sendFile } from "./http_util.ts";
 import { replaceChannels } from "./import_runner.ts";
+import { normaliseTitle } from "./requests.ts";
 
 export interface DemoSegment {
   uri: string;
@@ -23,17 +24,20 @@ export interface DemoLive {
   programmes: string[];
   segments: DemoSegment[];
 }
-export interface DemoFilm {
+/** What a film and a series share: their title information. */
+export interface DemoTitle {
   id: string;
   title: string;
   year: string;
   category: string;
   rating: number;
   overview: string;
-  durationMs: number;
-  stream: string;
   poster: string;
   backdrop: string;
+}
+export interface DemoFilm extends DemoTitle {
+  durationMs: number;
+  stream: string;
 }
 export interface DemoEpisode {
   id: string;
@@ -43,15 +47,7 @@ export interface DemoEpisode {
   durationMs: number;
   stream: string;
 }
-export interface DemoSeries {
-  id: string;
-  title: string;
-  year: string;
-  category: string;
-  rating: number;
-  overview: string;
-  poster: string;
-  backdrop: string;
+export interface DemoSeries extends DemoTitle {
   seasons: { season: number; episodes: DemoEpisode[] }[];
 }
 export interface DemoManifest {
@@ -223,20 +219,12 @@ export function demoFile(mediaDir: string, rel: string): string | null {
   }
 }
 
-const _norm = (s: string) =>
-  s
-    .normalize("NFD")
-    .replace(/\p{M}/gu, "")
-    .toLowerCase()
-    .replace(/[^\p{L}\p{N}]+/gu, " ")
-    .trim();
-
 /** Title information for the demo titles, standing in for TMDB when no key is configured. */
 export function demoTitleInfo(m: DemoManifest) {
   return (q: { title: string; type: "movie" | "tv"; year?: string }, origin: string): TmdbInfo | null => {
-    const want = _norm(q.title);
+    const want = normaliseTitle(q.title);
     const pool = q.type === "tv" ? m.series : m.films;
-    const hit = pool.find((t) => _norm(t.title) === want && (!q.year || t.year === q.year));
+    const hit = pool.find((t) => normaliseTitle(t.title) === want && (!q.year || t.year === q.year));
     if (!hit) return null;
     return {
       title: hit.title,

@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
+import type { Selectable } from "kysely";
 import type { Lifecycle, ServerContext } from "./app.ts";
-import type { Db } from "./db.ts";
+import type { Db, RequestTable } from "./db.ts";
 import { groupReleases, type TorznabRelease, torznabSearch } from "./external/torznab.ts";
 import {
   badRequest,
@@ -42,16 +43,20 @@ interface _StoredRelease {
   link: string;
 }
 
-function _requestJson(r: {
-  id: number;
-  titulo: string;
-  calidad: string;
-  tamano: string;
-  media_type: string;
-  source: string;
-  status: string;
-  created_at: number;
-}) {
+/** The request columns answered to the client. */
+const _REQUEST_COLUMNS = [
+  "id",
+  "titulo",
+  "calidad",
+  "tamano",
+  "media_type",
+  "source",
+  "status",
+  "created_at",
+] as const;
+
+// Member by member, so that a column such as the download address never reaches the client by accident.
+function _requestJson(r: Pick<Selectable<RequestTable>, (typeof _REQUEST_COLUMNS)[number]>) {
   return {
     id: r.id,
     titulo: r.titulo,
@@ -275,7 +280,7 @@ export async function requestRoutes(
         created_at: now,
         updated_at: now,
       })
-      .returning(["id", "titulo", "calidad", "tamano", "media_type", "source", "status", "created_at"])
+      .returning(_REQUEST_COLUMNS)
       .executeTakeFirstOrThrow();
     return _requestJson(row);
   });
@@ -284,7 +289,7 @@ export async function requestRoutes(
     const user = requireUser(request);
     const rows = await db
       .selectFrom("requests")
-      .select(["id", "titulo", "calidad", "tamano", "media_type", "source", "status", "created_at"])
+      .select(_REQUEST_COLUMNS)
       .where("user_id", "=", user.id)
       .orderBy("created_at", "desc")
       .orderBy("id", "desc")
