@@ -670,6 +670,14 @@ describe("content requests", () => {
     ]);
     backend.routes.set("/api/torrente/dontorrent/links/y", { body: [] });
     expect(await nm.getDonTorrentLinks("y", "u")).toEqual([]);
+
+    // Dot segments would be resolved into another address: they are never sent.
+    const before = backend.requests.length;
+    for (const id of [".", ".."]) {
+      expect(await nm.getGranTorrentLinks(id)).toEqual([]);
+      expect(await nm.getDonTorrentLinks(id, "u")).toEqual([]);
+    }
+    expect(backend.requests).toHaveLength(before);
   });
 
   it("fails the raising calls without a token and quietly empties the others", async () => {

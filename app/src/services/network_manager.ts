@@ -104,6 +104,15 @@ function _query(params: Record<string, string>): string {
   return new URLSearchParams(params).toString();
 }
 
+/**
+ * An id as one path segment, or undefined for "." and "..": URL parsers resolve those (even
+ * percent-encoded) as steps through the path, so no request can carry them as an id.
+ */
+function _pathSegment(id: string): string | undefined {
+  const segment = encodeURIComponent(id);
+  return segment === "." || segment === ".." ? undefined : segment;
+}
+
 function _transportError(e: unknown): TransportError {
   const err = e as { message?: string; cause?: { message?: string } };
   return new TransportError(err?.cause?.message || err?.message || String(e));
@@ -685,9 +694,9 @@ export class NetworkManager extends ChangeNotifier {
 
   async getGranTorrentLinks(postId: string): Promise<TorrenteResult[]> {
     if (this._token === undefined) throw new AppError(_msgNotAuthenticated);
-    const answer = await this._send(`/api/torrente/grantorrent/links/${encodeURIComponent(postId)}`, {
-      deadlineMs: 15000,
-    });
+    const segment = _pathSegment(postId);
+    if (segment === undefined) return [];
+    const answer = await this._send(`/api/torrente/grantorrent/links/${segment}`, { deadlineMs: 15000 });
     if (answer.status !== 200) return [];
     const json = parseJson(answer.body);
     if (!isJsonObject(json)) throw new DecodeError("links answer is not an object");
@@ -697,10 +706,11 @@ export class NetworkManager extends ChangeNotifier {
   }
 
   async getDonTorrentLinks(id: string, pageUrl: string): Promise<TorrenteResult[]> {
-    if (this._token === undefined) return [];
+    const segment = _pathSegment(id);
+    if (this._token === undefined || segment === undefined) return [];
     try {
       const answer = await this._send(
-        `/api/torrente/dontorrent/links/${encodeURIComponent(id)}?${_query({ page_url: pageUrl })}`,
+        `/api/torrente/dontorrent/links/${segment}?${_query({ page_url: pageUrl })}`,
         { deadlineMs: 45000 },
       );
       const json = JSON.parse(answer.body) as unknown;
