@@ -112,17 +112,7 @@ async function main(): Promise<void> {
     const { app, ctx } = await buildApp(config);
     close = () => app.close();
     const t0 = performance.now();
-    const report = await runImports(
-      ctx.db,
-      {
-        tvM3u: playlist,
-        seriesM3u: undefined,
-        moviesM3u: undefined,
-        xmltv: undefined,
-        libraryDir: undefined,
-      },
-      () => {},
-    );
+    const report = await runImports(ctx.db, { tvM3u: playlist }, () => {});
     if (report.failed.length > 0) throw new Error(report.failed.join("; "));
     console.log(`channels import of 50000 entries: ${((performance.now() - t0) / 1000).toFixed(2)} s`);
 

@@ -44,17 +44,7 @@ async function childImport(file: string, playlist: string, dataDir: string): Pro
   const runner = await import("../server/src/import_runner.ts");
   const db = await openDatabase(dataDir);
   try {
-    const report = await runner.runImports(
-      db,
-      {
-        tvM3u: playlist,
-        seriesM3u: undefined,
-        moviesM3u: undefined,
-        xmltv: undefined,
-        libraryDir: undefined,
-      },
-      () => {},
-    );
+    const report = await runner.runImports(db, { tvM3u: playlist }, () => {});
     if (report.failed.length > 0) throw new Error(report.failed.join("; "));
     const t0 = performance.now();
     const programmes = await runner.importGuide(db, file, Date.now());

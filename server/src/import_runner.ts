@@ -12,9 +12,10 @@ const _BATCH = 500;
 /** A lock older than this was left by a crashed process. */
 const _LOCK_STALE_MS = 60 * 60 * 1000;
 
-export type ImportSources = Pick<Config, "tvM3u" | "seriesM3u" | "moviesM3u" | "xmltv"> & {
-  libraryDir: string | undefined;
-};
+/** The sources to import; one left out is not imported and keeps its previous data. */
+export type ImportSources = Partial<
+  Pick<Config, "tvM3u" | "seriesM3u" | "moviesM3u" | "xmltv" | "libraryDir">
+>;
 
 export interface ImportReport {
   ok: string[];
