@@ -490,6 +490,21 @@ describe("favourites and progress", () => {
     expect(seen.length).toBe(5);
   });
 
+  it("fills no heart after a logout with favourite requests still in flight", async () => {
+    nm = await loggedIn();
+    backend.routes.set("/api/favorites/ids", { body: ["a"], delayMs: 40 });
+    backend.routes.set("/api/favorites/remove", { status: 500, delayMs: 40 });
+    await nm.toggleFavorite("b"); // 404: undone at once
+    backend.routes.set("/api/favorites", { body: {} });
+    await nm.toggleFavorite("b");
+    const removing = nm.toggleFavorite("b"); // will be refused after the logout
+    const loading = nm.loadFavoriteIds();
+    await new Promise((r) => setTimeout(r, 10));
+    await nm.logout();
+    await Promise.all([removing, loading]);
+    expect([...nm.favoriteIds]).toEqual([]);
+  });
+
   it("decodes favourites and continue watching with saved positions, and is quiet on failures", async () => {
     nm = await loggedIn();
     backend.routes.set("/api/favorites", { body: { data: [{ id: "a" }, 3, { id: "b" }] } });

@@ -140,8 +140,11 @@ export class NetworkManager extends ChangeNotifier {
 
   /** User name of the last successful login of this run (never stored). */
   private _lastLoginUser: string | undefined;
-  /** Bumped whenever cached data must be dropped; a cache write of an older generation never lands. */
-  private _cacheGeneration = 0;
+  /**
+   * Bumped whenever the member's data is dropped (logout, another member's login): cache writes and
+   * favourite changes begun in an older generation never land.
+   */
+  private _generation = 0;
   /** Serialises cache file writes and clearing. */
   private _cacheLock: Promise<void> = Promise.resolve();
 
@@ -336,7 +339,7 @@ export class NetworkManager extends ChangeNotifier {
     this._favoriteIds.clear();
     this._epgNow = undefined;
     this._epgNowExpiry = 0;
-    this._cacheGeneration++;
+    this._generation++;
     try {
       await this._withCacheLock(async () => {
         await this._sharedPrefs().remove(this._cacheTsKey(_libraryCacheName));
@@ -357,7 +360,7 @@ export class NetworkManager extends ChangeNotifier {
 
   async logout(): Promise<void> {
     // Anything fetched before this point must not reach the cache afterwards.
-    this._cacheGeneration++;
+    this._generation++;
     await this._storage.delete(_tokenKey);
     this._token = undefined;
     this._errorMessage = undefined;
@@ -402,19 +405,19 @@ export class NetworkManager extends ChangeNotifier {
     return result;
   }
 
-  /** Saves an answer body; `generation` is the cache generation current when the body was requested. */
+  /** Saves an answer body; `generation` is the generation current when the body was requested. */
   async _saveCache(
     name: string,
     body: string | Uint8Array,
-    generation: number = this._cacheGeneration,
+    generation: number = this._generation,
   ): Promise<void> {
     try {
       await this._withCacheLock(async () => {
-        if (generation !== this._cacheGeneration) return;
+        if (generation !== this._generation) return;
         const path = await this._cacheFile(name);
         await this._files.write(path, body);
         // The expiry entry goes last, so a fresh entry always has its complete file.
-        if (generation !== this._cacheGeneration) return;
+        if (generation !== this._generation) return;
         await this._sharedPrefs().setInt(this._cacheTsKey(name), this._nowSec() + _cacheLifetimeSec);
       });
     } catch {
@@ -501,7 +504,7 @@ export class NetworkManager extends ChangeNotifier {
       if (cached !== undefined && (!o.isLibrary || cached.length > 0))
         return this.applyProgressOverrides(cached);
     }
-    const generation = this._cacheGeneration;
+    const generation = this._generation;
     try {
       const answer = await this._send(o.path, { deadlineMs: o.deadlineMs, raw: true });
       if (answer.status === 200) {
@@ -526,9 +529,10 @@ export class NetworkManager extends ChangeNotifier {
 
   async loadFavoriteIds(): Promise<void> {
     if (this._token === undefined) return;
+    const generation = this._generation;
     try {
       const answer = await this._send("/api/favorites/ids", { deadlineMs: 15000 });
-      if (answer.status !== 200) return;
+      if (answer.status !== 200 || generation !== this._generation) return;
       const json = JSON.parse(answer.body) as unknown;
       if (!Array.isArray(json) || !json.every((id) => typeof id === "string")) return;
       this._favoriteIds = new Set(json as string[]);
@@ -553,6 +557,7 @@ export class NetworkManager extends ChangeNotifier {
     if (was) this._favoriteIds.delete(id);
     else this._favoriteIds.add(id);
     this.notifyListeners();
+    const generation = this._generation;
     let accepted = false;
     try {
       const answer = await this._send(was ? "/api/favorites/remove" : "/api/favorites", {
@@ -564,7 +569,8 @@ export class NetworkManager extends ChangeNotifier {
     } catch {
       accepted = false;
     }
-    if (!accepted) {
+    // After a logout the set is empty and must stay so.
+    if (!accepted && generation === this._generation) {
       if (was) this._favoriteIds.add(id);
       else this._favoriteIds.delete(id);
       this.notifyListeners();
