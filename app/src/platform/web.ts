@@ -248,32 +248,26 @@ export class OpfsFileStore implements FileStore {
     return dir;
   }
 
-  async readText(path: string): Promise<string | null> {
+  /** Reads the file at the path with `read`, or gives null when there is no such file. */
+  private async _read<T>(path: string, read: (file: File) => Promise<T>): Promise<T | null> {
     const parts = _segments(path);
     const name = parts.pop();
     if (!name) return null;
     try {
       const dir = await this._dir(parts, false);
-      const file = await (await dir.getFileHandle(name)).getFile();
-      return await file.text();
+      return await read(await (await dir.getFileHandle(name)).getFile());
     } catch (e) {
       if (_isNotFound(e)) return null;
       throw e;
     }
   }
 
-  async readBytes(path: string): Promise<Uint8Array | null> {
-    const parts = _segments(path);
-    const name = parts.pop();
-    if (!name) return null;
-    try {
-      const dir = await this._dir(parts, false);
-      const file = await (await dir.getFileHandle(name)).getFile();
-      return new Uint8Array(await file.arrayBuffer());
-    } catch (e) {
-      if (_isNotFound(e)) return null;
-      throw e;
-    }
+  readText(path: string): Promise<string | null> {
+    return this._read(path, (file) => file.text());
+  }
+
+  readBytes(path: string): Promise<Uint8Array | null> {
+    return this._read(path, async (file) => new Uint8Array(await file.arrayBuffer()));
   }
 
   async write(path: string, data: string | Uint8Array): Promise<void> {
