@@ -1,5 +1,9 @@
 // Every answer of the server, decoded by the client's own decoders.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createInlineWorker } from "../../app/src/platform/inline_worker.ts";
+import { createNodePlatform } from "../../app/src/platform/node/node_platform.ts";
+import { tasks } from "../../app/src/services/channel_codec.ts";
+import { ConnectionStatus } from "../../app/src/services/connection_state.ts";
 import {
   _parseChannels,
   type Channel,
@@ -11,6 +15,7 @@ import {
   textOf,
   WatchState,
 } from "../../app/src/services/models.ts";
+import { NetworkManager } from "../../app/src/services/network_manager.ts";
 import {
   startTestServer,
   startUpstream,
@@ -274,5 +279,61 @@ describe("contract with the client's decoders", () => {
       [gt.titulo, sent.calidad, "pending"],
     ]);
     expect(Math.abs(requests[0]!.createdAt.getTime() - Date.now())).toBeLessThan(60_000);
+  });
+  it("the client's own backend client logs in and runs every call against the server", async () => {
+    const client = () =>
+      new NetworkManager(
+        createNodePlatform({ baseUrl: s.url, root: tempDir(), worker: createInlineWorker(tasks) }),
+      );
+    const nm = client();
+    await nm.init();
+    expect(await nm.login("demo", "wrong-password")).toBe(false);
+    expect(nm.errorMessage).toBe("Invalid username or password");
+    expect(await nm.login("demo", "contract-pw")).toBe(true);
+    expect(nm.status).toBe(ConnectionStatus.authenticated);
+
+    const tv = await nm.getChannelsByType("tv", { forceRefresh: true });
+    expect(tv.map((c) => c.tvgId)).toEqual(["uno.demo", "dos.demo", "tres.demo"]);
+    const [film] = await nm.getChannelsByType("movies", { forceRefresh: true });
+    expect((await nm.getLibrary(true)).map((c) => c.type)).toEqual(["movies", "series"]);
+
+    await nm.toggleFavorite(film!.id);
+    await nm.saveWatchProgress(film!.id, 60000, 600000);
+    // A second session sees what the first one stored on the server, not its in-memory overrides.
+    const other = client();
+    await other.init();
+    expect(await other.login("demo", "contract-pw")).toBe(true);
+    await other.loadFavoriteIds();
+    expect(other.isFavorite(film!.id)).toBe(true);
+    expect((await other.getFavorites()).map((c) => c.id)).toContain(film!.id);
+    const resumed = (await other.getContinueWatching()).find((c) => c.id === film!.id);
+    expect([resumed?.positionMs, resumed?.durationMs]).toEqual([60000, 600000]);
+
+    expect([...(await nm.getEpgNow()).keys()].sort()).toEqual(["dos.demo", "tres.demo", "uno.demo"]);
+    expect((await nm.getEpgChannel("uno.demo")).some((p) => p.isNow)).toBe(true);
+    expect((await nm.getTmdbInfo("Mareas", "movie", "2018"))?.title).toBe("Mareas");
+    expect(await nm.getTmdbInfo("Desconocida", "tv")).toBeUndefined();
+
+    const results = await nm.searchTorrente("mareas");
+    const gt = results.find((r) => r.source === "grantorrent")!;
+    const dt = results.find((r) => r.isDonTorrent)!;
+    expect((await nm.getGranTorrentLinks(gt.id)).map((l) => l.size)).toEqual(["1.5 GB", ""]);
+    const [dtLink] = await nm.getDonTorrentLinks(dt.id, dt.enlaceUrl!);
+    expect(dtLink?.titulo).toMatch(/1080p/);
+    expect((await nm.checkLibraryExists("Mareas (2018)")).map((m) => m.title)).toEqual(["Mareas (2018)"]);
+    const filed = await nm.submitRequest(
+      dtLink!.titulo,
+      dtLink!.id,
+      dt.id,
+      "series",
+      "dontorrent",
+      dtLink!.size,
+      dt.titulo,
+    );
+    expect(filed.status).toBe("pending");
+    expect((await other.getRequests())[0]?.titulo).toBe(dt.titulo);
+    await nm.toggleFavorite(film!.id);
+    await other.loadFavoriteIds();
+    expect(other.isFavorite(film!.id)).toBe(false);
   });
 });
