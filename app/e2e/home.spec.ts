@@ -88,6 +88,8 @@ test.describe("home frame", () => {
       const label = bar.getByText("Películas");
       if (labels) await expect(label).toBeVisible();
       else await expect(label).toBeHidden();
+      // Without labels, each destination still names itself as tooltip.
+      await expect(bar.getByRole("tab", { name: "Películas" })).toHaveAttribute("title", "Películas");
     });
   }
 

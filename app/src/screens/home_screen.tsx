@@ -308,6 +308,8 @@ export function HomeScreen() {
               role="tab"
               aria-selected={i === selected}
               aria-label={sectionInfo[t].label}
+              // The label is also the destination's tooltip, which matters when the labels are hidden.
+              title={sectionInfo[t].label}
               className="bottom-nav__item"
               onClick={() => choose(i)}
             >
