@@ -106,8 +106,9 @@ test.describe("player screen", () => {
     const { film } = await openHarness(page);
     await launch(page, film, false);
     await expect.poll(async () => (await playback(page)).playing).toBe(true);
-    // No hide timer from here on: the overlay stays as the keys leave it.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
+    // No hide timer from here on: the overlay stays as the keys leave it. The pause point lies well past
+    // the round trip to the page, since the page clock runs on meanwhile.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
     if ((await overlay(page).getAttribute("data-overlay")) === "hidden") await page.keyboard.press("ArrowUp");
     await page.keyboard.press("ArrowDown");
     await expect(page.getByTestId("player-bottom-bar").locator(":focus")).toHaveCount(1);
