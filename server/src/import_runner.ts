@@ -12,6 +12,21 @@ const _BATCH = 500;
 /** A lock older than this was left by a crashed process. */
 const _LOCK_STALE_MS = 60 * 60 * 1000;
 
+/** Whether a lock value ("time:pid") still belongs to a running import. */
+function _lockHeld(value: string, nowMs: number): boolean {
+  const [time, pid] = value.split(":").map(Number);
+  if (!(nowMs - (time ?? 0) < _LOCK_STALE_MS)) return false;
+  if (!pid || !Number.isSafeInteger(pid)) return true;
+  // The database is a local file, so its lock holder runs on this machine: a process that is gone
+  // (killed or crashed mid-import) must not hold off imports for the rest of the hour.
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
 /** The sources to import; one left out is not imported and keeps its previous data. */
 export type ImportSources = Partial<
   Pick<Config, "tvM3u" | "seriesM3u" | "moviesM3u" | "xmltv" | "libraryDir">
@@ -167,8 +182,8 @@ async function _takeLock(db: Db): Promise<boolean> {
       .select("value")
       .where("key", "=", "import_lock")
       .executeTakeFirst();
-    if (row && Date.now() - Number(row.value) < _LOCK_STALE_MS) return false;
-    const value = String(Date.now());
+    if (row && _lockHeld(row.value, Date.now())) return false;
+    const value = `${Date.now()}:${process.pid}`;
     await trx
       .insertInto("meta")
       .values({ key: "import_lock", value })
