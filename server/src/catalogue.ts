@@ -322,35 +322,29 @@ export async function catalogueRoutes(
     );
   });
 
-  app.get("/api/favorites/ids", async (request) => {
+  /** The user's favourite ids, in the order they were added. */
+  const favoritePaths = async (userId: number): Promise<string[]> => {
     const rows = await db
       .selectFrom("favorites")
       .select("path")
-      .where("user_id", "=", requireUser(request).id)
+      .where("user_id", "=", userId)
       .orderBy("id")
       .execute();
     return rows.map((r) => r.path);
-  });
+  };
+
+  app.get("/api/favorites/ids", async (request) => favoritePaths(requireUser(request).id));
 
   app.get("/api/favorites", async (request) => {
     const user = requireUser(request);
-    const rows = await db
-      .selectFrom("favorites")
-      .select("path")
-      .where("user_id", "=", user.id)
-      .orderBy("id")
-      .execute();
-    const items = await store.items(
-      rows.map((r) => r.path),
-      requestOrigin(request),
-      user,
-    );
+    const paths = await favoritePaths(user.id);
+    const items = await store.items(paths, requestOrigin(request), user);
     const progress = await _userProgress(db, user.id);
     const out: Record<string, unknown>[] = [];
-    for (const r of rows) {
-      const item = items.get(r.path);
+    for (const p of paths) {
+      const item = items.get(p);
       // A favourite whose item left the catalogue stays stored and shows again when the item returns.
-      if (item) out.push(_withProgress(item, progress.get(r.path)));
+      if (item) out.push(_withProgress(item, progress.get(p)));
     }
     return out;
   });

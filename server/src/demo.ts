@@ -5,7 +5,7 @@ import type { Lifecycle, ServerContext } from "./app.ts";
 import type { ChannelTable, Db } from "./db.ts";
 import type { TmdbInfo } from "./external/tmdb.ts";
 import { HttpError, sendFile } from "./http_util.ts";
-import { replaceChannels } from "./import_runner.ts";
+import { inBatches, replaceChannels } from "./import_runner.ts";
 import { normaliseTitle } from "./requests.ts";
 
 export interface DemoSegment {
@@ -161,12 +161,7 @@ async function _writeGuide(db: Db, m: DemoManifest, nowMs: number): Promise<void
   const ids = m.live.map((c) => c.tvgId);
   await db.transaction().execute(async (trx) => {
     if (ids.length) await trx.deleteFrom("epg").where("channel", "in", ids).execute();
-    for (let i = 0; i < rows.length; i += 500) {
-      await trx
-        .insertInto("epg")
-        .values(rows.slice(i, i + 500))
-        .execute();
-    }
+    await inBatches(rows, (batch) => trx.insertInto("epg").values(batch).execute());
   });
 }
 

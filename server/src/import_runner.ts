@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import type { Config } from "./config.ts";
-import type { ChannelTable, Db, LibraryItemTable } from "./db.ts";
+import { type ChannelTable, type Db, getMeta, type LibraryItemTable, setMeta } from "./db.ts";
 import { scanLibrary } from "./importers/library.ts";
 import { type M3uEntry, parseM3u } from "./importers/m3u.ts";
 import { describeSource, openSource } from "./importers/source.ts";
@@ -9,6 +9,14 @@ import { parseXmltv } from "./importers/xmltv.ts";
 
 const _DAY = 86_400_000;
 const _BATCH = 500;
+
+/** Runs `insert` on the rows in batches, so that no statement exceeds the database's parameter limit. */
+export async function inBatches<T>(
+  rows: readonly T[],
+  insert: (batch: T[]) => Promise<unknown>,
+): Promise<void> {
+  for (let i = 0; i < rows.length; i += _BATCH) await insert(rows.slice(i, i + _BATCH));
+}
 /** A lock older than this was left by a crashed process. */
 const _LOCK_STALE_MS = 60 * 60 * 1000;
 
@@ -88,34 +96,17 @@ export async function replaceChannels(db: Db, byType: ReadonlyMap<string, Channe
   await db.transaction().execute(async (trx) => {
     for (const [type, rows] of byType) {
       await trx.deleteFrom("channels").where("type", "=", type).execute();
-      for (let i = 0; i < rows.length; i += _BATCH) {
-        await trx
-          .insertInto("channels")
-          .values(rows.slice(i, i + _BATCH))
-          .execute();
-      }
+      await inBatches(rows, (batch) => trx.insertInto("channels").values(batch).execute());
     }
-    const v = Number(
-      (await trx.selectFrom("meta").select("value").where("key", "=", "catalogue_version").executeTakeFirst())
-        ?.value ?? "0",
-    );
-    await trx
-      .insertInto("meta")
-      .values({ key: "catalogue_version", value: String(v + 1) })
-      .onConflict((oc) => oc.column("key").doUpdateSet({ value: String(v + 1) }))
-      .execute();
+    const v = Number((await getMeta(trx, "catalogue_version")) ?? "0");
+    await setMeta(trx, "catalogue_version", String(v + 1));
   });
 }
 
 export async function replaceLibrary(db: Db, rows: LibraryItemTable[]): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom("library_items").execute();
-    for (let i = 0; i < rows.length; i += _BATCH) {
-      await trx
-        .insertInto("library_items")
-        .values(rows.slice(i, i + _BATCH))
-        .execute();
-    }
+    await inBatches(rows, (batch) => trx.insertInto("library_items").values(batch).execute());
   });
 }
 
@@ -150,12 +141,7 @@ export async function importGuide(db: Db, src: string, nowMs: number, signal?: A
             stop_ms: p.stop,
             title: p.title.slice(0, 500),
           }));
-        for (let i = 0; i < values.length; i += _BATCH) {
-          await db
-            .insertInto("epg_staging")
-            .values(values.slice(i, i + _BATCH))
-            .execute();
-        }
+        await inBatches(values, (b) => db.insertInto("epg_staging").values(b).execute());
         count += values.length;
       }
     } finally {
@@ -177,18 +163,9 @@ export async function importGuide(db: Db, src: string, nowMs: number, signal?: A
 
 async function _takeLock(db: Db): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const row = await trx
-      .selectFrom("meta")
-      .select("value")
-      .where("key", "=", "import_lock")
-      .executeTakeFirst();
-    if (row && _lockHeld(row.value, Date.now())) return false;
-    const value = `${Date.now()}:${process.pid}`;
-    await trx
-      .insertInto("meta")
-      .values({ key: "import_lock", value })
-      .onConflict((oc) => oc.column("key").doUpdateSet({ value }))
-      .execute();
+    const held = await getMeta(trx, "import_lock");
+    if (held !== undefined && _lockHeld(held, Date.now())) return false;
+    await setMeta(trx, "import_lock", `${Date.now()}:${process.pid}`);
     return true;
   });
 }
