@@ -97,7 +97,8 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       .where("id", "=", id)
       .executeTakeFirst();
     if (!row || !(row.user_agent || row.referrer)) throw new HttpError(404, "Unknown stream");
-    const headers: Record<string, string> = {};
+    // The bytes are passed on as they come, so Content-Length and Range must describe them uncompressed.
+    const headers: Record<string, string> = { "Accept-Encoding": "identity" };
     if (row.user_agent) headers["User-Agent"] = row.user_agent;
     if (row.referrer) headers.Referer = row.referrer;
     const range = request.headers.range;
@@ -130,9 +131,11 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext): Pro
         )}`;
       return reply.type("application/vnd.apple.mpegurl").send(rewritePlaylist(text, upstream.url, sign));
     }
+    // An upstream that compresses anyway is decoded by fetch: its lengths no longer fit the bytes sent.
+    const decoded = Boolean(upstream.headers.get("content-encoding"));
     for (const name of _PASSED_HEADERS) {
       const v = upstream.headers.get(name);
-      if (v) reply.header(name, v);
+      if (v && !(decoded && (name === "content-length" || name === "content-range"))) reply.header(name, v);
     }
     if (request.method === "HEAD") {
       await upstream.body?.cancel();
