@@ -32,8 +32,10 @@ beforeAll(async () => {
         configureServer(dev) {
           // A blank page of this origin that can import the app's modules; written as page text, so
           // that the test runner does not rewrite its dynamic import.
-          dev.middlewares.use("/blank", (_req, res) => {
+          dev.middlewares.use("/blank", (req, res) => {
             res.setHeader("Content-Type", "text/html");
+            // The worker rule the app's server sends.
+            if (req.url?.includes("csp")) res.setHeader("Content-Security-Policy", "worker-src 'self' blob:");
             res.end("<!doctype html><title>platform</title><script>window.load = (p) => import(p);</script>");
           });
         },
@@ -264,6 +266,18 @@ describe("web platform", { timeout: 30_000 }, () => {
       return { hasModuleWorkers, probes, started, names: list.map((c) => c.name) };
     });
     expect(result).toEqual({ hasModuleWorkers: true, probes: 1, started: 1, names: ["Uno"] });
+  });
+
+  it("finds module workers on a page whose policy allows workers from its origin and blobs only", async () => {
+    await page.goto(`${origin}/blank?csp`);
+    const found = await page.evaluate(async () => {
+      const violations: string[] = [];
+      document.addEventListener("securitypolicyviolation", (e) => violations.push(e.effectiveDirective));
+      const supported = (await load("/src/platform/web.ts")).supportsModuleWorkers();
+      await new Promise((r) => setTimeout(r, 100));
+      return { supported, violations };
+    });
+    expect(found).toEqual({ supported: true, violations: [] });
   });
 
   it("takes the page origin as backend when none was configured", async () => {

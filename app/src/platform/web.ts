@@ -498,11 +498,15 @@ export function supportsModuleWorkers(): boolean {
       return "module";
     },
   };
+  // A blob address: the app's content policy allows workers from blobs and its own origin only.
+  const url = URL.createObjectURL(new Blob([], { type: "text/javascript" }));
   try {
-    new Worker("data:,", options).terminate();
+    new Worker(url, options).terminate();
     return typeRead;
   } catch {
     return false;
+  } finally {
+    URL.revokeObjectURL(url);
   }
 }
 
