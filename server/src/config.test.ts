@@ -32,6 +32,7 @@ describe("configuration", () => {
       [{ VELTOTV_TLS_CERT: "/x.pem" }, []],
       [{ VELTOTV_JWT_SECRET: "short" }, []],
       [{ VELTOTV_GRANTORRENT_URL: "ftp://x" }, []],
+      [{ VELTOTV_IMPORT_INTERVAL: "720" }, []],
     ];
     for (const [env, argv] of bad) expect(() => loadConfig(env, argv), JSON.stringify([env, argv])).toThrow();
     expect(parseDuration("90")).toBe(90);

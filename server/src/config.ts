@@ -76,12 +76,13 @@ export const SETTINGS: readonly Setting[] = [
   { name: "VELTOTV_TLS_KEY", help: "PEM private key file" },
   {
     name: "VELTOTV_IMPORT_INTERVAL",
-    help: "hours between automatic re-imports of the sources; 0 = only at start",
+    help: "hours between automatic re-imports of the sources (at most 576); 0 = only at start",
     default: "24",
   },
 ];
 
 const _repoRoot = path.resolve(import.meta.dirname, "../..");
+const _MAX_IMPORT_INTERVAL_HOURS = 24 * 24;
 
 function _flagKey(name: string): string {
   return name.toUpperCase().replaceAll("-", "_");
@@ -173,7 +174,10 @@ export function loadConfig(
   }
 
   const interval = Number(get("VELTOTV_IMPORT_INTERVAL") ?? def("VELTOTV_IMPORT_INTERVAL"));
-  if (!Number.isFinite(interval) || interval < 0) throw new Error("Invalid VELTOTV_IMPORT_INTERVAL");
+  // Timers take at most 2^31 - 1 ms (about 24.8 days); a longer one fires at once, again and again.
+  if (!Number.isFinite(interval) || interval < 0 || interval > _MAX_IMPORT_INTERVAL_HOURS) {
+    throw new Error(`Invalid VELTOTV_IMPORT_INTERVAL (hours, 0 to ${_MAX_IMPORT_INTERVAL_HOURS})`);
+  }
 
   const source = (name: string) => {
     const v = get(name);
