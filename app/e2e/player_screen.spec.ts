@@ -3,6 +3,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { multiTrackEpisode } from "./pages/demo_media.ts";
 import type { Harness, HarnessItem } from "./pages/player_harness.tsx";
+import { addVirtualAuthenticator } from "./support/fixtures.ts";
 import { demoPassword } from "./support/server.ts";
 
 type Item = HarnessItem;
@@ -268,6 +269,29 @@ test.describe("player screen", () => {
     await expect(page.getByRole("button", { name: "Quitar de favoritos" })).toBeVisible();
     await page.getByRole("button", { name: "Quitar de favoritos" }).click();
     await expect(page.getByRole("button", { name: "Añadir a favoritos" })).toBeVisible();
+  });
+
+  test("Usar contraseña over a playing film saves its position with the session still valid, then stops", async ({
+    page,
+  }) => {
+    const { film } = await openHarness(page);
+    await launch(page, film, false);
+    await expect.poll(async () => (await playback(page)).position).toBeGreaterThan(1_000);
+
+    // A failing authenticator keeps the lock up, as it would over a film left playing.
+    await addVirtualAuthenticator(page, false);
+    await page.evaluate(() => (window as unknown as HarnessWindow).harness.lock());
+    const saved = page.waitForResponse((r) => r.url().includes("/api/library/progress"));
+    await page.getByRole("button", { name: "Usar contraseña" }).click();
+    const response = await saved;
+    expect(response.status()).toBe(200);
+    expect(response.request().headers().authorization).toMatch(/^Bearer /);
+    const body = response.request().postDataJSON() as { path: string; position_ms: number };
+    expect(body.path).toBe(film.id);
+    expect(body.position_ms).toBeGreaterThan(1_000);
+
+    await expect(page.getByTestId("harness-login")).toBeVisible();
+    expect((await playback(page)).active).toBeFalsy();
   });
 
   test("a stream that cannot be found shows the error view, and Reintentar opens it again", async ({

@@ -78,6 +78,11 @@ class _ServiceHolder {
     return this._playback;
   }
 
+  /** Ends any playback session (saving its progress) without making a controller that does not exist yet. */
+  async stopPlayback(): Promise<void> {
+    await this._playback?.stop();
+  }
+
   dispose(): void {
     this._playback?.dispose();
     this._playback = null;
@@ -138,4 +143,13 @@ export function useNetworkState<T>(select?: (nm: NetworkManager) => T): T | Netw
 /** The playback controller, made the first time any screen asks for it. */
 export function usePlaybackController(): PlaybackController {
   return useServiceHolder().playbackController;
+}
+
+/**
+ * Stops playback before the member's session ends, so the last progress save still carries the token
+ * and nothing keeps playing behind the login screen.
+ */
+export function useStopPlayback(): () => Promise<void> {
+  const holder = useServiceHolder();
+  return () => holder.stopPlayback();
 }

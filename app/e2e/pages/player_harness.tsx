@@ -6,6 +6,8 @@ import { AppServicesProvider, appLifecycle } from "../../src/app_context.tsx";
 import { installRootKeyHandler } from "../../src/focus/index.ts";
 import { appRouteObserver, NavigatorHost, rootNavigatorKey } from "../../src/navigation/index.ts";
 import { createWebPlatform } from "../../src/platform/web.ts";
+import { LockScreen } from "../../src/screens/lock_screen.tsx";
+import { BiometricService } from "../../src/services/biometric_service.ts";
 import { Channel } from "../../src/services/models.ts";
 import { NetworkManager } from "../../src/services/network_manager.ts";
 import { PlaybackController } from "../../src/services/playback_controller.ts";
@@ -82,7 +84,9 @@ const recordingFactory = (config: PlayerConfig): Player => {
 };
 
 const params = new URLSearchParams(location.search);
-const nm = new NetworkManager(createWebPlatform());
+const platform = createWebPlatform();
+BiometricService.defaultPreferences = platform.preferences;
+const nm = new NetworkManager(platform);
 let controller: PlaybackController | null = null;
 const createController = (n: NetworkManager) => {
   controller = new PlaybackController({
@@ -139,6 +143,10 @@ const harness = {
     if (!launch) throw new Error("home is not shown");
     await launch(json, isLive);
   },
+  /** Covers the current screen with the lock, as the resume lock does. */
+  lock() {
+    void rootNavigatorKey.pushNamed("/lock");
+  },
   async channels(type: string): Promise<HarnessItem[]> {
     const list = await nm.getChannelsByType(type);
     return list.map((c) => ({
@@ -167,7 +175,11 @@ const harness = {
       <AppServicesProvider networkManager={nm} createPlaybackController={createController}>
         <NavigatorHost
           navigatorKey={rootNavigatorKey}
-          routes={{ "/home": () => <HarnessHome /> }}
+          routes={{
+            "/home": () => <HarnessHome />,
+            "/lock": () => <LockScreen popOnUnlock />,
+            "/login": () => <main data-testid="harness-login">Login</main>,
+          }}
           initialRoute="/home"
           observers={[appRouteObserver]}
         />

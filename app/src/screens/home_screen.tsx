@@ -9,7 +9,7 @@ import {
   mdiTelevisionClassic,
 } from "@mdi/js";
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { useNetworkManager } from "../app_context.tsx";
+import { useNetworkManager, useStopPlayback } from "../app_context.tsx";
 import { appRouteObserver, useMounted, useNavigator, useRouteAware } from "../navigation/index.ts";
 import { BiometricService } from "../services/biometric_service.ts";
 import { ConnectionStatus } from "../services/connection_state.ts";
@@ -129,6 +129,7 @@ function SectionView({
 /** "/home": title bar, the four sections and the bottom navigation bar. */
 export function HomeScreen() {
   const nm = useNetworkManager();
+  const stopPlayback = useStopPlayback();
   const navigator = useNavigator();
   const mounted = useMounted();
   const compact = useCompactHeight();
@@ -227,6 +228,7 @@ export function HomeScreen() {
   const _handleLogout = async () => {
     await new BiometricService().setEnabled(false);
     if (!mounted.current) return;
+    await stopPlayback();
     await nm.logout();
     if (!mounted.current) return;
     navigator.pushReplacementNamed("/login");

@@ -1,6 +1,6 @@
 import { mdiFingerprint, mdiLock } from "@mdi/js";
 import { useEffect, useRef, useState } from "react";
-import { useNetworkManager } from "../app_context.tsx";
+import { useNetworkManager, useStopPlayback } from "../app_context.tsx";
 import { useMounted, useNavigator, usePopScope, useRoute } from "../navigation/index.ts";
 import { BiometricService } from "../services/biometric_service.ts";
 import { Icon } from "../widgets/icon_button.tsx";
@@ -25,6 +25,7 @@ export function LockScreen({ popOnUnlock }: LockScreenProps) {
   const route = useRoute();
   const navigator = useNavigator();
   const nm = useNetworkManager();
+  const stopPlayback = useStopPlayback();
   const unlockButton = useRef<HTMLButtonElement>(null);
   const refocusUnlock = useRef(false);
 
@@ -60,6 +61,7 @@ export function LockScreen({ popOnUnlock }: LockScreenProps) {
 
   const _usePassword = async () => {
     await biometric.setEnabled(false);
+    await stopPlayback();
     await nm.logout();
     if (mounted.current) navigator.pushNamedAndRemoveUntil("/login", () => false);
   };
