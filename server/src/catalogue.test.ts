@@ -370,10 +370,10 @@ ${extra}`;
   });
 
   it("builds media addresses from the Host the client used, unless it is not a plain host and port", async () => {
-    const libraryVia = (host: string) =>
+    const libraryVia = (host: string, extra: Record<string, string> = {}) =>
       new Promise<string>((resolve, reject) => {
         const u = new URL(s.url);
-        const headers = { Host: host, Authorization: `Bearer ${ana}` };
+        const headers = { Host: host, Authorization: `Bearer ${ana}`, ...extra };
         http
           .get({ host: u.hostname, port: u.port, path: "/api/library", headers }, (res) => {
             let text = "";
@@ -388,6 +388,12 @@ ${extra}`;
     const odd = await libraryVia('evil.example"/x');
     expect(odd).not.toContain("evil");
     expect(odd).toContain(`"streamUrl":"${s.url}/media/library/`);
+    // A reverse proxy on this machine that terminates TLS says so, or its pages would get http addresses.
+    const proxied = await libraryVia("127.0.0.1", {
+      "X-Forwarded-Proto": "https",
+      "X-Forwarded-Host": "tv.example.org",
+    });
+    expect(proxied).toContain('"streamUrl":"https://tv.example.org/media/library/');
   });
 
   it("compresses large answers when the client accepts it", async () => {
