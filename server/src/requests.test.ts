@@ -83,6 +83,12 @@ describe("content requests", () => {
       ["dontorrent", "Otra Cosa (2020)"],
     ]);
     expect(indexer.requests[0]?.url).toContain("q=dune+parte");
+    // A short answer still holds titles of both indexers.
+    const short = await s.get("/api/torrente/search?q=dune+parte&type=search&limit=2", ana);
+    expect(((await short.json()) as Result[]).map((r) => [r.source, r.title])).toEqual([
+      ["grantorrent", "Dune Parte Dos (2024)"],
+      ["dontorrent", "Dune Parte Dos (2024)"],
+    ]);
     const gt = results[0]!;
     const res = await s.get(`/api/torrente/grantorrent/links/${gt.id}`, ana);
     const text = await res.text();

@@ -69,6 +69,27 @@ function _requestJson(r: Pick<Selectable<RequestTable>, (typeof _REQUEST_COLUMNS
   };
 }
 
+/**
+ * At most `limit` items of the lists, in their order, each list given an equal share and the room another
+ * leaves unused: one indexer with many titles must not crowd the other one out of the answer.
+ */
+export function fairShare<T>(lists: readonly (readonly T[])[], limit: number): T[] {
+  const taken = lists.map(() => 0);
+  let left = limit;
+  for (let grew = true; grew && left > 0; ) {
+    grew = false;
+    lists.forEach((list, i) => {
+      const n = taken[i] ?? 0;
+      if (left > 0 && n < list.length) {
+        taken[i] = n + 1;
+        left--;
+        grew = true;
+      }
+    });
+  }
+  return lists.flatMap((list, i) => list.slice(0, taken[i]));
+}
+
 async function _storedResult(db: Db, source: string, id: string) {
   return db
     .selectFrom("torrent_results")
@@ -98,7 +119,7 @@ export async function requestRoutes(
       config.indexers.map((ix) => torznabSearch(ix, term, Math.min(100, limit * 5))),
     );
     const now = Date.now();
-    const results: Record<string, unknown>[] = [];
+    const byIndexer: Record<string, unknown>[][] = config.indexers.map(() => []);
     const rows: {
       source: string;
       id: string;
@@ -137,7 +158,7 @@ export async function requestRoutes(
           created_at: now,
         });
         const biggest = Math.max(0, ...releases.map((r) => r.size));
-        results.push({
+        byIndexer[i]!.push({
           id,
           title,
           source: ix.source,
@@ -168,13 +189,14 @@ export async function requestRoutes(
           .execute();
       }
     });
+    const results = fairShare(byIndexer, limit);
     // Stored page addresses may predate this search; answer with the ones the server holds.
     for (const r of results) {
       if (r.source !== "dontorrent") continue;
       const stored = await _storedResult(db, "dontorrent", String(r.id));
       if (stored?.page_url) r.enlace_url = stored.page_url;
     }
-    return results.slice(0, limit);
+    return results;
   });
 
   app.get("/api/torrente/grantorrent/links/:postId", async (request) => {
