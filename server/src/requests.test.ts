@@ -50,6 +50,7 @@ describe("content requests", () => {
     const dir = tempDir();
     writeFile(dir, "library/PELICULAS/Dune Parte Dos (2024).mkv", "x");
     writeFile(dir, "library/PELICULAS/Otra Película.mkv", "x");
+    writeFile(dir, "library/PELICULAS/Up.mkv", "x");
     s = await startTestServer(
       testConfig({
         VELTOTV_GRANTORRENT_URL: `${indexer.url}/gt/api`,
@@ -202,6 +203,8 @@ describe("content requests", () => {
     expect(await exists("dune parte dos")).toEqual({ matches: [{ title: "Dune Parte Dos (2024)" }] });
     expect(await exists("OTRA PELICULA")).toEqual({ matches: [{ title: "Otra Película" }] });
     expect(await exists("nada que ver")).toEqual({ matches: [] });
+    expect(await exists("Superman (1978)")).toEqual({ matches: [] });
+    expect(await exists("Up")).toEqual({ matches: [{ title: "Up" }] });
   });
 
   it("answers 502 when every indexer fails and an empty list when none is configured", async () => {

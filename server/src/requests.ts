@@ -240,8 +240,9 @@ export async function requestRoutes(
     const seen = new Set<string>();
     const matches: { title: string }[] = [];
     for (const r of rows) {
-      const name = normaliseTitle(r.name);
-      if (!name.includes(want) && !want.includes(name)) continue;
+      // Whole words only: "up" is not a match for "superman".
+      const name = ` ${normaliseTitle(r.name)} `;
+      if (!name.includes(` ${want} `) && !` ${want} `.includes(name)) continue;
       if (seen.has(r.name)) continue;
       seen.add(r.name);
       matches.push({ title: r.name });
