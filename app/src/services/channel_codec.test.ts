@@ -44,6 +44,10 @@ describe("decodeChannels", () => {
     const bytes = new TextEncoder().encode(` \n${body}\n`);
     expect(await decodeChannels(threads, bytes)).toEqual(expected);
     expect(bytes.byteLength).toBeGreaterThan(body.length); // still usable: only copies were transferred
+    // Without the separator characters the channels travel packed.
+    const packable = body.replaceAll("\\u0001", "").replaceAll("\\u0002", "");
+    expect(packable.length).toBeLessThan(body.length);
+    expect(await decodeChannels(threads, packable)).toEqual(_parseChannels(packable));
   });
 
   it("reports the parser's error for a broken body, even one that splits cleanly", async () => {

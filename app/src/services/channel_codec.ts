@@ -36,17 +36,33 @@ function _field(value: string | number | undefined): string {
   return value === undefined ? _absent : typeof value === "string" ? value : String(value);
 }
 
+/**
+ * One channel in packed form, fields in row order (see pushChannelRow). A template per channel costs
+ * the worker far less than collecting every field of a chunk and joining them.
+ */
+function _packedRow(c: Channel): string {
+  return (
+    `${c.id}${_sep}${c.name}${_sep}${_field(c.logoUrl)}${_sep}${_field(c.number)}${_sep}` +
+    `${_field(c.streamUrl)}${_sep}${_field(c.category)}${_sep}${_field(c.type)}${_sep}` +
+    `${_field(c.tvgId)}${_sep}${_field(c.positionMs)}${_sep}${_field(c.durationMs)}`
+  );
+}
+
 function _emitChannels(list: unknown[], packed: boolean, emit: (chunk: unknown) => void): void {
+  let rows: string[] = [];
   let fields: (string | number | undefined)[] = [];
   let count = 0;
   const flush = () => {
-    emit(packed ? `P${fields.map(_field).join(_sep)}` : `J${JSON.stringify(fields)}`);
+    emit(packed ? `P${rows.join(_sep)}` : `J${JSON.stringify(fields)}`);
+    rows = [];
     fields = [];
     count = 0;
   };
   for (const element of list) {
     if (!isJsonObject(element)) continue;
-    pushChannelRow(fields, Channel.fromJson(element));
+    const channel = Channel.fromJson(element);
+    if (packed) rows.push(_packedRow(channel));
+    else pushChannelRow(fields, channel);
     if (++count === channelChunkSize) flush();
   }
   if (count > 0) flush();
