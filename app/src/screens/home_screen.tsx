@@ -226,6 +226,9 @@ export function HomeScreen() {
   });
 
   const _handleLogout = async () => {
+    // A second press while logging out must not replace the route twice.
+    if (loginRedirected.current) return;
+    loginRedirected.current = true;
     await new BiometricService().setEnabled(false);
     if (!mounted.current) return;
     await stopPlayback();
