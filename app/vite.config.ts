@@ -32,6 +32,8 @@ export default defineConfig({
     outDir: e2eBuild ? "dist-e2e" : "dist",
     target: "es2020",
     emptyOutDir: true,
+    // hls.js (about 580 kB) is its own chunk, loaded only when a stream needs it.
+    chunkSizeWarningLimit: 650,
     rollupOptions: e2eBuild ? { input: e2eInputs() } : undefined,
   },
   worker: { format: "es" },
