@@ -7,6 +7,7 @@ import { installRootKeyHandler } from "../../src/focus/index.ts";
 import { appRouteObserver, NavigatorHost, rootNavigatorKey } from "../../src/navigation/index.ts";
 import { createWebPlatform } from "../../src/platform/web.ts";
 import { LockScreen } from "../../src/screens/lock_screen.tsx";
+import { PlayerScreen } from "../../src/screens/player_screen.tsx";
 import { BiometricService } from "../../src/services/biometric_service.ts";
 import { Channel } from "../../src/services/models.ts";
 import { NetworkManager } from "../../src/services/network_manager.ts";
@@ -101,7 +102,7 @@ const createController = (n: NetworkManager) => {
 let launch: ((json: Record<string, unknown>, isLive: boolean) => Promise<void>) | null = null;
 
 function HarnessHome() {
-  const ctx = usePlayerLaunchContext();
+  const ctx = usePlayerLaunchContext(() => <PlayerScreen />);
   launch = (json, isLive) => launchPlayer(ctx, Channel.fromJson(json), isLive, nm);
   return (
     <main data-testid="harness-home" style={{ padding: 24 }}>

@@ -1,3 +1,4 @@
+import type { ReactNode } from "react";
 import { appLifecycle, usePlaybackController } from "../app_context.tsx";
 import {
   AppAlertDialog,
@@ -7,7 +8,6 @@ import {
   useMounted,
   useRoute,
 } from "../navigation/index.ts";
-import { PlayerScreen } from "../screens/player_screen.tsx";
 import { type Channel, WatchState } from "../services/models.ts";
 import type { NetworkManager } from "../services/network_manager.ts";
 import { PlaybackController, type PlaybackNetwork } from "../services/playback_controller.ts";
@@ -30,13 +30,15 @@ export interface PlayerLaunchContext {
   readonly playback: () => PlaybackController;
   /** True while the calling screen is still shown. */
   readonly mounted: { readonly current: boolean };
+  /** Builds the player screen; passed in by the screens layer, which widgets do not import. */
+  readonly playerScreen: () => ReactNode;
 }
 
 /** The launch context of the calling screen; call it in the screen's body. */
-export function usePlayerLaunchContext(): PlayerLaunchContext {
+export function usePlayerLaunchContext(playerScreen: () => ReactNode): PlayerLaunchContext {
   const playback = usePlaybackController();
   const mounted = useMounted();
-  return { playback: () => playback, mounted };
+  return { playback: () => playback, mounted, playerScreen };
 }
 
 /** Remaining-time text of the resume prompt, or undefined. */
@@ -130,5 +132,5 @@ export async function launchPlayer(
     options.playlistIndex ?? 0,
     startPositionMs,
   );
-  void rootNavigatorKey.push(pageRoute(() => <PlayerScreen />));
+  void rootNavigatorKey.push(pageRoute(context.playerScreen));
 }
