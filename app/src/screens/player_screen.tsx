@@ -329,6 +329,9 @@ export function PlayerScreen() {
     className: `player-layer${shown ? "" : " player-layer--hidden"}`,
     inert: !shown,
   });
+  const playPause = c.isPlaying
+    ? { icon: mdiPause, tooltip: "Pausa" }
+    : { icon: mdiPlay, tooltip: "Reproducir" };
 
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the screen is the focus holder that owns the key map
@@ -426,8 +429,8 @@ export function PlayerScreen() {
           <div className="player-centre">
             <IconButton
               className="player-centre__button"
-              icon={c.isPlaying ? mdiPause : mdiPlay}
-              tooltip={c.isPlaying ? "Pausa" : "Reproducir"}
+              icon={playPause.icon}
+              tooltip={playPause.tooltip}
               iconSize={48}
               iconColor="#fff"
               onClick={() => void c.togglePlayPause()}
@@ -468,8 +471,8 @@ export function PlayerScreen() {
               />
               <IconButton
                 className="player-playpause"
-                icon={c.isPlaying ? mdiPause : mdiPlay}
-                tooltip={c.isPlaying ? "Pausa" : "Reproducir"}
+                icon={playPause.icon}
+                tooltip={playPause.tooltip}
                 iconSize={28}
                 iconColor="#000"
                 onClick={() => void c.togglePlayPause()}
