@@ -164,26 +164,6 @@ export function pushChannelRow(row: unknown[], c: Channel): void {
   );
 }
 
-/** Rebuilds channels from a flat row array; null and undefined both mean absent. */
-export function appendChannelsFromRows(out: Channel[], rows: readonly unknown[]): void {
-  for (let i = 0; i + channelRowWidth <= rows.length; i += channelRowWidth) {
-    out.push(
-      new Channel(
-        rows[i] as string,
-        rows[i + 1] as string,
-        (rows[i + 2] ?? undefined) as string | undefined,
-        (rows[i + 3] ?? undefined) as number | undefined,
-        (rows[i + 4] ?? undefined) as string | undefined,
-        (rows[i + 5] ?? undefined) as string | undefined,
-        (rows[i + 6] ?? undefined) as string | undefined,
-        (rows[i + 7] ?? undefined) as string | undefined,
-        (rows[i + 8] ?? undefined) as number | undefined,
-        (rows[i + 9] ?? undefined) as number | undefined,
-      ),
-    );
-  }
-}
-
 // ---------------------------------------------------------------------------------------------
 // Times
 

@@ -17,10 +17,6 @@ export interface MediaTracks {
 export const autoTrack: MediaTrack = Object.freeze({ id: "auto" });
 export const noTrack: MediaTrack = Object.freeze({ id: "no" });
 
-export function sameTrack(a: MediaTrack | undefined, b: MediaTrack | undefined): boolean {
-  return a?.id === b?.id;
-}
-
 /** Track lists as they stand right after an open: only the special entries. */
 export function emptyTracks(): MediaTracks {
   return { video: [autoTrack, noTrack], audio: [autoTrack, noTrack], subtitle: [autoTrack, noTrack] };
