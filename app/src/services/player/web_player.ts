@@ -416,15 +416,21 @@ export class WebPlayer implements Player {
     };
   }
 
-  private async _openHls(session: number, url: string, headers: Record<string, string>): Promise<void> {
-    let HlsCtor: HlsClass;
+  /** The engine module, or undefined when it failed to load (reported) or the open was superseded. */
+  private async _loadEngine<T>(session: number, url: string, load: () => Promise<T>): Promise<T | undefined> {
+    let engine: T;
     try {
-      HlsCtor = await _loadHls();
+      engine = await load();
     } catch {
       this._failLater(session, failedToOpenText(url));
-      return;
+      return undefined;
     }
-    if (session !== this._session) return;
+    return session === this._session ? engine : undefined;
+  }
+
+  private async _openHls(session: number, url: string, headers: Record<string, string>): Promise<void> {
+    const HlsCtor = await this._loadEngine(session, url, _loadHls);
+    if (!HlsCtor) return;
     if (!HlsCtor.isSupported()) {
       if (this._video.canPlayType("application/vnd.apple.mpegurl")) this._openNative(session, url);
       else this._failLater(session, `Error decoding media (no HLS support)`);
@@ -480,14 +486,8 @@ export class WebPlayer implements Player {
   }
 
   private async _openMpegts(session: number, url: string, headers: Record<string, string>): Promise<void> {
-    let mpegts: MpegtsModule;
-    try {
-      mpegts = await _loadMpegts();
-    } catch {
-      this._failLater(session, failedToOpenText(url));
-      return;
-    }
-    if (session !== this._session) return;
+    const mpegts = await this._loadEngine(session, url, _loadMpegts);
+    if (!mpegts) return;
     if (!mpegts.isSupported()) {
       this._openNative(session, url);
       return;
