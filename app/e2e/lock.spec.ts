@@ -106,6 +106,13 @@ test.describe("biometric lock", () => {
   });
 
   test.describe("resume lock", () => {
+    /** The page hidden for `ms` of page clock, then shown again. */
+    async function stepAway(page: Page, ms: number): Promise<void> {
+      await setPageVisibility(page, true);
+      await page.clock.fastForward(ms);
+      await setPageVisibility(page, false);
+    }
+
     async function openSettingsWithLockOn(page: Page) {
       await page.clock.install();
       const auth = await addVirtualAuthenticator(page, true);
@@ -122,18 +129,14 @@ test.describe("biometric lock", () => {
     }) => {
       const auth = await openSettingsWithLockOn(page);
       await auth.setUserVerified(false);
-      await setPageVisibility(page, true);
-      await page.clock.fastForward(15_000);
-      await setPageVisibility(page, false);
+      await stepAway(page, 15_000);
       await expect.poll(() => topRoute(page)).toBe("lock-resume");
       await expect(page.getByText("VeltoTV bloqueado")).toBeVisible();
       await expect(page.getByRole("button", { name: "Desbloquear" })).toBeEnabled();
       // Back never uncovers the screen beneath, and a second absence stacks no second lock.
       await page.keyboard.press("Escape");
       await page.keyboard.press("Backspace");
-      await setPageVisibility(page, true);
-      await page.clock.fastForward(20_000);
-      await setPageVisibility(page, false);
+      await stepAway(page, 20_000);
       await page.waitForTimeout(300);
       expect(await page.locator("[data-route='lock-resume']").count()).toBe(1);
       expect(await topRoute(page)).toBe("lock-resume");
@@ -152,9 +155,7 @@ test.describe("biometric lock", () => {
     }) => {
       const auth = await openSettingsWithLockOn(page);
       await auth.setUserVerified(false);
-      await setPageVisibility(page, true);
-      await page.clock.fastForward(15_000);
-      await setPageVisibility(page, false);
+      await stepAway(page, 15_000);
       await expect.poll(() => topRoute(page)).toBe("lock-resume");
       await expect(page.getByRole("button", { name: "Desbloquear" })).toBeEnabled();
       await arrowTo(page, "Usar contraseña");
@@ -171,9 +172,7 @@ test.describe("biometric lock", () => {
 
     test("14 s away does not lock", async ({ page }) => {
       await openSettingsWithLockOn(page);
-      await setPageVisibility(page, true);
-      await page.clock.fastForward(14_000);
-      await setPageVisibility(page, false);
+      await stepAway(page, 14_000);
       await page.waitForTimeout(300);
       expect(await topRoute(page)).toBe("");
       expect(await page.locator("[data-route='lock-resume']").count()).toBe(0);
@@ -184,9 +183,7 @@ test.describe("biometric lock", () => {
     }) => {
       const auth = await openSettingsWithLockOn(page);
       await auth.remove();
-      await setPageVisibility(page, true);
-      await page.clock.fastForward(15_000);
-      await setPageVisibility(page, false);
+      await stepAway(page, 15_000);
       await expect.poll(() => lockEnabled(page)).toBe("false");
       await expect.poll(() => topRoute(page)).toBe("");
       await expect(page.getByRole("heading", { name: "Ajustes" })).toBeVisible();
