@@ -25,18 +25,6 @@ import {
   textOf,
 } from "./models";
 
-export { ConnectionStatus } from "./connection_state";
-export {
-  Channel,
-  ContentRequest,
-  DecodeError,
-  EpgEntry,
-  EpgProgramme,
-  FormatError,
-  TorrenteResult,
-  WatchState,
-} from "./models";
-
 /** An error whose message is one of the backend client's own texts, shown to the user as it is. */
 export class AppError extends Error {
   override name = "AppError";
