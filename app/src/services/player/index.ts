@@ -1,2 +1,0 @@
-export * from "./types.ts";
-export { createWebPlayer, WebPlayer } from "./web_player.ts";
