@@ -7,6 +7,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import type { ChangeNotifier } from "./services/change_notifier.ts";
 import type { NetworkManager } from "./services/network_manager.ts";
 import type {
   AppLifecycleState,
@@ -121,23 +122,19 @@ export function useNetworkManager(): NetworkManager {
   return useServiceHolder().networkManager;
 }
 
-/**
- * A listening read: repaints whenever the backend client notifies. With a selector, repaints only
- * when the selected value changes (compare with Object.is, so select primitives or stable objects).
- */
-export function useNetworkState(): NetworkManager;
-export function useNetworkState<T>(select: (nm: NetworkManager) => T): T;
-export function useNetworkState<T>(select?: (nm: NetworkManager) => T): T | NetworkManager {
-  const nm = useServiceHolder().networkManager;
+/** A listening read: repaints on every notification of `notifier`. */
+export function useListen(notifier: ChangeNotifier): void {
   const [, repaint] = useReducer((n: number) => n + 1, 0);
-  const listening = select === undefined;
-  useEffect(() => {
-    if (!listening) return;
-    nm.addListener(repaint);
-    return () => nm.removeListener(repaint);
-  }, [nm, listening]);
-  const selected = useSyncExternalStore(nm.subscribe, () => (select ? select(nm) : undefined));
-  return select ? (selected as T) : nm;
+  useEffect(() => notifier.subscribe(repaint), [notifier]);
+}
+
+/**
+ * A listening read of one value of the backend client: repaints only when the selected value changes
+ * (compared with Object.is, so select primitives or stable objects).
+ */
+export function useNetworkState<T>(select: (nm: NetworkManager) => T): T {
+  const nm = useServiceHolder().networkManager;
+  return useSyncExternalStore(nm.subscribe, () => select(nm));
 }
 
 /** The playback controller, made the first time any screen asks for it. */

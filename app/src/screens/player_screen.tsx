@@ -17,15 +17,13 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
-  useReducer,
   useRef,
   useState,
 } from "react";
-import { useNetworkManager, usePlaybackController } from "../app_context.tsx";
+import { useListen, useNetworkManager, usePlaybackController } from "../app_context.tsx";
 import { arrowDirection, isBackKey, isSelectKey, type KeyLike } from "../focus/index.ts";
 import { firstFocusable } from "../focus/root_key_handler.ts";
 import { showAppBottomSheet, useMounted, useRoute } from "../navigation/index.ts";
-import type { ChangeNotifier } from "../services/change_notifier.ts";
 import type { VideoOutput } from "../services/player/types.ts";
 import { Icon, IconButton } from "../widgets/icon_button.tsx";
 import { TrackMenu, trackMenuEntries } from "./player_track_menu.tsx";
@@ -92,11 +90,6 @@ export function _playerKeyMap(
       : { actions: ["show", "schedule"], handled: true };
   }
   return { actions: [], handled: false };
-}
-
-function useListen(n: ChangeNotifier): void {
-  const [, repaint] = useReducer((x: number) => x + 1, 0);
-  useEffect(() => n.subscribe(repaint), [n]);
 }
 
 function VideoView({ output }: { output: VideoOutput }) {
