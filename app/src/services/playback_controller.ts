@@ -1,4 +1,4 @@
-import type { Clock } from "../platform/types.ts";
+import { type Clock, systemClock } from "../platform/types.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 import type { Channel, EpgEntry } from "./models.ts";
 import {
@@ -158,11 +158,7 @@ export class PlaybackController extends ChangeNotifier implements LifecycleObser
   constructor(deps: PlaybackControllerDeps) {
     super();
     this._deps = deps;
-    this._clock = deps.clock ?? {
-      now: () => Date.now(),
-      setTimeout: (cb, ms) => setTimeout(cb, ms),
-      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-    };
+    this._clock = deps.clock ?? systemClock;
     deps.session?.addListener(this._onSessionChange);
   }
 
