@@ -73,7 +73,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await backend.stop();
-  await rm(root, { recursive: true, force: true });
+  // A cache write started by the last call may still be landing in the directory.
+  await rm(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe("session", () => {
