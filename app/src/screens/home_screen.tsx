@@ -82,16 +82,17 @@ export function _stackIndex(s: SectionsState, tabIndex: number): number {
   return contentTypes.indexOf(_currentType(s, tabIndex));
 }
 
+const _compactQuery = "(max-height: 599.98px)";
+
+// Module-level, so that React keeps one subscription instead of renewing it on every render.
+function _subscribeCompact(onChange: () => void): () => void {
+  const mq = window.matchMedia(_compactQuery);
+  mq.addEventListener("change", onChange);
+  return () => mq.removeEventListener("change", onChange);
+}
+
 function useCompactHeight(): boolean {
-  const query = "(max-height: 599.98px)";
-  return useSyncExternalStore(
-    (cb) => {
-      const mq = window.matchMedia(query);
-      mq.addEventListener("change", cb);
-      return () => mq.removeEventListener("change", cb);
-    },
-    () => window.matchMedia(query).matches,
-  );
+  return useSyncExternalStore(_subscribeCompact, () => window.matchMedia(_compactQuery).matches);
 }
 
 /** A section until its grid exists: its loading state, or its error with a retry. */
