@@ -37,6 +37,7 @@ export function SettingsScreen() {
 
   // The switch row takes focus when the list is first shown.
   const focusedOnce = useRef(false);
+  const refocusSwitch = useRef(false);
   useEffect(() => {
     if (loading || !available || focusedOnce.current) return;
     focusedOnce.current = true;
@@ -59,13 +60,17 @@ export function SettingsScreen() {
       }
     } finally {
       busyRef.current = false;
-      if (mounted.current) {
-        setBusy(false);
-        // Disabling the row dropped its focus; the remote user stays on it.
-        if (hadFocus) requestAnimationFrame(() => switchRef.current?.focus({ preventScroll: true }));
-      }
+      refocusSwitch.current = hadFocus;
+      if (mounted.current) setBusy(false);
     }
   };
+
+  // Disabling the row dropped its focus; once it is enabled again the remote user stays on it.
+  useEffect(() => {
+    if (busy || !refocusSwitch.current) return;
+    refocusSwitch.current = false;
+    switchRef.current?.focus({ preventScroll: true });
+  }, [busy]);
 
   return (
     <div className="settings-screen">
