@@ -83,6 +83,15 @@ test.describe("route stack", () => {
     await page.goto(harness);
     await settled(page);
     await arrowTo(page, "Abrir página");
+    // Animations start paused, so a busy machine cannot let them run out before they are sampled.
+    await page.evaluate(() => {
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (this: Element, ...args: Parameters<Element["animate"]>) {
+        const animation = animate.apply(this, args);
+        animation.pause();
+        return animation;
+      };
+    });
     await page.keyboard.press("Enter");
     const sample = (t: number) =>
       page.evaluate((at) => {
