@@ -318,6 +318,7 @@ describe("catalogues", () => {
   });
 
   it("serves a second load from the file cache, and a forced one from the backend", async () => {
+    clock.freeze();
     nm = await loggedIn();
     backend.routes.set("/api/channels", { body: channelsBody });
     const first = await nm.getChannelsByType("tv");

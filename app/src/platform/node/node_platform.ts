@@ -206,12 +206,17 @@ export function createNodeWorker(
 /** A clock that runs `scale` times faster than real time and can be moved forward. */
 export class TestClock implements Clock {
   offsetMs = 0;
+  private _frozenAt: number | undefined;
 
   /** Timers run this many times faster than real time. */
   constructor(public scale = 1) {}
 
   now(): number {
-    return Date.now() + this.offsetMs;
+    return (this._frozenAt ?? Date.now()) + this.offsetMs;
+  }
+  /** Stops the wall clock here, so whole-second readings cannot tick over between two of them. */
+  freeze(): void {
+    this._frozenAt = Date.now();
   }
   advance(ms: number): void {
     this.offsetMs += ms;
