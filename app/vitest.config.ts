@@ -4,6 +4,8 @@ export default defineProject({
   test: {
     name: "app",
     environment: "node",
+    // A guard against hangs, not a speed target: scrypt and worker tests run long on a busy machine.
+    testTimeout: 20_000,
     include: ["src/**/*.test.ts", "src/**/*.test.tsx"],
   },
 });
