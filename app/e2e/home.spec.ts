@@ -4,6 +4,8 @@ import {
   expect,
   focused,
   focusShowsAccent,
+  lockEnabled,
+  loginAndActivate,
   loginWithKeyboard,
   settled,
   test,
@@ -96,12 +98,8 @@ test.describe("home frame", () => {
   test("Cerrar sesión returns to the login screen with the lock off", async ({ page }) => {
     await addVirtualAuthenticator(page, true);
     await page.goto("/");
-    await loginWithKeyboard(page);
-    await expect(page.getByRole("dialog", { name: "Desbloqueo rápido" })).toBeVisible();
-    await arrowTo(page, "Activar", "ArrowRight");
-    await page.keyboard.press("Enter");
-    await expect.poll(() => topRoute(page)).toBe("/home");
-    expect(await page.evaluate(() => localStorage.getItem("veltotv.biometric_enabled"))).toBe("true");
+    await loginAndActivate(page);
+    expect(await lockEnabled(page)).toBe("true");
 
     await arrowTo(page, "Cerrar sesión", "ArrowRight");
     await page.keyboard.press("Enter");

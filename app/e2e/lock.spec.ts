@@ -5,25 +5,15 @@ import {
   expect,
   focused,
   focusShowsAccent,
-  loginWithKeyboard,
+  lockEnabled,
+  loginAndActivate,
+  loginAndDecline,
   setPageVisibility,
   test,
   topRoute,
 } from "./support/fixtures.ts";
 
 /** Logs in and accepts the offer of the biometric lock with the keyboard. */
-async function loginAndActivate(page: Page): Promise<void> {
-  await loginWithKeyboard(page);
-  const dialog = page.getByRole("dialog", { name: "Desbloqueo rápido" });
-  await expect(dialog).toBeVisible();
-  await expect(dialog).toContainText("¿Quieres usar Face ID / huella para entrar en VeltoTV la próxima vez?");
-  await arrowTo(page, "Activar", "ArrowRight");
-  expect(await focusShowsAccent(page)).toBe(true);
-  await page.keyboard.press("Enter");
-  await expect.poll(() => topRoute(page)).toBe("/home");
-}
-
-const lockEnabled = (page: Page) => page.evaluate(() => localStorage.getItem("veltotv.biometric_enabled"));
 
 test.describe("biometric lock", () => {
   test("accepted after login, it guards the next start and passing opens home", async ({ page }) => {
@@ -41,11 +31,7 @@ test.describe("biometric lock", () => {
   test("declining the offer leaves the lock off", async ({ page }) => {
     await addVirtualAuthenticator(page, true);
     await page.goto("/");
-    await loginWithKeyboard(page);
-    await expect(page.getByRole("dialog", { name: "Desbloqueo rápido" })).toBeVisible();
-    await arrowTo(page, "Ahora no", "ArrowLeft");
-    await page.keyboard.press("Enter");
-    await expect.poll(() => topRoute(page)).toBe("/home");
+    await loginAndDecline(page);
     expect(await lockEnabled(page)).not.toBe("true");
   });
 

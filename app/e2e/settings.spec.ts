@@ -5,6 +5,7 @@ import {
   expect,
   focused,
   focusShowsAccent,
+  loginAndDecline,
   loginWithKeyboard,
   test,
   topRoute,
@@ -21,11 +22,7 @@ test.describe("settings", () => {
   test("the switch goes on only through a passed prompt, and off without one", async ({ page }) => {
     const auth = await addVirtualAuthenticator(page, true);
     await page.goto("/");
-    await loginWithKeyboard(page);
-    await expect(page.getByRole("dialog", { name: "Desbloqueo rápido" })).toBeVisible();
-    await arrowTo(page, "Ahora no", "ArrowLeft");
-    await page.keyboard.press("Enter");
-    await expect.poll(() => topRoute(page)).toBe("/home");
+    await loginAndDecline(page);
 
     await openSettings(page);
     const toggle = page.getByRole("switch", { name: "Desbloqueo biométrico" });

@@ -186,3 +186,28 @@ export async function settled(page: Page): Promise<void> {
       .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
   );
 }
+
+/** Logs in with the keyboard and accepts the quick-unlock offer; ends on home. */
+export async function loginAndActivate(page: Page): Promise<void> {
+  await loginWithKeyboard(page);
+  const dialog = page.getByRole("dialog", { name: "Desbloqueo rápido" });
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toContainText("¿Quieres usar Face ID / huella para entrar en VeltoTV la próxima vez?");
+  await arrowTo(page, "Activar", "ArrowRight");
+  expect(await focusShowsAccent(page)).toBe(true);
+  await page.keyboard.press("Enter");
+  await expect.poll(() => topRoute(page)).toBe("/home");
+}
+
+/** Logs in with the keyboard and declines the quick-unlock offer; ends on home. */
+export async function loginAndDecline(page: Page): Promise<void> {
+  await loginWithKeyboard(page);
+  await expect(page.getByRole("dialog", { name: "Desbloqueo rápido" })).toBeVisible();
+  await arrowTo(page, "Ahora no", "ArrowLeft");
+  await page.keyboard.press("Enter");
+  await expect.poll(() => topRoute(page)).toBe("/home");
+}
+
+/** The stored biometric switch, as the page keeps it. */
+export const lockEnabled = (page: Page) =>
+  page.evaluate(() => localStorage.getItem("veltotv.biometric_enabled"));
