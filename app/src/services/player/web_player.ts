@@ -307,7 +307,10 @@ export class WebPlayer implements Player {
   }
 
   async setRate(rate: number): Promise<void> {
-    if (rate > 0 && Number.isFinite(rate)) this._video.playbackRate = rate;
+    if (!(rate > 0 && Number.isFinite(rate))) return;
+    // The default rate too, so that an engine reloading the element (media recovery) keeps the speed.
+    this._video.defaultPlaybackRate = rate;
+    this._video.playbackRate = rate;
   }
 
   async setAudioTrack(track: MediaTrack): Promise<void> {
