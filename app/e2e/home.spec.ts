@@ -1,6 +1,7 @@
 import {
   addVirtualAuthenticator,
   arrowTo,
+  arrowToTitleBarAction,
   expect,
   focused,
   focusShowsAccent,
@@ -101,7 +102,7 @@ test.describe("home frame", () => {
     await loginAndActivate(page);
     expect(await lockEnabled(page)).toBe("true");
 
-    await arrowTo(page, "Cerrar sesión", "ArrowRight");
+    await arrowToTitleBarAction(page, "Cerrar sesión");
     await page.keyboard.press("Enter");
     await expect.poll(() => topRoute(page)).toBe("/login");
     await expect

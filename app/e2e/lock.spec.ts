@@ -2,6 +2,7 @@ import type { Page } from "@playwright/test";
 import {
   addVirtualAuthenticator,
   arrowTo,
+  arrowToTitleBarAction,
   expect,
   focused,
   focusShowsAccent,
@@ -104,7 +105,7 @@ test.describe("biometric lock", () => {
       const auth = await addVirtualAuthenticator(page, true);
       await page.goto("/");
       await loginAndActivate(page);
-      await arrowTo(page, "Ajustes", "ArrowRight");
+      await arrowToTitleBarAction(page, "Ajustes");
       await page.keyboard.press("Enter");
       await expect(page.getByRole("switch", { name: "Desbloqueo biométrico" })).toBeFocused();
       return auth;

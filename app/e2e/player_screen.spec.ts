@@ -1,6 +1,6 @@
 // Player screen journeys in real Chromium: launched through launchPlayer from a harness page, keyboard
 // as the remote, real playback of the demo media.
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Locator, type Page, test } from "@playwright/test";
 import { multiTrackEpisode } from "./pages/demo_media.ts";
 import type { Harness, HarnessItem } from "./pages/player_harness.tsx";
 import { addVirtualAuthenticator } from "./support/fixtures.ts";
@@ -58,6 +58,51 @@ const playback = (page: Page) =>
   });
 
 const overlay = (page: Page) => page.getByTestId("player-screen");
+
+/** The controller's choices, and what the video element has in force. */
+const choices = (page: Page) =>
+  page.evaluate(() => {
+    const c = (window as unknown as HarnessWindow).harness.playback;
+    const video = document.querySelector("video");
+    const label = (t?: { id: string; title?: string; language?: string }) =>
+      !t ? "" : t.id === "auto" || t.id === "no" ? t.id : [t.title, t.language].filter(Boolean).join(" · ");
+    const showing = video ? Array.from(video.textTracks).find((t) => t.mode === "showing") : undefined;
+    return {
+      audio: label(c?.audioTrack),
+      subtitle: label(c?.subtitleTrack),
+      rate: c?.rate,
+      audioCount: c?.tracks?.audio.length ?? 0,
+      videoRate: video?.playbackRate,
+      showing: showing ? showing.label || showing.language : null,
+    };
+  });
+
+/** Shows the overlay if needed and opens the track menu with the keyboard. */
+async function openTrackMenu(page: Page): Promise<void> {
+  const button = page.getByRole("button", { name: "Audio, subtítulos y velocidad" });
+  if ((await overlay(page).getAttribute("data-overlay")) === "hidden") await page.keyboard.press("ArrowUp");
+  await expect(overlay(page)).toHaveAttribute("data-overlay", "shown");
+  for (let i = 0; i < 8 && !(await button.evaluate((b) => b === document.activeElement)); i++) {
+    const inTop = await page
+      .getByTestId("player-top-bar")
+      .evaluate((t) => t.contains(document.activeElement));
+    await page.keyboard.press(inTop ? "ArrowRight" : "ArrowUp");
+  }
+  await expect(button).toBeFocused();
+  await page.keyboard.press("Enter");
+}
+
+/** Moves focus down (or up) through a sheet until `row` holds it. */
+async function focusRow(page: Page, row: Locator): Promise<void> {
+  for (let i = 0; i < 16 && !(await row.evaluate((r) => r === document.activeElement)); i++) {
+    const below = await row.evaluate((r) => {
+      const a = document.activeElement;
+      return !a?.closest("[data-testid='track-menu']") || !!(a.compareDocumentPosition(r) & 4);
+    });
+    await page.keyboard.press(below ? "ArrowDown" : "ArrowUp");
+  }
+  await expect(row).toBeFocused();
+}
 
 test.describe("player screen", () => {
   test("Back hides the shown overlay; Back again closes the player and stops playback", async ({ page }) => {
@@ -269,6 +314,71 @@ test.describe("player screen", () => {
     await expect(page.getByRole("button", { name: "Quitar de favoritos" })).toBeVisible();
     await page.getByRole("button", { name: "Quitar de favoritos" }).click();
     await expect(page.getByRole("button", { name: "Añadir a favoritos" })).toBeVisible();
+  });
+
+  test("a reopen keeps the viewer's audio, subtitles and speed in force; a new item starts afresh", async ({
+    page,
+  }) => {
+    const { film } = await openHarness(page);
+    const { id, secondAudio } = multiTrackEpisode();
+    const episodes = await page.evaluate(() =>
+      (window as unknown as HarnessWindow).harness.channels("series"),
+    );
+    const ep = episodes.find((e) => e.id === id)!;
+    await launch(page, ep, false);
+    await expect.poll(async () => (await playback(page)).playing).toBe(true);
+    await expect.poll(() => choices(page)).toMatchObject({ audioCount: 4 });
+
+    const menu = page.getByTestId("track-menu");
+    const rows = menu.getByRole("button");
+    /** Opens the menu from the keyboard and picks the row at `index`. */
+    const pick = async (index: number) => {
+      await openTrackMenu(page);
+      await expect(menu).toBeVisible();
+      await focusRow(page, rows.nth(index));
+      await page.keyboard.press("Enter");
+      await expect(menu).toHaveCount(0);
+    };
+    // Rows: Automático, Español, English | Desactivados, Español, English | 0.5x … 2x.
+    await pick(2);
+    await pick(5);
+    await pick(10);
+    const chosen = { audio: "English · en", subtitle: "English · en", rate: 1.5, videoRate: 1.5 };
+    await expect.poll(() => choices(page)).toMatchObject(chosen);
+
+    // The reopen Reintentar makes; the second rendition must be fetched again afterwards.
+    const otherAudio = page.waitForRequest(
+      (r) => r.url().includes(`/${secondAudio}/`) && r.url().includes(".ts"),
+      {
+        timeout: 20_000,
+      },
+    );
+    const opens = await page.evaluate(
+      () => (window as unknown as HarnessWindow).harness.logs.at(-1)?.opens.length,
+    );
+    await page.evaluate(() => void (window as unknown as HarnessWindow).harness.playback?.retry());
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as HarnessWindow).harness.logs.at(-1)?.opens.length))
+      .toBe((opens ?? 0) + 1);
+    await otherAudio;
+    await expect.poll(async () => (await playback(page)).playing, { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(() => choices(page), { timeout: 15_000 })
+      .toMatchObject({ ...chosen, showing: "English" });
+    await openTrackMenu(page);
+    await expect(menu.locator('[aria-pressed="true"]')).toHaveText(["English · en", "English · en", "1.5x"]);
+    await page.keyboard.press("Escape");
+    await expect(menu).toHaveCount(0);
+
+    // Another item: normal speed, automatic audio, no subtitles.
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Escape");
+    await expect(overlay(page)).toHaveCount(0);
+    await launch(page, film, false);
+    await expect.poll(async () => (await playback(page)).playing).toBe(true);
+    await expect
+      .poll(() => choices(page))
+      .toMatchObject({ subtitle: "no", rate: 1, videoRate: 1, showing: null });
   });
 
   test("Usar contraseña over a playing film saves its position with the session still valid, then stops", async ({

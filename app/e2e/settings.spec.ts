@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import {
   addVirtualAuthenticator,
-  arrowTo,
+  arrowToTitleBarAction,
   expect,
   focused,
   focusShowsAccent,
@@ -12,7 +12,7 @@ import {
 } from "./support/fixtures.ts";
 
 async function openSettings(page: Page): Promise<void> {
-  await arrowTo(page, "Ajustes", "ArrowRight");
+  await arrowToTitleBarAction(page, "Ajustes");
   await page.keyboard.press("Enter");
   await expect(page.getByRole("heading", { name: "Ajustes" })).toBeVisible();
   await expect(page.getByText("SEGURIDAD")).toBeVisible();

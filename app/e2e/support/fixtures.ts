@@ -51,6 +51,13 @@ export async function arrowTo(page: Page, name: string, key = "ArrowDown", max =
   expect((await focused(page)).name).toBe(name);
 }
 
+/** Moves focus up into home's title bar, then along it to the action `name`. */
+export async function arrowToTitleBarAction(page: Page, name: string): Promise<void> {
+  const inBar = () => page.evaluate(() => !!document.activeElement?.closest(".app-bar"));
+  for (let i = 0; i < 6 && !(await inBar()); i++) await page.keyboard.press("ArrowUp");
+  await arrowTo(page, name, "ArrowRight");
+}
+
 /**
  * Types into a TV text field the remote way: reach its wrapper, Enter, type, then either submit
  * (Enter, which hands focus back to the wrapper and runs the field's submit action) or close the

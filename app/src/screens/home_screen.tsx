@@ -10,6 +10,7 @@ import {
 } from "@mdi/js";
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useNetworkManager, useStopPlayback } from "../app_context.tsx";
+import { arrivalFocusAttribute } from "../focus/index.ts";
 import { appRouteObserver, useMounted, useNavigator, useRouteAware } from "../navigation/index.ts";
 import { BiometricService } from "../services/biometric_service.ts";
 import { ConnectionStatus } from "../services/connection_state.ts";
@@ -314,6 +315,8 @@ export function HomeScreen() {
               role="tab"
               aria-selected={i === selected}
               aria-label={sectionInfo[t].label}
+              // Until the section's content takes it, home opens on its selected tab.
+              {...(i === selected ? { [arrivalFocusAttribute]: "" } : {})}
               // The label is also the destination's tooltip, which matters when the labels are hidden.
               title={sectionInfo[t].label}
               className="bottom-nav__item"

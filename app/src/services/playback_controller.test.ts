@@ -450,44 +450,43 @@ describe("the viewer's choices across reopens", () => {
     ],
   ];
 
-  it.each(reopens)("%s keeps audio, subtitles and speed and applies them once the tracks are known", async (
-    _n,
-    isLive,
-    reopen,
-  ) => {
-    const t = setup();
-    await t.c.start(ch("x"), isLive, t.network);
-    await flush();
-    const p = t.player();
-    p.tracksS.emit(listed([a1, a2], [s1]));
-    t.c.setAudioTrack(a2);
-    t.c.setSubtitleTrack(s1);
-    if (!isLive) t.c.setRate(1.5);
-    p.audio.length = 0;
-    p.calls.length = 0;
-    p.playsAtOnce = false;
+  it.each(reopens)(
+    "%s keeps audio, subtitles and speed and applies them once the tracks are known",
+    async (_n, isLive, reopen) => {
+      const t = setup();
+      await t.c.start(ch("x"), isLive, t.network);
+      await flush();
+      const p = t.player();
+      p.tracksS.emit(listed([a1, a2], [s1]));
+      t.c.setAudioTrack(a2);
+      t.c.setSubtitleTrack(s1);
+      if (!isLive) t.c.setRate(1.5);
+      p.audio.length = 0;
+      p.calls.length = 0;
+      p.playsAtOnce = false;
 
-    await reopen(t);
-    await flush();
-    expect(p.opens).toHaveLength(2);
-    // The reopened media lists nothing yet; the menu keeps showing the viewer's choices.
-    expect([t.c.audioTrack.id, t.c.subtitleTrack.id, t.c.rate]).toEqual(["2", "1", isLive ? 1 : 1.5]);
-    expect(p.calls.filter((c) => c.startsWith("rate"))).toEqual(isLive ? [] : ["rate 1.5"]);
-    expect(p.audio).toEqual([]);
+      await reopen(t);
+      await flush();
+      expect(p.opens).toHaveLength(2);
+      // The reopened media lists nothing yet; the menu keeps showing the viewer's choices.
+      expect([t.c.audioTrack.id, t.c.subtitleTrack.id, t.c.rate]).toEqual(["2", "1", isLive ? 1 : 1.5]);
+      expect(p.calls.filter((c) => c.startsWith("rate"))).toEqual(isLive ? [] : ["rate 1.5"]);
+      expect(p.audio).toEqual([]);
 
-    p.tracksS.emit(listed([a1, a2], [s1]));
-    p.playing.emit(true);
-    expect(p.audio).toEqual([a2]);
-    expect(p.calls).toContain("sub 1");
-    expect([t.c.audioTrack, t.c.subtitleTrack]).toEqual([a2, s1]);
+      p.tracksS.emit(listed([a1, a2], [s1]));
+      p.playing.emit(true);
+      expect(p.audio).toEqual([a2]);
+      expect(p.calls).toContain("sub 1");
+      expect([t.c.audioTrack, t.c.subtitleTrack]).toEqual([a2, s1]);
 
-    // A new item starts afresh.
-    await t.c.start(ch("y"), isLive, t.network);
-    expect([t.c.audioTrack.id, t.c.subtitleTrack.id, t.c.rate]).toEqual(["auto", "no", 1]);
-    t.player().tracksS.emit(listed([a1, a2], [s1]));
-    expect(t.c.audioTrack).toEqual(a1);
-    expect(t.c.subtitleTrack.id).toBe("no");
-  });
+      // A new item starts afresh.
+      await t.c.start(ch("y"), isLive, t.network);
+      expect([t.c.audioTrack.id, t.c.subtitleTrack.id, t.c.rate]).toEqual(["auto", "no", 1]);
+      t.player().tracksS.emit(listed([a1, a2], [s1]));
+      expect(t.c.audioTrack).toEqual(a1);
+      expect(t.c.subtitleTrack.id).toBe("no");
+    },
+  );
 
   it("a kept track found under another id follows its labels; one that is gone falls back", async () => {
     const t = setup();
