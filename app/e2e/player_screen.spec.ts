@@ -77,6 +77,28 @@ const choices = (page: Page) =>
     };
   });
 
+/** The demo episode with two audio renditions and subtitles. */
+async function multiTrackItem(page: Page): Promise<Item> {
+  const { id } = multiTrackEpisode();
+  const episodes = await page.evaluate(() => (window as unknown as HarnessWindow).harness.channels("series"));
+  const ep = episodes.find((e) => e.id === id);
+  if (!ep) throw new Error(`episode ${id} is not in the demo catalogue`);
+  return ep;
+}
+
+/** Names of the stops walked with `key` from the focused one, until focus stops moving. */
+async function walk(page: Page, key: string, max = 8): Promise<string[]> {
+  const name = () => page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? "");
+  const names = [await name()];
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press(key);
+    const now = await name();
+    if (now === names.at(-1)) break;
+    names.push(now);
+  }
+  return names;
+}
+
 /** Shows the overlay if needed and opens the track menu with the keyboard. */
 async function openTrackMenu(page: Page): Promise<void> {
   const button = page.getByRole("button", { name: "Audio, subtítulos y velocidad" });
@@ -340,6 +362,11 @@ test.describe("player screen", () => {
       await expect(menu).toHaveCount(0);
     };
     // Rows: Automático, Español, English | Desactivados, Español, English | 0.5x … 2x.
+    // The menu opens on the audio in force: the first track, picked automatically.
+    await openTrackMenu(page);
+    await expect(rows.nth(1)).toBeFocused();
+    await page.keyboard.press("Escape");
+    await expect(menu).toHaveCount(0);
     await pick(2);
     await pick(5);
     await pick(10);
@@ -367,6 +394,7 @@ test.describe("player screen", () => {
       .toMatchObject({ ...chosen, showing: "English" });
     await openTrackMenu(page);
     await expect(menu.locator('[aria-pressed="true"]')).toHaveText(["English · en", "English · en", "1.5x"]);
+    await expect(rows.nth(2)).toBeFocused();
     await page.keyboard.press("Escape");
     await expect(menu).toHaveCount(0);
 
@@ -380,6 +408,87 @@ test.describe("player screen", () => {
       .poll(() => choices(page))
       .toMatchObject({ subtitle: "no", rate: 1, videoRate: 1, showing: null });
   });
+
+  test("moves follow the bars: Right from the back button reaches the top-right controls, Down the transport", async ({
+    page,
+  }) => {
+    await page.clock.install();
+    const { film } = await openHarness(page);
+    await launch(page, film, false);
+    await expect.poll(async () => (await playback(page)).playing).toBe(true);
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
+    if ((await overlay(page).getAttribute("data-overlay")) === "hidden") await page.keyboard.press("ArrowUp");
+    await page.keyboard.press("ArrowUp");
+    const top = page.getByTestId("player-top-bar");
+    const bottom = page.getByTestId("player-bottom-bar");
+    await expect(page.getByRole("button", { name: "Cerrar" })).toBeFocused();
+    expect(await walk(page, "ArrowRight")).toEqual([
+      "Cerrar",
+      "Añadir a favoritos",
+      "Audio, subtítulos y velocidad",
+    ]);
+    // Sideways moves never leave a bar; Down goes to the transport, Up back to the top.
+    await page.keyboard.press("ArrowDown");
+    await expect(bottom.locator(":focus")).toHaveCount(1);
+    const transport = await walk(page, "ArrowLeft");
+    expect(transport.at(-1)).toBe("Retroceder 10 s");
+    await expect(bottom.locator(":focus")).toHaveCount(1);
+    await page.keyboard.press("ArrowUp");
+    await expect(top.locator(":focus")).toHaveCount(1);
+  });
+
+  for (const [size, viewport] of [
+    ["tv", { width: 1920, height: 1080 }],
+    ["phone", { width: 844, height: 390 }],
+  ] as const) {
+    test(`at ${size} size the overlay has its scrims and a clear focus cue; subtitles rise above the controls`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(viewport);
+      await page.clock.install();
+      await openHarness(page);
+      const ep = await multiTrackItem(page);
+      await launch(page, ep, false);
+      await expect.poll(async () => (await playback(page)).playing).toBe(true);
+      await expect.poll(() => choices(page)).toMatchObject({ audioCount: 4 });
+      await page.evaluate(() => {
+        const c = (window as unknown as HarnessWindow).harness.playback;
+        const english = c?.tracks?.subtitle.find((t) => t.language === "en");
+        if (c && english) c.setSubtitleTrack(english);
+      });
+      await expect.poll(() => choices(page)).toMatchObject({ showing: "English" });
+      // A cue on screen, then paused there so the overlay stays.
+      await expect
+        .poll(() =>
+          page.evaluate(() =>
+            Array.from(document.querySelector("video")?.textTracks ?? []).some(
+              (t) => (t.activeCues?.length ?? 0) > 0,
+            ),
+          ),
+        )
+        .toBe(true);
+      await page.evaluate(() => (window as unknown as HarnessWindow).harness.playback?.togglePlayPause());
+      await expect.poll(async () => (await playback(page)).playing).toBe(false);
+      if ((await overlay(page).getAttribute("data-overlay")) === "hidden")
+        await page.keyboard.press("ArrowUp");
+      await page.keyboard.press("ArrowUp");
+      await page.keyboard.press("ArrowRight");
+      await expect(page.getByRole("button", { name: "Añadir a favoritos" })).toBeFocused();
+      // The subtitles clear the transport bar while it shows.
+      const bar = await page.getByTestId("player-bottom-bar").locator(".player-bottom").boundingBox();
+      expect(
+        await overlay(page).evaluate((el) =>
+          getComputedStyle(el).getPropertyValue("--player-controls-height"),
+        ),
+      ).toBe(`${Math.round(bar!.height)}px`);
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: test.info().outputPath(`player-overlay-${size}.png`) });
+      await page.keyboard.press("Escape");
+      await expect(overlay(page)).toHaveAttribute("data-overlay", "hidden");
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: test.info().outputPath(`player-hidden-${size}.png`) });
+    });
+  }
 
   test("Usar contraseña over a playing film saves its position with the session still valid, then stops", async ({
     page,
@@ -425,8 +534,17 @@ test.describe("player screen", () => {
       page.evaluate(() => (window as unknown as HarnessWindow).harness.logs.at(-1)?.opens.length);
     expect(await opens()).toBe(2);
 
-    await error.getByRole("button", { name: "Reintentar" }).click();
+    // The error view opens on Reintentar: Enter retries, and the next failure lands there again.
+    const retry = error.getByRole("button", { name: "Reintentar" });
+    await expect(retry).toBeFocused();
+    await page.keyboard.press("Enter");
     await expect.poll(opens).toBe(4);
     await expect(error).toContainText("Canal no encontrado");
+    await expect(retry).toBeFocused();
+    // Back hides the overlay, then closes the player.
+    await page.keyboard.press("Escape");
+    await expect(overlay(page)).toHaveAttribute("data-overlay", "hidden");
+    await page.keyboard.press("Escape");
+    await expect(overlay(page)).toHaveCount(0);
   });
 });

@@ -200,7 +200,8 @@ export async function loginAndActivate(page: Page): Promise<void> {
   const dialog = page.getByRole("dialog", { name: "Desbloqueo rápido" });
   await expect(dialog).toBeVisible();
   await expect(dialog).toContainText("¿Quieres usar Face ID / huella para entrar en VeltoTV la próxima vez?");
-  await arrowTo(page, "Activar", "ArrowRight");
+  // The offer opens on its primary button: the first key press answers it.
+  await expect(dialog.getByRole("button", { name: "Activar" })).toBeFocused();
   expect(await focusShowsAccent(page)).toBe(true);
   await page.keyboard.press("Enter");
   await expect.poll(() => topRoute(page)).toBe("/home");

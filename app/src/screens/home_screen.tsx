@@ -252,7 +252,8 @@ export function HomeScreen() {
 
   return (
     <div className="home-screen">
-      <header className="app-bar home-screen__bar">
+      {/* The two bars are groups: sideways moves run along a bar and stop at its ends. */}
+      <header className="app-bar home-screen__bar lrud-container" data-block-exit="left right">
         <h1 className="app-bar__title logo home-screen__logo">
           <span className="logo__velto">Velto</span>
           <span className="logo__tv">TV</span>
@@ -305,7 +306,11 @@ export function HomeScreen() {
           </section>
         ))}
       </div>
-      <nav className={`bottom-nav${compact ? " bottom-nav--compact" : ""}`} aria-label="Secciones">
+      <nav
+        className={`bottom-nav${compact ? " bottom-nav--compact" : ""}`}
+        aria-label="Secciones"
+        data-block-exit="left right"
+      >
         <div className="bottom-nav__items" role="tablist">
           {visible.map((t, i) => (
             <button
