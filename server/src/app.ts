@@ -13,7 +13,7 @@ import {
 } from "./auth.ts";
 import { catalogueRoutes } from "./catalogue.ts";
 import { type Config, hasSources } from "./config.ts";
-import { type Db, getMeta, isFreshDataDir, openDatabase, setMeta } from "./db.ts";
+import { type Db, getMeta, openDatabaseReporting, setMeta } from "./db.ts";
 import { demoRoutes, demoTitleInfo, loadManifest } from "./demo.ts";
 import { ensureDemoAccount } from "./demo_account.ts";
 import { guideRoutes } from "./guide.ts";
@@ -130,8 +130,10 @@ async function _decideDemo(config: Config, db: Db, fresh: boolean): Promise<bool
 export async function buildApp(
   config: Config,
 ): Promise<{ app: FastifyInstance; ctx: ServerContext; lifecycles: Lifecycle[] }> {
-  const fresh = isFreshDataDir(config.dataDir);
-  const db = await openDatabase(config.dataDir);
+  if (config.databaseUrl && !config.jwtSecret) {
+    throw new Error("VELTOTV_JWT_SECRET is required with VELTOTV_DATABASE_URL (the same on every instance)");
+  }
+  const { db, created: fresh } = await openDatabaseReporting(config);
   try {
     const demo = await _decideDemo(config, db, fresh);
     const tokens = new TokenService(
