@@ -73,7 +73,10 @@ describe("admin command", () => {
       const child = execFile(
         process.execPath,
         ["--import", "tsx", path.join(import.meta.dirname, "admin.ts"), "user", "add", "piped"],
-        { env: { ...process.env, VELTOTV_DATA_DIR: dataDir, ...database }, cwd: path.join(import.meta.dirname, "..") },
+        {
+          env: { ...process.env, VELTOTV_DATA_DIR: dataDir, ...database },
+          cwd: path.join(import.meta.dirname, ".."),
+        },
         (err, stdout, stderr) => (err ? reject(new Error(stderr || err.message)) : resolve(stdout)),
       );
       child.stdin?.end("piped-password\n");
