@@ -1,19 +1,8 @@
-import { promisify } from "node:util";
-import zlib from "node:zlib";
-import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { Lifecycle, ServerContext } from "./app.ts";
 import type { TokenService } from "./auth.ts";
 import { type ChannelTable, type Db, getMeta, type LibraryItemTable } from "./db.ts";
-import { badRequest, body, HttpError, integer, query, requireUser, text } from "./http_util.ts";
 
 export const CATALOGUE_TYPES = ["tv", "series", "movies"] as const;
 export type CatalogueType = (typeof CATALOGUE_TYPES)[number];
-
-/** Positions below this, or at this fraction of the duration and beyond, are not "in progress". */
-const _STARTED_MS = 30000;
-const _FINISHED_FRACTION = 0.92;
-const _CONTINUE_LIMIT = 40;
-const _MAX_MS = 1000 * 60 * 60 * 24 * 30;
 
 export interface Progress {
   position_ms: number;
@@ -35,18 +24,6 @@ const _CHANNEL_COLUMNS = [
 ] as const;
 
 type ChannelRow = Pick<ChannelTable, (typeof _CHANNEL_COLUMNS)[number]>;
-
-/** The origin the client reached us at, for absolute media addresses. */
-export function requestOrigin(request: FastifyRequest): string {
-  const host = request.host;
-  // Only a plain host[:port] goes into the addresses handed out; anything else gets the socket's address.
-  if (host && /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)) {
-    return `${request.protocol}://${host}`;
-  }
-  const local = request.socket.localAddress ?? "127.0.0.1";
-  const name = local.includes(":") ? `[${local}]` : local;
-  return `${request.protocol}://${name}:${request.socket.localPort}`;
-}
 
 function _absolute(origin: string, url: string): string {
   return url.startsWith("/") ? origin + url : url;
@@ -119,7 +96,8 @@ export function libraryJson(
   };
 }
 
-async function _userProgress(db: Db, userId: number): Promise<Map<string, Progress>> {
+/** A user's saved positions by item id. */
+export async function userProgress(db: Db, userId: number): Promise<Map<string, Progress>> {
   const rows = await db
     .selectFrom("progress")
     .select(["path", "position_ms", "duration_ms"])
@@ -137,22 +115,6 @@ interface _CachedList {
   whole: Buffer;
   compressed: Map<string, Promise<Buffer>>;
 }
-
-/** The encoding to send, from an Accept-Encoding header: brotli, then gzip, honouring q=0. */
-export function pickEncoding(header: string | undefined): "br" | "gzip" | null {
-  const accepted = new Set<string>();
-  for (const part of (header ?? "").toLowerCase().split(",")) {
-    const [name, ...params] = part.trim().split(";");
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
-    if (name && !(q && Number(q.slice(2)) === 0)) accepted.add(name.trim());
-  }
-  if (accepted.has("br")) return "br";
-  if (accepted.has("gzip") || accepted.has("*")) return "gzip";
-  return null;
-}
-
-const _brotli = promisify(zlib.brotliCompress);
-const _gzip = promisify(zlib.gzip);
 
 /**
  * Serves catalogue lists. A list is serialised once per catalogue version, origin and signing day; a
@@ -179,7 +141,7 @@ export class CatalogueStore {
     nowMs = Date.now(),
   ): Promise<string | _CachedList> {
     const list = await this.#list(type, origin, nowMs);
-    const progress = await _userProgress(this.#db, userId);
+    const progress = await userProgress(this.#db, userId);
     let touched: Map<number, Progress> | null = null;
     for (const [path, p] of progress) {
       const i = list.index.get(path);
@@ -261,157 +223,4 @@ export class CatalogueStore {
       .executeTakeFirst();
     return Boolean(item);
   }
-}
-
-function _withProgress(item: Record<string, unknown>, p: Progress | undefined): Record<string, unknown> {
-  return p ? { ...item, progress: { position_ms: p.position_ms, duration_ms: p.duration_ms } } : item;
-}
-
-function _path(request: FastifyRequest): string {
-  return text(body(request), "path", { max: 2048 });
-}
-
-export async function catalogueRoutes(
-  app: FastifyInstance,
-  ctx: ServerContext,
-): Promise<Lifecycle | undefined> {
-  const { db, tokens } = ctx;
-  const store = new CatalogueStore(db, tokens);
-
-  app.get("/api/channels", async (request, reply) => {
-    const q = query(request);
-    const type = q.type === undefined || q.type === "" ? "" : q.type;
-    if (type !== "" && !CATALOGUE_TYPES.includes(type as CatalogueType)) {
-      throw badRequest(`"type" must be one of ${CATALOGUE_TYPES.join(", ")}`);
-    }
-    const answer = await store.channelsBody(
-      type as CatalogueType | "",
-      requestOrigin(request),
-      requireUser(request).id,
-    );
-    reply.type("application/json; charset=utf-8");
-    if (typeof answer === "string") return reply.send(answer);
-    // Without per-user positions every user gets the same bytes: compress them once, not per request.
-    const encoding = pickEncoding(request.headers["accept-encoding"]);
-    if (!encoding || answer.whole.length < 1024) return reply.send(answer.whole);
-    let packed = answer.compressed.get(encoding);
-    if (!packed) {
-      packed =
-        encoding === "br"
-          ? _brotli(answer.whole, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } })
-          : _gzip(answer.whole);
-      answer.compressed.set(encoding, packed);
-    }
-    reply.header("Content-Encoding", encoding);
-    reply.header("Vary", "Accept-Encoding");
-    return reply.send(await packed);
-  });
-
-  app.get("/api/library", async (request) => {
-    const user = requireUser(request);
-    const origin = requestOrigin(request);
-    const now = Date.now();
-    const rows = await db
-      .selectFrom("library_items")
-      .select(["id", "kind", "name", "category"])
-      .orderBy("id")
-      .execute();
-    const progress = await _userProgress(db, user.id);
-    return rows.map((row) =>
-      _withProgress(libraryJson(row, origin, tokens, now, user), progress.get(row.id)),
-    );
-  });
-
-  /** The user's favourite ids, in the order they were added. */
-  const favoritePaths = async (userId: number): Promise<string[]> => {
-    const rows = await db
-      .selectFrom("favorites")
-      .select("path")
-      .where("user_id", "=", userId)
-      .orderBy("id")
-      .execute();
-    return rows.map((r) => r.path);
-  };
-
-  app.get("/api/favorites/ids", async (request) => favoritePaths(requireUser(request).id));
-
-  app.get("/api/favorites", async (request) => {
-    const user = requireUser(request);
-    const paths = await favoritePaths(user.id);
-    const items = await store.items(paths, requestOrigin(request), user);
-    const progress = await _userProgress(db, user.id);
-    const out: Record<string, unknown>[] = [];
-    for (const p of paths) {
-      const item = items.get(p);
-      // A favourite whose item left the catalogue stays stored and shows again when the item returns.
-      if (item) out.push(_withProgress(item, progress.get(p)));
-    }
-    return out;
-  });
-
-  app.post("/api/favorites", async (request) => {
-    const user = requireUser(request);
-    const path = _path(request);
-    if (!(await store.exists(path))) throw new HttpError(404, "Unknown item");
-    await db
-      .insertInto("favorites")
-      .values({ user_id: user.id, path, created_at: Date.now() })
-      .onConflict((oc) => oc.columns(["user_id", "path"]).doNothing())
-      .execute();
-    return { ok: true };
-  });
-
-  app.post("/api/favorites/remove", async (request) => {
-    const user = requireUser(request);
-    const path = _path(request);
-    await db.deleteFrom("favorites").where("user_id", "=", user.id).where("path", "=", path).execute();
-    return { ok: true };
-  });
-
-  app.post("/api/library/progress", async (request) => {
-    const user = requireUser(request);
-    const b = body(request);
-    const path = text(b, "path", { max: 2048 });
-    const position = integer(b, "position_ms", 0, _MAX_MS);
-    const duration = integer(b, "duration_ms", 0, _MAX_MS);
-    if (!(await store.exists(path))) throw new HttpError(404, "Unknown item");
-    const values = { position_ms: position, duration_ms: duration, updated_at: Date.now() };
-    await db
-      .insertInto("progress")
-      .values({ user_id: user.id, path, ...values })
-      .onConflict((oc) => oc.columns(["user_id", "path"]).doUpdateSet(values))
-      .execute();
-    return { ok: true };
-  });
-
-  app.get("/api/continue-watching", async (request) => {
-    const user = requireUser(request);
-    const rows = await db
-      .selectFrom("progress")
-      .select(["path", "position_ms", "duration_ms"])
-      .where("user_id", "=", user.id)
-      .where("position_ms", ">=", _STARTED_MS)
-      .orderBy("updated_at", "desc")
-      .limit(500)
-      .execute();
-    const started = rows.filter(
-      (r) => r.duration_ms > 0 && r.position_ms / r.duration_ms < _FINISHED_FRACTION,
-    );
-    const items = await store.items(
-      started.map((r) => r.path),
-      requestOrigin(request),
-      user,
-    );
-    const out: Record<string, unknown>[] = [];
-    for (const r of started) {
-      const item = items.get(r.path);
-      // Live channels have no place to continue from.
-      if (!item || item.type === "tv") continue;
-      out.push(_withProgress(item, r));
-      if (out.length === _CONTINUE_LIMIT) break;
-    }
-    return out;
-  });
-
-  return undefined;
 }
