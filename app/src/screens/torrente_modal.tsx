@@ -1,6 +1,7 @@
 import { mdiClose, mdiMagnify, mdiMagnifyRemoveOutline, mdiPlus, mdiSend } from "@mdi/js";
 import { type FormEvent, type ReactNode, useEffect, useId, useRef, useState } from "react";
 import { useNetworkManager } from "../app_context.tsx";
+import { firstFocusable } from "../focus/index.ts";
 import {
   AppAlertDialog,
   showAppBottomSheet,
@@ -203,6 +204,7 @@ function SearchTab({ tabController }: { tabController: _TabController }) {
   const network = useNetworkManager();
   const mounted = useMounted();
   const inputRef = useRef<HTMLInputElement>(null);
+  const bodyRef = useRef<HTMLDivElement>(null);
   const [results, setResults] = useState<readonly TorrenteResult[] | null>(null);
   const [searching, setSearching] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -384,10 +386,20 @@ function SearchTab({ tabController }: { tabController: _TabController }) {
             autoComplete="off"
             // biome-ignore lint/a11y/noAutofocus: the request centre opens ready to type
             autoFocus
+            onKeyDown={(e) => {
+              // Down from the wide field lands on the first result, not on whatever lies nearest its centre.
+              if (e.key !== "ArrowDown" || !bodyRef.current) return;
+              const first = firstFocusable(bodyRef.current);
+              if (!first) return;
+              e.preventDefault();
+              first.focus();
+            }}
           />
         </label>
       </form>
-      <div className="search-tab__body">{body}</div>
+      <div ref={bodyRef} className="search-tab__body">
+        {body}
+      </div>
     </div>
   );
 }
