@@ -1,7 +1,8 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import type { Config } from "./config.ts";
-import { type ChannelTable, type Db, getMeta, type LibraryItemTable, setMeta } from "./db.ts";
+import { bumpGeneration, type ChannelTable, type Db, type LibraryItemTable } from "./db.ts";
+import { DatabaseLock, LOCK_STALE_MS } from "./import_lock.ts";
 import { scanLibrary } from "./importers/library.ts";
 import { type M3uEntry, parseM3u } from "./importers/m3u.ts";
 import { describeSource, openSource } from "./importers/source.ts";
@@ -17,24 +18,6 @@ export async function inBatches<T>(
 ): Promise<void> {
   for (let i = 0; i < rows.length; i += _BATCH) await insert(rows.slice(i, i + _BATCH));
 }
-/** A lock older than this was left by a crashed process. */
-const _LOCK_STALE_MS = 60 * 60 * 1000;
-
-/** Whether a lock value ("time:pid") still belongs to a running import. */
-function _lockHeld(value: string, nowMs: number): boolean {
-  const [time, pid] = value.split(":").map(Number);
-  if (!(nowMs - (time ?? 0) < _LOCK_STALE_MS)) return false;
-  if (!pid || !Number.isSafeInteger(pid)) return true;
-  // The database is a local file, so its lock holder runs on this machine: a process that is gone
-  // (killed or crashed mid-import) must not hold off imports for the rest of the hour.
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 /** The sources to import; one left out is not imported and keeps its previous data. */
 export type ImportSources = Partial<
   Pick<Config, "tvM3u" | "seriesM3u" | "moviesM3u" | "xmltv" | "libraryDir">
@@ -90,21 +73,38 @@ async function _readPlaylist(src: string, signal?: AbortSignal): Promise<M3uEntr
   return entries;
 }
 
-/** Replaces the given catalogue types in one transaction; other types stay as they are. */
-export async function replaceChannels(db: Db, byType: ReadonlyMap<string, ChannelTable[]>): Promise<void> {
-  if (byType.size === 0) return;
+/** A check run inside each transaction that publishes imported data, before it commits. */
+export type PublishCheck = (trx: Db) => Promise<void>;
+
+/**
+ * Publishes imported data in one transaction with a raised data generation, so members never see half
+ * of it and every instance drops its cached answers.
+ */
+async function _publish(db: Db, check: PublishCheck | undefined, work: (trx: Db) => Promise<void>) {
   await db.transaction().execute(async (trx) => {
+    await check?.(trx);
+    await work(trx);
+    await bumpGeneration(trx);
+  });
+}
+
+/** Replaces the given catalogue types in one transaction; other types stay as they are. */
+export async function replaceChannels(
+  db: Db,
+  byType: ReadonlyMap<string, ChannelTable[]>,
+  check?: PublishCheck,
+): Promise<void> {
+  if (byType.size === 0) return;
+  await _publish(db, check, async (trx) => {
     for (const [type, rows] of byType) {
       await trx.deleteFrom("channels").where("type", "=", type).execute();
       await inBatches(rows, (batch) => trx.insertInto("channels").values(batch).execute());
     }
-    const v = Number((await getMeta(trx, "catalogue_version")) ?? "0");
-    await setMeta(trx, "catalogue_version", String(v + 1));
   });
 }
 
-export async function replaceLibrary(db: Db, rows: LibraryItemTable[]): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+export async function replaceLibrary(db: Db, rows: LibraryItemTable[], check?: PublishCheck): Promise<void> {
+  await _publish(db, check, async (trx) => {
     await trx.deleteFrom("library_items").execute();
     await inBatches(rows, (batch) => trx.insertInto("library_items").values(batch).execute());
   });
@@ -114,7 +114,13 @@ export async function replaceLibrary(db: Db, rows: LibraryItemTable[]): Promise<
  * Streams a guide into a staging table, then swaps it in with one transaction, so a broken guide
  * leaves the previous one and a long import never holds the database.
  */
-export async function importGuide(db: Db, src: string, nowMs: number, signal?: AbortSignal): Promise<number> {
+export async function importGuide(
+  db: Db,
+  src: string,
+  nowMs: number,
+  signal?: AbortSignal,
+  check?: PublishCheck,
+): Promise<number> {
   const rows = await db
     .selectFrom("channels")
     .select("tvg_id")
@@ -147,7 +153,7 @@ export async function importGuide(db: Db, src: string, nowMs: number, signal?: A
     } finally {
       input.destroy();
     }
-    await db.transaction().execute(async (trx) => {
+    await _publish(db, check, async (trx) => {
       await trx.deleteFrom("epg").execute();
       await trx
         .insertInto("epg")
@@ -161,15 +167,6 @@ export async function importGuide(db: Db, src: string, nowMs: number, signal?: A
   return count;
 }
 
-async function _takeLock(db: Db): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const held = await getMeta(trx, "import_lock");
-    if (held !== undefined && _lockHeld(held, Date.now())) return false;
-    await setMeta(trx, "import_lock", `${Date.now()}:${process.pid}`);
-    return true;
-  });
-}
-
 /**
  * Runs every configured importer. A source that fails (missing file, unreachable, malformed, empty) is
  * reported and leaves its previous data in place.
@@ -179,16 +176,20 @@ export async function runImports(
   sources: ImportSources,
   log: (line: string) => void,
   signal?: AbortSignal,
+  lockStaleMs = LOCK_STALE_MS,
 ): Promise<ImportReport> {
   const report: ImportReport = { ok: [], failed: [] };
   const note = (ok: boolean, line: string) => {
     (ok ? report.ok : report.failed).push(line);
     log(ok ? `Import: ${line}` : `Import failed: ${line}`);
   };
-  if (!(await _takeLock(db))) {
+  // One importer across every instance on the database; the others refuse rather than queue.
+  const lock = new DatabaseLock(db, "import", lockStaleMs);
+  if (!(await lock.acquire())) {
     note(false, "another import is running");
     return report;
   }
+  const check: PublishCheck = (trx) => lock.confirm(trx);
   try {
     const byType = new Map<string, ChannelTable[]>();
     for (const [type, src] of [
@@ -210,7 +211,7 @@ export async function runImports(
         );
       }
     }
-    await replaceChannels(db, byType);
+    await replaceChannels(db, byType, check);
 
     if (sources.libraryDir) {
       try {
@@ -228,6 +229,7 @@ export async function runImports(
             size: f.size,
             mtime_ms: f.mtimeMs,
           })),
+          check,
         );
         note(true, `library: ${files.length} files in ${sources.libraryDir}`);
       } catch (err) {
@@ -237,7 +239,7 @@ export async function runImports(
 
     if (sources.xmltv) {
       try {
-        const n = await importGuide(db, sources.xmltv, Date.now(), signal);
+        const n = await importGuide(db, sources.xmltv, Date.now(), signal, check);
         note(true, `guide: ${n} programmes from ${describeSource(sources.xmltv)}`);
       } catch (err) {
         note(
@@ -247,7 +249,7 @@ export async function runImports(
       }
     }
   } finally {
-    await db.deleteFrom("meta").where("key", "=", "import_lock").execute();
+    await lock.release();
   }
   return report;
 }
