@@ -71,7 +71,7 @@ function _checkPassword(password: string): string {
 }
 
 function _requestId(text: string | undefined): number {
-  if (!text || !/^\d{1,12}$/.test(text)) throw new Error("Give the numeric id of a request");
+  if (!text || !/^\d{1,9}$/.test(text)) throw new Error("Give the numeric id of a request");
   return Number(text);
 }
 

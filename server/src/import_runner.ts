@@ -28,7 +28,7 @@ export interface ImportReport {
   failed: string[];
 }
 
-const _httpUrl = (u: string) => /^https?:\/\/[^\s]+$/i.test(u);
+const _httpUrl = (u: string) => /^https?:\/\/[^\s]+$/i.test(u) && !u.includes("\0");
 
 /** A stable id per playlist entry, so favourites and positions survive a re-import. */
 function _channelId(type: string, url: string, used: Set<string>): string {
@@ -39,12 +39,22 @@ function _channelId(type: string, url: string, used: Set<string>): string {
   return id;
 }
 
+/** PostgreSQL text cannot hold NUL, which a playlist line may carry; it means nothing in names or addresses. */
+const _noNul = (s: string) => (s.includes("\0") ? s.replaceAll("\0", "") : s);
+
+function _withoutNul(e: M3uEntry): M3uEntry {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(e)) out[k] = typeof v === "string" ? _noNul(v) : v;
+  return out as unknown as M3uEntry;
+}
+
 export function channelRows(type: string, entries: readonly M3uEntry[]): ChannelTable[] {
   const used = new Set<string>();
   const rows: ChannelTable[] = [];
-  for (const e of entries) {
+  for (const raw of entries) {
     // Only addresses a browser can open; anything else (javascript:, file:, rtmp:) is dropped.
-    if (!_httpUrl(e.url)) continue;
+    if (!_httpUrl(raw.url)) continue;
+    const e = _withoutNul(raw);
     rows.push({
       id: _channelId(type, e.url, used),
       type,
