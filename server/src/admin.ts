@@ -184,6 +184,8 @@ export async function runAdmin(
           libraryDir: config.libraryDir ?? (demo ? path.join(config.demoMediaDir, "library") : undefined),
         },
         out,
+        undefined,
+        config.importLockStaleMs,
       );
       if (report.ok.length === 0 && report.failed.length === 0) out("No source is configured");
       return report.failed.length > 0 ? 1 : 0;

@@ -2,9 +2,6 @@ import { randomBytes } from "node:crypto";
 import os from "node:os";
 import { type Db, isPostgres } from "./db.ts";
 
-/** A holder that has not renewed its lock for this long has crashed or hangs; another may take over. */
-export const LOCK_STALE_MS = 60_000;
-
 /**
  * One holder at a time across every instance on the database. The holder renews the lock while it works,
  * and checks it inside the transaction that publishes its work (`confirm`): a holder whose lock was taken
@@ -18,7 +15,8 @@ export class DatabaseLock {
   #timer: NodeJS.Timeout | undefined;
   #lost = false;
 
-  constructor(db: Db, name: string, staleMs = LOCK_STALE_MS) {
+  /** A holder that has not renewed its lock for `staleMs` has crashed or hangs; another may take over. */
+  constructor(db: Db, name: string, staleMs: number) {
     this.#db = db;
     this.#name = name;
     this.#staleMs = staleMs;

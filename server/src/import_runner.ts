@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import type { Config } from "./config.ts";
 import { bumpGeneration, type ChannelTable, type Db, type LibraryItemTable } from "./db.ts";
-import { DatabaseLock, LOCK_STALE_MS } from "./import_lock.ts";
+import { DatabaseLock } from "./import_lock.ts";
 import { scanLibrary } from "./importers/library.ts";
 import { type M3uEntry, parseM3u } from "./importers/m3u.ts";
 import { describeSource, openSource } from "./importers/source.ts";
@@ -186,7 +186,7 @@ export async function runImports(
   sources: ImportSources,
   log: (line: string) => void,
   signal?: AbortSignal,
-  lockStaleMs = LOCK_STALE_MS,
+  lockStaleMs = 60_000,
 ): Promise<ImportReport> {
   const report: ImportReport = { ok: [], failed: [] };
   const note = (ok: boolean, line: string) => {
@@ -290,7 +290,7 @@ export function importsModule(awaitFirst: boolean) {
     let running: Promise<ImportReport | null> = Promise.resolve(null);
     const run = () => {
       running = running
-        .then(() => runImports(ctx.db, sources, ctx.config.log, abort.signal))
+        .then(() => runImports(ctx.db, sources, ctx.config.log, abort.signal, ctx.config.importLockStaleMs))
         .catch((err: unknown) => {
           ctx.config.log(`Import failed: ${(err as Error).message}`);
           return null;
@@ -301,7 +301,13 @@ export function importsModule(awaitFirst: boolean) {
     const held: string[] = [];
     if (awaitFirst) {
       // The first lines a server prints are its address and account; this import's report follows them.
-      await runImports(ctx.db, sources, (l) => held.push(l), abort.signal).catch((err: unknown) => {
+      await runImports(
+        ctx.db,
+        sources,
+        (l) => held.push(l),
+        abort.signal,
+        ctx.config.importLockStaleMs,
+      ).catch((err: unknown) => {
         held.push(`Import failed: ${(err as Error).message}`);
       });
     }
