@@ -71,7 +71,7 @@ function _checkPassword(password: string): string {
 }
 
 function _requestId(text: string | undefined): number {
-  if (!text || !/^\d{1,12}$/.test(text)) throw new Error("Give the numeric id of a request");
+  if (!text || !/^\d{1,9}$/.test(text)) throw new Error("Give the numeric id of a request");
   return Number(text);
 }
 
@@ -184,6 +184,8 @@ export async function runAdmin(
           libraryDir: config.libraryDir ?? (demo ? path.join(config.demoMediaDir, "library") : undefined),
         },
         out,
+        undefined,
+        config.importLockStaleMs,
       );
       if (report.ok.length === 0 && report.failed.length === 0) out("No source is configured");
       return report.failed.length > 0 ? 1 : 0;
