@@ -34,7 +34,10 @@ export interface GtLinksSheetProps {
 
 /** Opens the link sheet over the request centre; not waited for. */
 export function showLinksSheet(props: GtLinksSheetProps): void {
-  void showAppBottomSheet(() => <GtLinksSheet {...props} />, { backgroundColor: "#141414" });
+  void showAppBottomSheet(() => <GtLinksSheet {...props} />, {
+    backgroundColor: "#141414",
+    isScrollControlled: true,
+  });
 }
 
 function ConfirmDialog({ title, link }: { title: string; link: TorrenteResult }) {
