@@ -313,6 +313,29 @@ test.describe("request centre", () => {
     await expect(links.locator(".req-button--error")).toHaveCount(1);
   });
 
+  test("a long list of links scrolls, and the focused link is always in view", async ({ page }) => {
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    await openRequestCentre(page, server);
+    await search(page, "mareas vivas");
+    await downToRow(page, "Mareas Vivas (2021)");
+    await page.keyboard.press("Enter");
+    const rows = page.locator(".links-sheet .link-row");
+    await expect(rows).toHaveCount(8);
+    await expect(rows.last()).not.toBeInViewport();
+    for (let i = 1; i < 8; i++) {
+      await page.keyboard.press("ArrowDown");
+      await expect(rows.nth(i).getByRole("button")).toBeFocused();
+      await expect(rows.nth(i)).toBeInViewport({ ratio: 1 });
+    }
+    // The heading and the chips stay above the list.
+    await expect(
+      page.locator(".links-sheet").getByRole("heading", { name: "Mareas Vivas (2021)" }),
+    ).toBeInViewport();
+    for (let i = 0; i < 8; i++) await page.keyboard.press("ArrowUp");
+    expect((await focused(page)).name).toMatch(/^(🎬 Película|📺 Serie)$/);
+    await expect(rows.first()).toBeInViewport({ ratio: 1 });
+  });
+
   test("a failed link fetch says why and leaves the row ready again", async ({ page }) => {
     await openRequestCentre(page, server);
     await page.route("**/api/torrente/grantorrent/links/**", (route) => route.abort("connectionrefused"));

@@ -21,6 +21,7 @@ import {
   RequestDialogActions,
   SwipeDownToClose,
   showMessageDialog,
+  showWholeRow,
   withEntry,
 } from "./torrente_parts.tsx";
 import { RequestsTab } from "./torrente_requests_tab.tsx";
@@ -348,7 +349,7 @@ function SearchTab({ tabController }: { tabController: _TabController }) {
           const dt = r.source === "dontorrent";
           return (
             // biome-ignore lint/suspicious/noArrayIndexKey: ids come from the backend and may repeat
-            <li key={`${r.source}:${r.id}:${i}`} className="result-row">
+            <li key={`${r.source}:${r.id}:${i}`} className="result-row" onFocus={showWholeRow}>
               {r.poster !== undefined && <Poster src={r.poster} />}
               <div id={id} className="result-row__text">
                 <div className="result-row__title">{r.titulo}</div>
