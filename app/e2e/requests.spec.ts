@@ -208,12 +208,25 @@ test.describe("request centre", () => {
     await expect(sheet(page).getByText("Sin resultados")).toBeVisible();
     await expect(sheet(page).locator(".result-row")).toHaveCount(0);
     await page.keyboard.press("ArrowDown");
-    expect((await focused(page)).name).toBe("No lo encuentro — pedirlo igualmente");
+    const manual = "No lo encuentro — pedirlo igualmente";
+    expect((await focused(page)).name).toBe(manual);
     await page.keyboard.press("Enter");
 
     const dialog = page.getByRole("dialog", { name: "Pedir sin resultado" });
     const title = dialog.getByRole("textbox", { name: "Título" });
     await expect(title).toBeFocused();
+    await expect(title).toHaveValue("zzzz");
+    // An emptied title is sent as it is; the server's refusal comes back in a snack bar.
+    await page.keyboard.press("ControlOrMeta+a");
+    await page.keyboard.press("Backspace");
+    await page.keyboard.press("Enter");
+    expect((await focused(page)).name).toBe("Pedir");
+    await page.keyboard.press("Enter");
+    await expect(page.getByRole("status")).toHaveText('"titulo" must not be empty');
+    await expect(page.getByRole("tab", { name: "Buscar" })).toHaveAttribute("aria-selected", "true");
+    expect((await focused(page)).name).toBe(manual);
+
+    await page.keyboard.press("Enter");
     await expect(title).toHaveValue("zzzz");
     await page.keyboard.press("ControlOrMeta+a");
     await page.keyboard.type("Faro Lejano");
@@ -253,6 +266,13 @@ test.describe("request centre", () => {
     await page.keyboard.press("Enter");
     await expect(page.getByRole("textbox", { name: "Título..." })).toHaveValue("");
     await expect(sheet(page).getByText("Busca una película o serie")).toBeVisible();
+
+    // The close button is a stop of its own, and closing returns to the floating button.
+    await arrowTo(page, "Cerrar", "ArrowUp");
+    expect(await focusShowsAccent(page)).toBe(true);
+    await page.keyboard.press("Enter");
+    await expect(sheet(page)).toHaveCount(0);
+    expect((await focused(page)).name).toBe("Buscar contenido");
   });
 
   test("titles without links say so, for either indexer", async ({ page }) => {
