@@ -356,6 +356,26 @@ test.describe("request centre", () => {
     await expect(rows.first()).toBeInViewport({ ratio: 1 });
   });
 
+  test("an earlier search that answers late never replaces a later one", async ({ page }) => {
+    await openRequestCentre(page, server);
+    let release = () => {};
+    const held = new Promise<void>((ok) => {
+      release = ok;
+    });
+    await page.route("**/api/torrente/search?q=niebla*", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await search(page, "niebla");
+    await search(page, "faro");
+    const rows = sheet(page).locator(".result-row");
+    await expect(rows).toHaveText([/^Faro del Sur - Temporada 1/]);
+    release();
+    await page.waitForResponse("**/api/torrente/search?q=niebla*");
+    await page.evaluate(() => new Promise((ok) => setTimeout(ok, 200)));
+    await expect(rows).toHaveText([/^Faro del Sur - Temporada 1/]);
+  });
+
   test("a failed link fetch says why and leaves the row ready again", async ({ page }) => {
     await openRequestCentre(page, server);
     await page.route("**/api/torrente/grantorrent/links/**", (route) => route.abort("connectionrefused"));
