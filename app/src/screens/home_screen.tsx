@@ -17,7 +17,12 @@ import type { Channel } from "../services/models.ts";
 import { errorText } from "../services/network_manager.ts";
 import { VeltoTheme } from "../theme.ts";
 import { Icon, IconButton, Spinner } from "../widgets/icon_button.tsx";
+import { usePlayerLaunchContext } from "../widgets/player_launch.tsx";
+import { ChannelSearchDelegate, type SearchSection, showChannelSearch } from "./channel_search_delegate.tsx";
+import { EpgGuideScreen } from "./epg_guide_screen.tsx";
+import { FavoritesScreen } from "./favorites_screen.tsx";
 import { LoginScreen } from "./login_screen.tsx";
+import { PlayerScreen } from "./player_screen.tsx";
 import { SettingsScreen } from "./settings_screen.tsx";
 
 /** The sections, in the order of the bar, the view stack and the search. */
@@ -50,6 +55,17 @@ export const homeTexts = {
   logout: "Cerrar sesión",
   retry: "Reintentar",
 } as const;
+
+const _noItems: readonly Channel[] = [];
+
+/** What the search sees of the home sections: all four, in bar order, each with its current list. */
+export function _searchSections(items: SectionsState["items"]): SearchSection[] {
+  return contentTypes.map((t) => ({
+    section: sectionInfo[t].label,
+    isLive: t === _ContentType.tv,
+    channels: items[t] ?? _noItems,
+  }));
+}
 
 /** The section state the bar's visibility depends on. */
 export interface SectionsState {
@@ -134,6 +150,7 @@ export function HomeScreen() {
   const navigator = useNavigator();
   const mounted = useMounted();
   const compact = useCompactHeight();
+  const launchContext = usePlayerLaunchContext(() => <PlayerScreen />);
 
   const [tabIndex, setTabIndex] = useState(0);
   const [sections, setSections] = useState<SectionsState>({ items: {}, loading: {}, errors: {} });
@@ -226,6 +243,12 @@ export function HomeScreen() {
     },
   });
 
+  const _openSearch = () => {
+    for (const t of contentTypes) _ensureFetched(t);
+    const delegate = new ChannelSearchDelegate(() => _searchSections(sectionsRef.current.items));
+    void showChannelSearch(delegate, launchContext, nm);
+  };
+
   const _handleLogout = async () => {
     // A second press while logging out must not replace the route twice.
     if (loginRedirected.current) return;
@@ -261,15 +284,20 @@ export function HomeScreen() {
             id="home-action-guide"
             icon={mdiCalendar}
             tooltip={homeTexts.guide}
-            onClick={() => {}}
+            onClick={() => void navigator.push(VeltoTheme.route(<EpgGuideScreen />))}
           />
         )}
-        <IconButton id="home-action-search" icon={mdiMagnify} tooltip={homeTexts.search} onClick={() => {}} />
+        <IconButton
+          id="home-action-search"
+          icon={mdiMagnify}
+          tooltip={homeTexts.search}
+          onClick={_openSearch}
+        />
         <IconButton
           id="home-action-favorites"
           icon={mdiHeart}
           tooltip={homeTexts.favorites}
-          onClick={() => {}}
+          onClick={() => void navigator.push(VeltoTheme.route(<FavoritesScreen />))}
         />
         <IconButton
           id="home-action-settings"
