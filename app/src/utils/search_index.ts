@@ -59,7 +59,14 @@ export function findFolded(text: string, query: string): { start: number; end: n
   const { folded, starts, ends } = foldWithSpans(text);
   const at = folded.indexOf(q);
   if (at < 0) return null;
-  return { start: starts[at]!, end: ends[at + q.length - 1]! };
+  let end = ends[at + q.length - 1]!;
+  // Marks that fold to nothing belong to the letter before them.
+  while (end < text.length) {
+    const cp = String.fromCodePoint(text.codePointAt(end)!);
+    if (_foldCodePoint(cp) !== "") break;
+    end += cp.length;
+  }
+  return { start: starts[at]!, end };
 }
 
 interface _Index {
