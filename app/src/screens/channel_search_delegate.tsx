@@ -1,6 +1,6 @@
 import { mdiArrowLeft, mdiClose, mdiPlayCircleOutline, mdiTelevision, mdiTelevisionClassic } from "@mdi/js";
 import { type KeyboardEvent, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
-import { isSelectKey } from "../focus/keys.ts";
+import { arrowDirection, isSelectKey } from "../focus/keys.ts";
 import { pageRoute, rootNavigatorKey, useRoute } from "../navigation/index.ts";
 import type { Channel } from "../services/models.ts";
 import type { PlaybackNetwork } from "../services/playback_controller.ts";
@@ -105,6 +105,8 @@ export class ChannelSearchDelegate {
     /** Called anew for every computation, so lists that finish loading meanwhile are searched. */
     readonly sections: () => readonly SearchSection[],
     readonly grouped = true,
+    /** Tells the page that lists may have arrived, so an open query is matched again at once. */
+    readonly changes?: { subscribe(listener: () => void): () => void },
   ) {}
 
   /** Over one grid's items only, as one flat list. */
@@ -171,19 +173,26 @@ function ChannelSearchPage({
   const [query, setQuery] = useState("");
   const input = useRef<HTMLInputElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
+  const clearRef = useRef<HTMLButtonElement>(null);
+  const backRef = useRef<HTMLButtonElement>(null);
+
+  const [generation, setGeneration] = useState(0);
+  useEffect(() => delegate.changes?.subscribe(() => setGeneration((g) => g + 1)), [delegate]);
 
   // Fold the names while the member reads the empty page, so the first keystroke scans folded text.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: new lists come with a new generation
   useEffect(() => {
     indexInBackground(delegate.sections().map((s) => s.channels));
-  });
+  }, [delegate, generation]);
 
   useEffect(() => {
     input.current?.focus({ preventScroll: true });
   }, []);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the generation stands for the lists' contents
   const rows = useMemo(
     () => _rows(_filtered(delegate.sections(), query), delegate.grouped),
-    [delegate, query],
+    [delegate, query, generation],
   );
 
   const choose = (item: SearchItem) => {
@@ -197,9 +206,26 @@ function ChannelSearchPage({
   };
 
   const onFieldKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
-    if (isSelectKey(e.nativeEvent) && !e.nativeEvent.isComposing) {
+    if (e.nativeEvent.isComposing) return;
+    if (isSelectKey(e.nativeEvent)) {
       e.preventDefault();
       focusFirstResult();
+      return;
+    }
+    // Past either end of the text the arrows leave the field for the buttons beside it.
+    const el = e.currentTarget;
+    const dir = arrowDirection(e.nativeEvent);
+    const caretAt = el.selectionStart === el.selectionEnd ? el.selectionStart : null;
+    const target =
+      dir === "right" && caretAt === el.value.length
+        ? clearRef.current
+        : dir === "left" && caretAt === 0
+          ? backRef.current
+          : null;
+    if (target) {
+      e.preventDefault();
+      e.stopPropagation();
+      target.focus({ preventScroll: true });
     }
   };
 
@@ -258,7 +284,7 @@ function ChannelSearchPage({
   return (
     <div className="search-page">
       <header className="app-bar search-page__bar">
-        <IconButton icon={mdiArrowLeft} tooltip="Atrás" onClick={() => pop()} />
+        <IconButton ref={backRef} icon={mdiArrowLeft} tooltip="Atrás" onClick={() => pop()} />
         <input
           ref={input}
           className="search-page__field"
@@ -274,6 +300,7 @@ function ChannelSearchPage({
         />
         {query !== "" && (
           <IconButton
+            ref={clearRef}
             icon={mdiClose}
             tooltip="Borrar"
             onClick={() => {

@@ -12,6 +12,7 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "
 import { useNetworkManager, useStopPlayback } from "../app_context.tsx";
 import { appRouteObserver, useMounted, useNavigator, useRouteAware } from "../navigation/index.ts";
 import { BiometricService } from "../services/biometric_service.ts";
+import { ChangeNotifier } from "../services/change_notifier.ts";
 import { ConnectionStatus } from "../services/connection_state.ts";
 import type { Channel } from "../services/models.ts";
 import { errorText } from "../services/network_manager.ts";
@@ -57,6 +58,12 @@ export const homeTexts = {
 } as const;
 
 const _noItems: readonly Channel[] = [];
+
+class _SectionChanges extends ChangeNotifier {
+  changed(): void {
+    this.notifyListeners();
+  }
+}
 
 /** What the search sees of the home sections: all four, in bar order, each with its current list. */
 export function _searchSections(items: SectionsState["items"]): SearchSection[] {
@@ -160,12 +167,20 @@ export function HomeScreen() {
   // The latest section state, ahead of the render: several fetches may end before React repaints,
   // and each must build on the others' results rather than on the last rendered state.
   const sectionsRef = useRef(sections);
-  const updateSections = useCallback((change: (s: SectionsState) => SectionsState): SectionsState => {
-    const next = change(sectionsRef.current);
-    sectionsRef.current = next;
-    setSections(next);
-    return next;
-  }, []);
+  // Tells an open search that section lists may have changed.
+  const [sectionChanges] = useState(() => new _SectionChanges());
+  useEffect(() => () => sectionChanges.dispose(), [sectionChanges]);
+  const updateSections = useCallback(
+    (change: (s: SectionsState) => SectionsState): SectionsState => {
+      const before = sectionsRef.current;
+      const next = change(before);
+      sectionsRef.current = next;
+      setSections(next);
+      if (next.items !== before.items) sectionChanges.changed();
+      return next;
+    },
+    [sectionChanges],
+  );
 
   const _fetchForType = useCallback(
     async (t: _ContentType, forceRefresh = false) => {
@@ -245,7 +260,11 @@ export function HomeScreen() {
 
   const _openSearch = () => {
     for (const t of contentTypes) _ensureFetched(t);
-    const delegate = new ChannelSearchDelegate(() => _searchSections(sectionsRef.current.items));
+    const delegate = new ChannelSearchDelegate(
+      () => _searchSections(sectionsRef.current.items),
+      true,
+      sectionChanges,
+    );
     void showChannelSearch(delegate, launchContext, nm);
   };
 
