@@ -1,6 +1,7 @@
 import { mdiArrowLeft, mdiFilmstrip, mdiHeart } from "@mdi/js";
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type KeyboardEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useNetworkManager } from "../app_context.tsx";
+import { arrowDirection } from "../focus/keys.ts";
 import { appRouteObserver, useMounted, useRoute, useRouteAware } from "../navigation/index.ts";
 import type { Channel } from "../services/models.ts";
 import { FocusableCard } from "../widgets/focusable_card.tsx";
@@ -49,7 +50,7 @@ function FavoritePicture({ url }: { url: string | undefined }) {
   );
 }
 
-function _FavoriteCard({
+function FavoriteCard({
   channel,
   onTap,
   onRemove,
@@ -60,33 +61,49 @@ function _FavoriteCard({
   onRemove: () => void;
   autofocus: boolean;
 }) {
+  const cell = useRef<HTMLDivElement>(null);
+  // The heart sits on the card's top edge: Up from the card reaches it, Down from it goes back.
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const dir = arrowDirection(e.nativeEvent);
+    const target = e.target as HTMLElement;
+    const card = cell.current?.querySelector<HTMLElement>(".favorite-card");
+    const heart = cell.current?.querySelector<HTMLElement>(".favorite-card__heart");
+    const to = dir === "up" && target === card ? heart : dir === "down" && target === heart ? card : null;
+    if (!to) return;
+    e.preventDefault();
+    e.stopPropagation();
+    to.focus({ preventScroll: true });
+  };
   return (
-    <FocusableCard
-      label={channel.name}
-      onTap={onTap}
-      autofocus={autofocus}
-      borderRadius={12}
-      className="favorite-card"
-    >
-      <div className="favorite-card__panel">
-        <FavoritePicture url={channel.logoUrl || undefined} />
-        <div className="favorite-card__strip">
-          <span className="favorite-card__name">{channel.name}</span>
+    // biome-ignore lint/a11y/noStaticElementInteractions: the arrows of the card and its heart bubble here
+    <div ref={cell} className="favorite-cell" onKeyDown={onKeyDown}>
+      <FocusableCard
+        label={channel.name}
+        onTap={onTap}
+        autofocus={autofocus}
+        borderRadius={12}
+        className="favorite-card"
+      >
+        <div className="favorite-card__panel">
+          <FavoritePicture url={channel.logoUrl || undefined} />
+          <div className="favorite-card__strip">
+            <span className="favorite-card__name">{channel.name}</span>
+          </div>
+          <IconButton
+            className="favorite-card__heart"
+            icon={mdiHeart}
+            iconSize={18}
+            iconColor="#E53935"
+            tooltip={favoritesTexts.remove}
+            onClick={(e) => {
+              e.stopPropagation();
+              onRemove();
+            }}
+          />
+          <ProgressOverlay channel={channel} />
         </div>
-        <IconButton
-          className="favorite-card__heart"
-          icon={mdiHeart}
-          iconSize={18}
-          iconColor="#E53935"
-          tooltip={favoritesTexts.remove}
-          onClick={(e) => {
-            e.stopPropagation();
-            onRemove();
-          }}
-        />
-        <ProgressOverlay channel={channel} />
-      </div>
-    </FocusableCard>
+      </FocusableCard>
+    </div>
   );
 }
 
@@ -158,7 +175,7 @@ export function FavoritesScreen() {
         style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
       >
         {items.map((c, i) => (
-          <_FavoriteCard
+          <FavoriteCard
             key={c.id}
             channel={c}
             autofocus={i === 0}

@@ -1,6 +1,7 @@
 import { mdiPlay, mdiStar } from "@mdi/js";
-import { useEffect, useRef, useState } from "react";
+import { type CSSProperties, useEffect, useRef, useState } from "react";
 import { useNetworkManager } from "../app_context.tsx";
+import { useDisplayMetrics } from "../display_scale.ts";
 import { showAppBottomSheet, useMounted, useRoute } from "../navigation/index.ts";
 import type { Channel, JsonObject } from "../services/models.ts";
 import { cleanMediaTitle } from "../utils/episode_utils.ts";
@@ -41,10 +42,19 @@ export function _detailValues(
   };
 }
 
-function SheetImage({ src, className }: { src: string; className: string }) {
+function SheetImage({ src, className, style }: { src: string; className: string; style?: CSSProperties }) {
   const [failed, setFailed] = useState(false);
   if (failed) return null;
-  return <img className={className} src={src} alt="" decoding="async" onError={() => setFailed(true)} />;
+  return (
+    <img
+      className={className}
+      style={style}
+      src={src}
+      alt=""
+      decoding="async"
+      onError={() => setFailed(true)}
+    />
+  );
 }
 
 function MediaDetailSheet({ channel, onPlay }: { channel: Channel; onPlay?: () => void }) {
@@ -71,12 +81,18 @@ function MediaDetailSheet({ channel, onPlay }: { channel: Channel; onPlay?: () =
   }, [onPlay]);
 
   const v = _detailValues(channel, clean, data);
+  // Logical pixels: viewport units would be scaled a second time by the ten-foot zoom.
+  const screen = useDisplayMetrics();
+  const maxHeight = screen.height * 0.8;
+  // A TV screen is short and wide: a full 16:9 backdrop would push title and synopsis out of sight.
+  const backdropHeight = screen.tv ? maxHeight * 0.42 : undefined;
   return (
     // The sheet's body is a focus stop of its own when there is no button, so the remote can scroll it.
     // biome-ignore lint/a11y/noStaticElementInteractions: Up and Down scroll the body while it holds the focus
     <div
       ref={bodyRef}
       className="detail-sheet"
+      style={{ maxHeight }}
       tabIndex={onPlay ? -1 : 0}
       data-testid="media-detail-sheet"
       onKeyDown={(e) => {
@@ -93,7 +109,14 @@ function MediaDetailSheet({ channel, onPlay }: { channel: Channel; onPlay?: () =
         }
       }}
     >
-      {v.backdrop && <SheetImage key={v.backdrop} className="detail-sheet__backdrop" src={v.backdrop} />}
+      {v.backdrop && (
+        <SheetImage
+          key={v.backdrop}
+          className="detail-sheet__backdrop"
+          src={v.backdrop}
+          style={backdropHeight ? { aspectRatio: "auto", height: backdropHeight } : undefined}
+        />
+      )}
       <div className="detail-sheet__header">
         {v.poster ? <SheetImage key={v.poster} className="detail-sheet__poster" src={v.poster} /> : null}
         <div className="detail-sheet__heading">
