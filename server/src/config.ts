@@ -33,6 +33,8 @@ export interface Config {
   tlsCert: string | undefined;
   tlsKey: string | undefined;
   importIntervalHours: number;
+  /** How long an import lock whose holder stopped renewing it holds off other importers. */
+  importLockStaleMs: number;
   /** Console output of the server (start lines, import reports). Tests turn it off. */
   log: (line: string) => void;
 }
@@ -240,6 +242,7 @@ export function loadConfig(
     tlsCert,
     tlsKey,
     importIntervalHours: interval,
+    importLockStaleMs: 60_000,
     log: (line) => console.log(line),
   };
 }

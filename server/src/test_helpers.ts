@@ -55,7 +55,7 @@ export function testConfig(env: Record<string, string> = {}, overrides: Partial<
       VELTOTV_CLIENT_DIR: clientDir,
       VELTOTV_DEMO: "off",
       VELTOTV_IMPORT_INTERVAL: "0",
-      ...databaseEnv(),
+      ...(env.VELTOTV_DATABASE_URL ? {} : databaseEnv()),
       ...env,
     },
     [],
