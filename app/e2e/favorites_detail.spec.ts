@@ -16,6 +16,7 @@ async function playFromSearch(page: Page, query: string): Promise<void> {
   await homeAction(page, "Buscar");
   await page.keyboard.type(query);
   await expect(page.locator(".search-tile").first()).toBeVisible();
+  await expect(page.locator(".search-tile")).toHaveCount(1);
   await page.keyboard.press("Enter");
   await page.keyboard.press("Enter");
   await expect(page.getByTestId("player-screen")).toBeVisible();

@@ -93,6 +93,7 @@ test.describe("search with a saved position", () => {
     await openHome(page, server.url);
     await homeAction(page, "Buscar");
     await page.keyboard.type("ciudad de");
+    await expect(page.getByRole("button", { name: film.name })).toBeVisible();
     await page.keyboard.press("Enter");
     expect((await focused(page)).name).toBe(film.name);
     await page.keyboard.press("Enter");
