@@ -10,8 +10,8 @@ type Item = HarnessItem;
 
 type HarnessWindow = Window & { harness: Harness };
 
-async function openHarness(page: Page): Promise<{ film: Item; live: Item }> {
-  await page.goto(`/e2e/pages/player.html?password=${encodeURIComponent(demoPassword)}`);
+async function openHarness(page: Page, mode = "touch"): Promise<{ film: Item; live: Item }> {
+  await page.goto(`/e2e/pages/player.html?password=${encodeURIComponent(demoPassword)}&mode=${mode}`);
   await page.waitForFunction(() => (window as unknown as HarnessWindow).harness?.ready);
   await page.evaluate(() => (window as unknown as HarnessWindow).harness.ready);
   await expect(page.getByTestId("harness-home")).toBeVisible();
@@ -424,6 +424,7 @@ test.describe("player screen", () => {
     await expect(page.getByRole("button", { name: "Cerrar" })).toBeFocused();
     expect(await walk(page, "ArrowRight")).toEqual([
       "Cerrar",
+      "Ficha",
       "Añadir a favoritos",
       "Audio, subtítulos y velocidad",
     ]);
@@ -437,16 +438,16 @@ test.describe("player screen", () => {
     await expect(top.locator(":focus")).toHaveCount(1);
   });
 
-  for (const [size, viewport] of [
-    ["tv", { width: 1920, height: 1080 }],
-    ["phone", { width: 844, height: 390 }],
+  for (const [size, viewport, mode] of [
+    ["tv", { width: 1920, height: 1080 }, "tv"],
+    ["phone", { width: 844, height: 390 }, "touch"],
   ] as const) {
     test(`at ${size} size the overlay has its scrims and a clear focus cue; subtitles rise above the controls`, async ({
       page,
     }) => {
       await page.setViewportSize(viewport);
       await page.clock.install();
-      await openHarness(page);
+      await openHarness(page, mode);
       const ep = await multiTrackItem(page);
       await launch(page, ep, false);
       await expect.poll(async () => (await playback(page)).playing).toBe(true);
@@ -472,15 +473,22 @@ test.describe("player screen", () => {
       if ((await overlay(page).getAttribute("data-overlay")) === "hidden")
         await page.keyboard.press("ArrowUp");
       await page.keyboard.press("ArrowUp");
-      await page.keyboard.press("ArrowRight");
-      await expect(page.getByRole("button", { name: "Añadir a favoritos" })).toBeFocused();
+      const heart = page.getByRole("button", { name: "Añadir a favoritos" });
+      for (let i = 0; i < 4 && !(await heart.evaluate((b) => b === document.activeElement)); i++) {
+        await page.keyboard.press("ArrowRight");
+      }
+      await expect(heart).toBeFocused();
       // The subtitles clear the transport bar while it shows.
-      const bar = await page.getByTestId("player-bottom-bar").locator(".player-bottom").boundingBox();
+      // (in the bar's own pixels: on a TV the ten-foot zoom applies to both)
+      const bar = await page
+        .getByTestId("player-bottom-bar")
+        .locator(".player-bottom")
+        .evaluate((el) => (el as HTMLElement).offsetHeight);
       expect(
         await overlay(page).evaluate((el) =>
           getComputedStyle(el).getPropertyValue("--player-controls-height"),
         ),
-      ).toBe(`${Math.round(bar!.height)}px`);
+      ).toBe(`${bar}px`);
       await page.waitForTimeout(400);
       await page.screenshot({ path: test.info().outputPath(`player-overlay-${size}.png`) });
       await page.keyboard.press("Escape");
