@@ -1,5 +1,6 @@
 import type { TokenService } from "./auth.ts";
 import { type ChannelTable, type Db, getMeta, type LibraryItemTable } from "./db.ts";
+import { nameGuideKey } from "./importers/names.ts";
 
 export const CATALOGUE_TYPES = ["tv", "series", "movies"] as const;
 export type CatalogueType = (typeof CATALOGUE_TYPES)[number];
@@ -75,7 +76,9 @@ export function channelJson(
   out.streamUrl = channelStreamUrl(row, origin, tokens, nowMs);
   if (row.category) out.category = row.category;
   out.type = row.type;
+  // A live channel without a tvg-id finds its guide by name.
   if (row.tvg_id) out.tvgId = row.tvg_id;
+  else if (row.type === "tv") out.tvgId = nameGuideKey(row.name);
   return out;
 }
 

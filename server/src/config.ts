@@ -30,6 +30,8 @@ export interface Config {
   tlsCert: string | undefined;
   tlsKey: string | undefined;
   importIntervalHours: number;
+  /** Most bytes one import source may hold once decompressed. */
+  maxSourceBytes: number;
   /** Console output of the server (start lines, import reports). Tests turn it off. */
   log: (line: string) => void;
 }
@@ -78,6 +80,11 @@ export const SETTINGS: readonly Setting[] = [
     name: "VELTOTV_IMPORT_INTERVAL",
     help: "hours between automatic re-imports of the sources (at most 576); 0 = only at start",
     default: "24",
+  },
+  {
+    name: "VELTOTV_MAX_SOURCE_MB",
+    help: "most megabytes a playlist or guide may hold once decompressed; a larger one fails its import",
+    default: "1024",
   },
 ];
 
@@ -179,6 +186,11 @@ export function loadConfig(
     throw new Error(`Invalid VELTOTV_IMPORT_INTERVAL (hours, 0 to ${_MAX_IMPORT_INTERVAL_HOURS})`);
   }
 
+  const maxSourceMb = Number(get("VELTOTV_MAX_SOURCE_MB") ?? def("VELTOTV_MAX_SOURCE_MB"));
+  if (!Number.isFinite(maxSourceMb) || maxSourceMb < 1 || maxSourceMb > 1024 * 1024) {
+    throw new Error("Invalid VELTOTV_MAX_SOURCE_MB (megabytes, at least 1)");
+  }
+
   const source = (name: string) => {
     const v = get(name);
     return v === undefined || /^https?:\/\//i.test(v) ? v : path.resolve(base, v);
@@ -211,6 +223,7 @@ export function loadConfig(
     tlsCert,
     tlsKey,
     importIntervalHours: interval,
+    maxSourceBytes: Math.floor(maxSourceMb * 1024 * 1024),
     log: (line) => console.log(line),
   };
 }

@@ -34,6 +34,8 @@ export interface ChannelTable {
   stream_url: string;
   category: string;
   tvg_id: string;
+  /** The playlist's tvg-name, for matching the guide by name. */
+  tvg_name?: string;
   user_agent: string | null;
   referrer: string | null;
   sort: number;
@@ -78,6 +80,11 @@ export interface TorrentResultTable {
   releases: string;
   created_at: number;
 }
+/** Ids of earlier versions and the ids the same entries carry now. */
+export interface IdAliasTable {
+  old_id: string;
+  new_id: string;
+}
 export interface RequestTable {
   id: Generated<number>;
   user_id: number;
@@ -107,6 +114,7 @@ export interface Database {
   tmdb_cache: TmdbCacheTable;
   torrent_results: TorrentResultTable;
   requests: RequestTable;
+  id_aliases: IdAliasTable;
 }
 
 export type Db = Kysely<Database>;
@@ -229,6 +237,20 @@ const _migrations: Record<string, Migration> = {
     async up(db: Kysely<unknown>) {
       // The now/next table reads programmes by start time around the clock.
       await db.schema.createIndex("epg_start").on("epg").columns(["start_ms"]).execute();
+    },
+  },
+  "0003_entry_identity": {
+    async up(db: Kysely<unknown>) {
+      // Catalogue ids once came from stream addresses; clients may still hold some for a while.
+      await db.schema
+        .createTable("id_aliases")
+        .addColumn("old_id", "text", (c) => c.primaryKey())
+        .addColumn("new_id", "text", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .alterTable("channels")
+        .addColumn("tvg_name", "text", (c) => c.notNull().defaultTo(""))
+        .execute();
     },
   },
 };
