@@ -99,6 +99,12 @@ export function libraryJson(
   };
 }
 
+/** The id the entry that an earlier version called `id` carries now, or `id` itself. */
+export async function currentId(db: Db, id: string): Promise<string> {
+  const row = await db.selectFrom("id_aliases").select("new_id").where("old_id", "=", id).executeTakeFirst();
+  return row?.new_id ?? id;
+}
+
 /** A user's saved positions by item id. */
 export async function userProgress(db: Db, userId: number): Promise<Map<string, Progress>> {
   const rows = await db
@@ -210,6 +216,16 @@ export class CatalogueStore {
       for (const row of library) out.set(row.id, libraryJson(row, origin, this.#tokens, nowMs, viewer));
     }
     return out;
+  }
+
+  /**
+   * The id an item carries now: `id` itself, or the current id of the entry an earlier version called
+   * `id` (a client may hold a list from before); null when neither is in the catalogue.
+   */
+  async resolve(id: string): Promise<string | null> {
+    if (await this.exists(id)) return id;
+    const to = await currentId(this.#db, id);
+    return to !== id && (await this.exists(to)) ? to : null;
   }
 
   async exists(id: string): Promise<boolean> {

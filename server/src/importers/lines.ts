@@ -16,7 +16,14 @@ export interface ReadLinesOptions {
 export const DEFAULT_MAX_LINE_BYTES = 256 * 1024;
 
 const _utf8 = new TextDecoder("utf-8", { fatal: true });
-const _cp1252 = new TextDecoder("windows-1252");
+// Windows-1252 differs from Latin-1 in 0x80–0x9F; Node's decoder of that name reads them as Latin-1.
+const _cp1252High =
+  "\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f" +
+  "\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178";
+
+function _cp1252(bytes: Buffer): string {
+  return bytes.toString("latin1").replace(/[\x80-\x9f]/g, (c) => _cp1252High[c.charCodeAt(0) - 0x80]!);
+}
 
 function _decodeLine(bytes: Buffer, stats: LineStats | undefined): string {
   try {
@@ -24,7 +31,7 @@ function _decodeLine(bytes: Buffer, stats: LineStats | undefined): string {
   } catch {
     // Not UTF-8: playlists written by older tools are Latin-1 or its Windows superset.
     if (stats) stats.legacyLines++;
-    return _cp1252.decode(bytes);
+    return _cp1252(bytes);
   }
 }
 
@@ -70,7 +77,7 @@ async function* _byteLines(
   let size = 0;
   let skipping = false;
   let first = true;
-  const finish = (): string | null => {
+  const finish = (): string => {
     let line = parts.length === 1 ? parts[0]! : Buffer.concat(parts, size);
     parts = [];
     size = 0;
@@ -102,8 +109,7 @@ async function* _byteLines(
         first = false;
         if (stats) stats.longLines++;
       } else {
-        const line = finish();
-        if (line !== null) yield line;
+        yield finish();
       }
       start = nl + 1;
     }
@@ -111,8 +117,7 @@ async function* _byteLines(
   if (skipping) {
     if (stats) stats.longLines++;
   } else if (size > 0) {
-    const line = finish();
-    if (line !== null) yield line;
+    yield finish();
   }
 }
 

@@ -34,60 +34,6 @@ export interface XmltvStats {
 /** How long a channel's last programme lasts when the guide gives it no stop time. */
 export const ASSUMED_LAST_PROGRAMME_MS = 60 * 60_000;
 
-// An "&" not followed by one of these is literal text.
-const _strayAmp = /&(?!(?:[A-Za-z_][\w.-]{0,40}|#\d{1,7}|#x[0-9A-Fa-f]{1,6});)/g;
-const _openReference = /&[#\w.-]{0,41}$/;
-
-/**
- * Escapes each "&" that starts no entity reference, outside CDATA sections, across chunk boundaries:
- * grabbed guides are full of "Law & Order", which would otherwise swallow text up to the next ";".
- */
-export class StrayAmpersands {
-  #tail = "";
-  #inCdata = false;
-  count = 0;
-
-  fix(chunk: string, final = false): string {
-    let s = this.#tail + chunk;
-    this.#tail = "";
-    if (!final) {
-      // Hold back what the next chunk may complete: a reference, "<![CDATA[" or "]]>".
-      let cut = s.length;
-      const amp = _openReference.exec(s.slice(-42));
-      if (amp) cut = s.length - amp[0].length;
-      const lt = s.lastIndexOf("<");
-      if (lt >= 0 && lt >= s.length - 9) cut = Math.min(cut, lt);
-      const br = s.lastIndexOf("]");
-      if (br >= 0 && br >= s.length - 2) cut = Math.min(cut, br);
-      this.#tail = s.slice(cut);
-      s = s.slice(0, cut);
-    }
-    let out = "";
-    let i = 0;
-    while (i < s.length) {
-      if (this.#inCdata) {
-        const end = s.indexOf("]]>", i);
-        if (end < 0) return out + s.slice(i);
-        out += s.slice(i, end + 3);
-        i = end + 3;
-        this.#inCdata = false;
-      } else {
-        const start = s.indexOf("<![CDATA[", i);
-        const stop = start < 0 ? s.length : start;
-        out += s.slice(i, stop).replace(_strayAmp, () => {
-          this.count++;
-          return "&amp;";
-        });
-        if (start < 0) break;
-        out += "<![CDATA[";
-        i = start + 9;
-        this.#inCdata = true;
-      }
-    }
-    return out;
-  }
-}
-
 // Named entities that guide grabbers copy from HTML pages; XML itself knows only five.
 const _htmlEntities: Record<string, string> = {
   nbsp: "\u00a0",
@@ -130,6 +76,63 @@ const _htmlEntities: Record<string, string> = {
   ccedil: "ç",
   Ccedil: "Ç",
 };
+
+// An "&" not followed by a character reference or a known entity name is literal text.
+const _ampersand = /&(?:([A-Za-z_][\w.-]{0,40});|#\d{1,7};|#x[0-9A-Fa-f]{1,6};)?/g;
+const _known = new Set(["amp", "lt", "gt", "quot", "apos", ...Object.keys(_htmlEntities)]);
+const _openReference = /&[#\w.-]{0,41}$/;
+
+/**
+ * Escapes each "&" that starts no entity reference, outside CDATA sections, across chunk boundaries:
+ * grabbed guides are full of "Law & Order", which would otherwise swallow text up to the next ";".
+ */
+export class StrayAmpersands {
+  #tail = "";
+  #inCdata = false;
+  count = 0;
+
+  fix(chunk: string, final = false): string {
+    let s = this.#tail + chunk;
+    this.#tail = "";
+    if (!final) {
+      // Hold back what the next chunk may complete: a reference, "<![CDATA[" or "]]>".
+      let cut = s.length;
+      const amp = _openReference.exec(s.slice(-42));
+      if (amp) cut = s.length - amp[0].length;
+      const lt = s.lastIndexOf("<");
+      if (lt >= 0 && s.length - lt < 9) cut = Math.min(cut, lt);
+      let end = s.length;
+      while (end > 0 && s.length - end < 2 && s[end - 1] === "]") end--;
+      cut = Math.min(cut, end);
+      this.#tail = s.slice(cut);
+      s = s.slice(0, cut);
+    }
+    let out = "";
+    let i = 0;
+    while (i < s.length) {
+      if (this.#inCdata) {
+        const end = s.indexOf("]]>", i);
+        if (end < 0) return out + s.slice(i);
+        out += s.slice(i, end + 3);
+        i = end + 3;
+        this.#inCdata = false;
+      } else {
+        const start = s.indexOf("<![CDATA[", i);
+        const stop = start < 0 ? s.length : start;
+        out += s.slice(i, stop).replace(_ampersand, (ref, name: string | undefined) => {
+          if (ref.length > 1 && (name === undefined || _known.has(name))) return ref;
+          this.count++;
+          return `&amp;${ref.slice(1)}`;
+        });
+        if (start < 0) break;
+        out += "<![CDATA[";
+        i = start + 9;
+        this.#inCdata = true;
+      }
+    }
+    return out;
+  }
+}
 
 // Zone names that the XMLTV time format allows after the digits.
 const _zoneNames: Record<string, number> = {
@@ -242,6 +245,8 @@ export async function* parseXmltv(input: Readable, opts: XmltvOptions): AsyncIte
   });
   parser.on("opentag", (tag: SaxesTagPlain) => {
     depth++;
+    // Broken markup can make the parser close <tv> early; the guide goes on all the same.
+    if (depth === 1 && sawRoot && (tag.name === "programme" || tag.name === "channel")) depth = 2;
     if (depth === 1) {
       if (tag.name !== "tv") fatal ??= new Error(`Not an XMLTV guide (root element <${tag.name}>)`);
       sawRoot = true;
@@ -314,7 +319,7 @@ export async function* parseXmltv(input: Readable, opts: XmltvOptions): AsyncIte
         else emit({ channel: p.channel, start: p.start, stop: p.stop, title });
       }
     }
-    depth--;
+    depth = Math.max(0, depth - 1);
   });
 
   const write = (text: string) => {
