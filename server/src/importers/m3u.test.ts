@@ -149,7 +149,7 @@ describe("parseM3u", () => {
   });
 
   it("reads UTF-8 with or without a BOM, UTF-16 by its BOM, and Windows-1252 otherwise", async () => {
-    const text = "#EXTM3U\r\n#EXTINF:-1 group-title=\"Películas\",Canción € Ñ\r\nhttp://a/1\r\n";
+    const text = '#EXTM3U\r\n#EXTINF:-1 group-title="Películas",Canción € Ñ\r\nhttp://a/1\r\n';
     const utf16be = Buffer.from(`\ufeff${text}`, "utf16le").swap16();
     const cases: [string, Buffer][] = [
       ["utf-8", Buffer.from(text)],
