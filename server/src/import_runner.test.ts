@@ -1,37 +1,83 @@
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
+import os from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { createUser, TokenService } from "./auth.ts";
 import { CatalogueStore } from "./catalogue_store.ts";
-import { openDatabase, setMeta } from "./db.ts";
-import { channelRows, runImports } from "./import_runner.ts";
+import { type Db, dataGeneration, openDatabase } from "./db.ts";
+import { DatabaseLock } from "./import_lock.ts";
+import { channelRows, replaceChannels, runImports } from "./import_runner.ts";
 import type { M3uEntry } from "./importers/m3u.ts";
-import { startUpstream, tempDir, writeFile } from "./test_helpers.ts";
+import { onPostgres, startUpstream, tempDir, testDatabase, writeFile } from "./test_helpers.ts";
+
+async function withDb(run: (db: Db, dir: string) => Promise<void>): Promise<void> {
+  const dir = tempDir();
+  const db = await openDatabase(testDatabase(path.join(dir, "data")));
+  try {
+    await run(db, dir);
+  } finally {
+    await db.destroy();
+  }
+}
 
 describe("import lock", () => {
-  it("waits for an import of a live process and takes over the lock of one that died", async () => {
-    const dir = tempDir();
-    writeFile(dir, "library/PELICULAS/Film (2020).mp4", "mp4");
-    const db = await openDatabase(path.join(dir, "data"));
-    try {
+  it("refuses while a live holder renews it and takes over from a stale or dead one", async () => {
+    await withDb(async (db, dir) => {
+      writeFile(dir, "library/PELICULAS/Film (2020).mp4", "mp4");
       const sources = { libraryDir: path.join(dir, "library") };
       const gone = spawnSync(process.execPath, ["-e", ""]).pid;
-      const cases: [string, string, boolean][] = [
-        ["this process", `${Date.now()}:${process.pid}`, false],
-        ["a process that is gone", `${Date.now()}:${gone}`, true],
-        ["an hour old", `${Date.now() - 2 * 3_600_000}:${process.pid}`, true],
+      const host = os.hostname();
+      const now = Date.now();
+      // A dead process of this machine only counts as gone on SQLite: on PostgreSQL the holder may run on
+      // another machine with the same host name, and only staleness frees its lock.
+      const cases: [string, string, number, boolean][] = [
+        ["this process", `${host}:${process.pid}:a`, now, false],
+        ["a process that is gone", `${host}:${gone}:b`, now, !onPostgres],
+        ["another machine", `elsewhere:${process.pid}:c`, now, false],
+        ["not renewed for two minutes", `elsewhere:1:d`, now - 120_000, true],
       ];
-      for (const [label, lock, runs] of cases) {
-        await setMeta(db, "import_lock", lock);
+      for (const [label, holder, renewed, runs] of cases) {
+        await db.deleteFrom("locks").execute();
+        await db.insertInto("locks").values({ name: "import", holder, renewed_at: renewed }).execute();
         const report = await runImports(db, sources, () => {});
         expect(report.ok.length > 0, label).toBe(runs);
         if (!runs) expect(report.failed, label).toEqual(["another import is running"]);
+        // A finished import leaves the lock free; a refused one leaves the holder's.
+        const left = await db.selectFrom("locks").select("holder").execute();
+        expect(
+          left.map((r) => r.holder),
+          label,
+        ).toEqual(runs ? [] : [holder]);
       }
-    } finally {
-      await db.destroy();
-    }
+    });
+  });
+
+  it("keeps a holder whose lock was taken over from publishing over the new holder's work", async () => {
+    await withDb(async (db) => {
+      const first = new DatabaseLock(db, "import", 1000);
+      const second = new DatabaseLock(db, "import", 1000);
+      const t0 = Date.now();
+      expect(await first.acquire(t0)).toBe(true);
+      expect(await second.acquire(t0 + 500)).toBe(false);
+      expect(await second.acquire(t0 + 5000)).toBe(true);
+      const row = { type: "tv", name: "A", logo: null, number: null, category: "", tvg_id: "" };
+      const channels = (id: string) =>
+        new Map([
+          ["tv", [{ ...row, id, stream_url: `http://x/${id}`, user_agent: null, referrer: null, sort: 0 }]],
+        ]);
+      await expect(replaceChannels(db, channels("stale"), (trx) => first.confirm(trx))).rejects.toThrow(
+        /taken over/,
+      );
+      const before = await dataGeneration(db);
+      await replaceChannels(db, channels("fresh"), (trx) => second.confirm(trx));
+      expect((await db.selectFrom("channels").select("id").execute()).map((r) => r.id)).toEqual(["fresh"]);
+      expect(Number(await dataGeneration(db))).toBe(Number(before) + 1);
+      await first.release();
+      await second.release();
+      expect(await db.selectFrom("locks").selectAll().execute()).toEqual([]);
+    });
   });
 });
 
@@ -82,7 +128,7 @@ describe("catalogue ids", () => {
 
   it("move stored favourites and positions from address-derived ids, and keep the old ids as aliases", async () => {
     const dir = tempDir();
-    const db = await openDatabase(path.join(dir, "data"));
+    const db = await openDatabase(testDatabase(path.join(dir, "data")));
     try {
       const legacy = (url: string) => `tv-${createHash("sha256").update(url).digest("hex").slice(0, 16)}`;
       const stored = [
@@ -146,7 +192,7 @@ describe("catalogue ids", () => {
 describe("import reports", () => {
   it("count what a playlist left out, by reason", async () => {
     const dir = tempDir();
-    const db = await openDatabase(path.join(dir, "data"));
+    const db = await openDatabase(testDatabase(path.join(dir, "data")));
     const lines: string[] = [];
     try {
       const playlist = writeFile(
@@ -174,7 +220,7 @@ describe("import reports", () => {
 
   it("keep the previous data and report failure when a source yields nothing or is too large", async () => {
     const dir = tempDir();
-    const db = await openDatabase(path.join(dir, "data"));
+    const db = await openDatabase(testDatabase(path.join(dir, "data")));
     const now = Date.now();
     const t = (ms: number) => new Date(ms).toISOString().replace(/[-:T]/g, "").slice(0, 14) + " +0000";
     const guide = (title: string) =>

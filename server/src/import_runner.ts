@@ -1,6 +1,14 @@
 import fs from "node:fs";
 import type { Config } from "./config.ts";
-import { type ChannelTable, type Db, type EpgTable, getMeta, type LibraryItemTable, setMeta } from "./db.ts";
+import {
+  bumpGeneration,
+  type ChannelTable,
+  type Db,
+  type EpgTable,
+  type LibraryItemTable,
+  setMeta,
+} from "./db.ts";
+import { DatabaseLock } from "./import_lock.ts";
 import { EntryIds, isLegacyId } from "./importers/entry_ids.ts";
 import { GuideMatcher } from "./importers/guide_match.ts";
 import { scanLibrary } from "./importers/library.ts";
@@ -18,24 +26,6 @@ export async function inBatches<T>(
 ): Promise<void> {
   for (let i = 0; i < rows.length; i += _BATCH) await insert(rows.slice(i, i + _BATCH));
 }
-/** A lock older than this was left by a crashed process. */
-const _LOCK_STALE_MS = 60 * 60 * 1000;
-
-/** Whether a lock value ("time:pid") still belongs to a running import. */
-function _lockHeld(value: string, nowMs: number): boolean {
-  const [time, pid] = value.split(":").map(Number);
-  if (!(nowMs - (time ?? 0) < _LOCK_STALE_MS)) return false;
-  if (!pid || !Number.isSafeInteger(pid)) return true;
-  // The database is a local file, so its lock holder runs on this machine: a process that is gone
-  // (killed or crashed mid-import) must not hold off imports for the rest of the hour.
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 /** The sources to import; one left out is not imported and keeps its previous data. */
 export type ImportSources = Partial<
   Pick<Config, "tvM3u" | "seriesM3u" | "moviesM3u" | "xmltv" | "libraryDir">
@@ -47,7 +37,7 @@ export interface ImportReport {
   failed: string[];
 }
 
-const _httpUrl = (u: string) => /^https?:\/\/[^\s]+$/i.test(u);
+const _httpUrl = (u: string) => /^https?:\/\/[^\s]+$/i.test(u) && !u.includes("\0");
 
 /** Entries left out of an import, by reason, for the import's report. */
 export type Dropped = Map<string, number>;
@@ -65,20 +55,30 @@ function _playable(url: string): boolean {
   }
 }
 
+/** PostgreSQL text cannot hold NUL, which a playlist line may carry; it means nothing in names or addresses. */
+const _noNul = (s: string) => (s.includes("\0") ? s.replaceAll("\0", "") : s);
+
+function _withoutNul(e: M3uEntry): M3uEntry {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(e)) out[k] = typeof v === "string" ? _noNul(v) : v;
+  return out as unknown as M3uEntry;
+}
+
 export function channelRows(type: string, entries: readonly M3uEntry[], dropped?: Dropped): ChannelTable[] {
   const ids = new EntryIds(type);
   const rows: ChannelTable[] = [];
-  for (const e of entries) {
+  for (const raw of entries) {
     // Audio-only stations have no place among video channels.
-    if (e.radio) {
+    if (raw.radio) {
       _drop(dropped, "radio stations");
       continue;
     }
     // Only addresses a browser can open; anything else (javascript:, file:, rtmp:) is dropped.
-    if (!_playable(e.url)) {
+    if (!_playable(raw.url)) {
       _drop(dropped, "not http(s) addresses");
       continue;
     }
+    const e = _withoutNul(raw);
     const name = (e.name || e.tvgName || "Unknown").slice(0, 500);
     const category = e.group.slice(0, 200);
     const tvgId = e.tvgId.slice(0, 200);
@@ -179,22 +179,39 @@ async function _migrateLegacyIds(trx: Db, type: string): Promise<void> {
   }
 }
 
-/** Replaces the given catalogue types in one transaction; other types stay as they are. */
-export async function replaceChannels(db: Db, byType: ReadonlyMap<string, ChannelTable[]>): Promise<void> {
-  if (byType.size === 0) return;
+/** A check run inside each transaction that publishes imported data, before it commits. */
+export type PublishCheck = (trx: Db) => Promise<void>;
+
+/**
+ * Publishes imported data in one transaction with a raised data generation, so members never see half
+ * of it and every instance drops its cached answers.
+ */
+async function _publish(db: Db, check: PublishCheck | undefined, work: (trx: Db) => Promise<void>) {
   await db.transaction().execute(async (trx) => {
+    await check?.(trx);
+    await work(trx);
+    await bumpGeneration(trx);
+  });
+}
+
+/** Replaces the given catalogue types in one transaction; other types stay as they are. */
+export async function replaceChannels(
+  db: Db,
+  byType: ReadonlyMap<string, ChannelTable[]>,
+  check?: PublishCheck,
+): Promise<void> {
+  if (byType.size === 0) return;
+  await _publish(db, check, async (trx) => {
     for (const [type, rows] of byType) {
       await _migrateLegacyIds(trx, type);
       await trx.deleteFrom("channels").where("type", "=", type).execute();
       await inBatches(rows, (batch) => trx.insertInto("channels").values(batch).execute());
     }
-    const v = Number((await getMeta(trx, "catalogue_version")) ?? "0");
-    await setMeta(trx, "catalogue_version", String(v + 1));
   });
 }
 
-export async function replaceLibrary(db: Db, rows: LibraryItemTable[]): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+export async function replaceLibrary(db: Db, rows: LibraryItemTable[], check?: PublishCheck): Promise<void> {
+  await _publish(db, check, async (trx) => {
     await trx.deleteFrom("library_items").execute();
     await inBatches(rows, (batch) => trx.insertInto("library_items").values(batch).execute());
   });
@@ -218,6 +235,7 @@ export async function importGuide(
   nowMs: number,
   signal?: AbortSignal,
   limits: SourceLimits = {},
+  check?: PublishCheck,
 ): Promise<GuideResult> {
   const list = typeof srcs === "string" ? [srcs] : srcs;
   const entries = await db
@@ -276,7 +294,7 @@ export async function importGuide(
       if (stats.skipped) result.notes.push(`${stats.skipped} broken programmes left out`);
     }
     if (result.programmes === 0) throw new Error("no programmes for the catalogue's channels");
-    await db.transaction().execute(async (trx) => {
+    await _publish(db, check, async (trx) => {
       await trx.deleteFrom("epg").execute();
       await trx
         .insertInto("epg")
@@ -291,15 +309,6 @@ export async function importGuide(
   return result;
 }
 
-async function _takeLock(db: Db): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const held = await getMeta(trx, "import_lock");
-    if (held !== undefined && _lockHeld(held, Date.now())) return false;
-    await setMeta(trx, "import_lock", `${Date.now()}:${process.pid}`);
-    return true;
-  });
-}
-
 /**
  * Runs every configured importer. A source that fails (missing file, unreachable, malformed, empty) is
  * reported and leaves its previous data in place.
@@ -309,16 +318,20 @@ export async function runImports(
   sources: ImportSources,
   log: (line: string) => void,
   signal?: AbortSignal,
+  lockStaleMs = 60_000,
 ): Promise<ImportReport> {
   const report: ImportReport = { ok: [], failed: [] };
   const note = (ok: boolean, line: string) => {
     (ok ? report.ok : report.failed).push(line);
     log(ok ? `Import: ${line}` : `Import failed: ${line}`);
   };
-  if (!(await _takeLock(db))) {
+  // One importer across every instance on the database; the others refuse rather than queue.
+  const lock = new DatabaseLock(db, "import", lockStaleMs);
+  if (!(await lock.acquire())) {
     note(false, "another import is running");
     return report;
   }
+  const check: PublishCheck = (trx) => lock.confirm(trx);
   try {
     const byType = new Map<string, ChannelTable[]>();
     // Guides the playlists name themselves, used when no guide is configured.
@@ -345,7 +358,7 @@ export async function runImports(
         );
       }
     }
-    await replaceChannels(db, byType);
+    await replaceChannels(db, byType, check);
 
     if (sources.libraryDir) {
       try {
@@ -363,6 +376,7 @@ export async function runImports(
             size: f.size,
             mtime_ms: f.mtimeMs,
           })),
+          check,
         );
         note(true, `library: ${files.length} files in ${sources.libraryDir}`);
       } catch (err) {
@@ -374,10 +388,14 @@ export async function runImports(
     if (guides.length > 0) {
       const shown = guides.map(describeSource).join(", ");
       try {
-        const g = await importGuide(db, guides, Date.now(), signal, {
-          ...sources,
-          guidesFromContent: !sources.xmltv,
-        });
+        const g = await importGuide(
+          db,
+          guides,
+          Date.now(),
+          signal,
+          { ...sources, guidesFromContent: !sources.xmltv },
+          check,
+        );
         const notes = g.notes.length ? `; ${g.notes.join(", ")}` : "";
         note(true, `guide: ${g.programmes} programmes from ${shown}${notes}`);
       } catch (err) {
@@ -385,7 +403,7 @@ export async function runImports(
       }
     }
   } finally {
-    await db.deleteFrom("meta").where("key", "=", "import_lock").execute();
+    await lock.release();
   }
   return report;
 }
@@ -417,7 +435,7 @@ export function importsModule(awaitFirst: boolean) {
     let running: Promise<ImportReport | null> = Promise.resolve(null);
     const run = () => {
       running = running
-        .then(() => runImports(ctx.db, sources, ctx.config.log, abort.signal))
+        .then(() => runImports(ctx.db, sources, ctx.config.log, abort.signal, ctx.config.importLockStaleMs))
         .catch((err: unknown) => {
           ctx.config.log(`Import failed: ${(err as Error).message}`);
           return null;
@@ -428,7 +446,13 @@ export function importsModule(awaitFirst: boolean) {
     const held: string[] = [];
     if (awaitFirst) {
       // The first lines a server prints are its address and account; this import's report follows them.
-      await runImports(ctx.db, sources, (l) => held.push(l), abort.signal).catch((err: unknown) => {
+      await runImports(
+        ctx.db,
+        sources,
+        (l) => held.push(l),
+        abort.signal,
+        ctx.config.importLockStaleMs,
+      ).catch((err: unknown) => {
         held.push(`Import failed: ${(err as Error).message}`);
       });
     }
