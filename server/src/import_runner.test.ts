@@ -222,11 +222,11 @@ describe("import reports", () => {
     const dir = tempDir();
     const db = await openDatabase(testDatabase(path.join(dir, "data")));
     const now = Date.now();
-    const t = (ms: number) => new Date(ms).toISOString().replace(/[-:T]/g, "").slice(0, 14) + " +0000";
+    const t = (ms: number) => `${new Date(ms).toISOString().replace(/[-:T]/g, "").slice(0, 14)} +0000`;
     const guide = (title: string) =>
       `<tv><programme start="${t(now)}" stop="${t(now + 3_600_000)}" channel="uno.es"><title>${title}</title></programme></tv>`;
     const big = gzipSync(Buffer.alloc(4 * 1024 * 1024, "#"));
-    const upstream = await startUpstream((req, res) => {
+    const upstream = await startUpstream((_req, res) => {
       res.writeHead(200, { "Content-Encoding": "gzip", "Content-Type": "audio/x-mpegurl" });
       res.end(big);
     });
