@@ -117,9 +117,9 @@ export async function buildApp(
     const app = Fastify({
       bodyLimit: _BODY_LIMIT,
       logger: false,
-      // A reverse proxy on this machine (terminating TLS) tells the scheme, host and client address it saw:
+      // A reverse proxy or load balancer (terminating TLS) tells the scheme, host and client address it saw:
       // media addresses then keep the page's https, and login limits count each client, not the proxy.
-      trustProxy: "loopback",
+      trustProxy: config.trustProxy,
       ...(https ? { https } : {}),
     }) as unknown as FastifyInstance;
     app.decorateRequest("user", null);
