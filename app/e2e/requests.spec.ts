@@ -422,6 +422,14 @@ test.describe("request centre", () => {
     await page.mouse.move(195, (list?.y ?? 0) + 140, { steps: 8 });
     await page.mouse.up();
     await expect(row.locator(".status-badge")).toHaveText("Aprobada");
+
+    // A swipe down on the header closes the centre.
+    const header = await sheet(page).locator(".torrente-modal__header").boundingBox();
+    await page.mouse.move(100, (header?.y ?? 0) + 20);
+    await page.mouse.down();
+    await page.mouse.move(100, (header?.y ?? 0) + 220, { steps: 8 });
+    await page.mouse.up();
+    await expect(sheet(page)).toHaveCount(0);
   });
 });
 
