@@ -399,6 +399,18 @@ test.describe("request centre", () => {
     const user = await openRequestCentre(page, server, "touch");
     const box = await page.locator(".torrente-modal").boundingBox();
     expect(Math.round(box?.height ?? 0)).toBe(Math.round(844 * 0.85));
+    // While the on-screen keyboard covers the bottom 300 pixels, the content is lifted above it.
+    const keyboard = (height: number) =>
+      page.evaluate((h) => {
+        const vv = window.visualViewport!;
+        Object.defineProperty(vv, "height", { configurable: true, get: () => window.innerHeight - h });
+        vv.dispatchEvent(new Event("resize"));
+      }, height);
+    const lift = () => page.locator(".torrente-modal").evaluate((el) => getComputedStyle(el).paddingBottom);
+    await keyboard(300);
+    await expect.poll(lift).toBe("300px");
+    await keyboard(0);
+    await expect.poll(lift).toBe("0px");
     await search(page, "mareas");
     await expect(sheet(page).locator(".result-row")).toHaveCount(3);
     await settled(page);
