@@ -16,7 +16,10 @@ let nm: NetworkManager | undefined;
 let token = "";
 
 /** Runs `work` between two marks while counting animation frames; a frame after the end closes it. */
-async function measured(label: string, work: () => Promise<{ count: number; parts?: Record<string, number> }>) {
+async function measured(
+  label: string,
+  work: () => Promise<{ count: number; parts?: Record<string, number> }>,
+) {
   const frames: number[] = [];
   let sampling = true;
   const tick = (t: number) => {
@@ -62,10 +65,14 @@ const bench = {
   bare(type: string): Promise<Timed> {
     return measured("bare", async () => {
       const t0 = performance.now();
-      const response = await fetch(`/api/channels?type=${type}`, { headers: { Authorization: `Bearer ${token}` } });
+      const response = await fetch(`/api/channels?type=${type}`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
       const text = await response.text();
       const t1 = performance.now();
+      performance.mark("parse-start");
       const value = JSON.parse(text) as unknown[];
+      performance.mark("parse-end");
       const t2 = performance.now();
       return { count: value.length, parts: { fetchMs: t1 - t0, parseMs: t2 - t1, bytes: text.length } };
     });

@@ -93,7 +93,10 @@ export class Cdp {
 
   on(event: string, listener: (params: Json, sessionId?: string) => void): () => void {
     let set = this._listeners.get(event);
-    if (!set) this._listeners.set(event, (set = new Set()));
+    if (!set) {
+      set = new Set();
+      this._listeners.set(event, set);
+    }
     set.add(listener);
     return () => set.delete(listener);
   }
@@ -168,12 +171,14 @@ export class CdpPage {
 
   /** Evaluates an expression in the page, awaiting a promise, and gives its value. */
   async evaluate<T>(expression: string): Promise<T> {
-    const r = await this.send<{ result: { value?: T }; exceptionDetails?: { exception?: { description?: string }; text?: string } }>(
-      "Runtime.evaluate",
-      { expression, awaitPromise: true, returnByValue: true },
-    );
+    const r = await this.send<{
+      result: { value?: T };
+      exceptionDetails?: { exception?: { description?: string }; text?: string };
+    }>("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true });
     if (r.exceptionDetails) {
-      throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? "evaluation failed");
+      throw new Error(
+        r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? "evaluation failed",
+      );
     }
     return r.result.value as T;
   }

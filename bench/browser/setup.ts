@@ -142,8 +142,13 @@ export const traceCategories = [
 ];
 
 export interface ThreadWork {
-  /** Time the page's main thread spent running tasks inside the window. */
+  /** Time the page's main thread spent running tasks inside the window (wall clock). */
   busyMs: number;
+  /**
+   * The same counted in the thread's CPU time, which a busy machine does not inflate: what the page
+   * itself did, the figure set beside a JSON.parse measured the same way.
+   */
+  cpuMs: number;
   /** The longest task that overlapped the window. */
   longestMs: number;
   /** Tasks of 1 ms or more inside the window. */
@@ -167,20 +172,24 @@ export function mainThreadWork(events: TraceEvent[], label: string): ThreadWork 
     .filter((e) => e.ph === "X" && e.name === "RunTask" && e.pid === start.pid && e.tid === tid)
     .sort((a, b) => a.ts - b.ts);
   let busy = 0;
+  let cpu = 0;
   let longest = 0;
   let count = 0;
   let coveredUntil = -1;
   for (const t of tasks) {
-    const tEnd = t.ts + (t.dur ?? 0);
+    const dur = t.dur ?? 0;
+    const tEnd = t.ts + dur;
     if (tEnd <= coveredUntil) continue; // nested inside the previous one
     coveredUntil = tEnd;
     const overlap = Math.min(tEnd, end.ts) - Math.max(t.ts, start.ts);
     if (overlap <= 0) continue;
     busy += overlap;
-    longest = Math.max(longest, (t.dur ?? 0) / 1000);
-    if ((t.dur ?? 0) >= 1000) count++;
+    // A task cut by the window counts its CPU time in proportion.
+    cpu += dur > 0 ? (overlap * ((t as { tdur?: number }).tdur ?? dur)) / dur : 0;
+    longest = Math.max(longest, dur / 1000);
+    if (dur >= 1000) count++;
   }
-  return { busyMs: busy / 1000, longestMs: longest, tasks: count };
+  return { busyMs: busy / 1000, cpuMs: cpu / 1000, longestMs: longest, tasks: count };
 }
 
 export function median(values: number[]): number {
