@@ -8,8 +8,9 @@ import {
   mdiMagnify,
   mdiTelevisionClassic,
 } from "@mdi/js";
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { useNetworkManager, useStopPlayback } from "../app_context.tsx";
+import { useDisplayMetrics } from "../display_scale.ts";
 import { appRouteObserver, useMounted, useNavigator, useRouteAware } from "../navigation/index.ts";
 import { BiometricService } from "../services/biometric_service.ts";
 import { ConnectionStatus } from "../services/connection_state.ts";
@@ -19,6 +20,7 @@ import { VeltoTheme } from "../theme.ts";
 import { Icon, IconButton, Spinner } from "../widgets/icon_button.tsx";
 import { LoginScreen } from "./login_screen.tsx";
 import { SettingsScreen } from "./settings_screen.tsx";
+import { RequestCentreButton } from "./torrente_modal.tsx";
 
 /** The sections, in the order of the bar, the view stack and the search. */
 export enum _ContentType {
@@ -82,18 +84,8 @@ export function _stackIndex(s: SectionsState, tabIndex: number): number {
   return contentTypes.indexOf(_currentType(s, tabIndex));
 }
 
-const _compactQuery = "(max-height: 599.98px)";
-
-// Module-level, so that React keeps one subscription instead of renewing it on every render.
-function _subscribeCompact(onChange: () => void): () => void {
-  const mq = window.matchMedia(_compactQuery);
-  mq.addEventListener("change", onChange);
-  return () => mq.removeEventListener("change", onChange);
-}
-
-function useCompactHeight(): boolean {
-  return useSyncExternalStore(_subscribeCompact, () => window.matchMedia(_compactQuery).matches);
-}
+/** Below this height in logical pixels the bottom bar is compact and shows icons only. */
+const _compactBelow = 600;
 
 /** A section until its grid exists: its loading state, or its error with a retry. */
 function SectionView({
@@ -133,7 +125,7 @@ export function HomeScreen() {
   const stopPlayback = useStopPlayback();
   const navigator = useNavigator();
   const mounted = useMounted();
-  const compact = useCompactHeight();
+  const compact = useDisplayMetrics().height < _compactBelow;
 
   const [tabIndex, setTabIndex] = useState(0);
   const [sections, setSections] = useState<SectionsState>({ items: {}, loading: {}, errors: {} });
@@ -303,6 +295,7 @@ export function HomeScreen() {
             />
           </section>
         ))}
+        {current === _ContentType.library && <RequestCentreButton />}
       </div>
       <nav className={`bottom-nav${compact ? " bottom-nav--compact" : ""}`} aria-label="Secciones">
         <div className="bottom-nav__items" role="tablist">
