@@ -1,4 +1,5 @@
 import path from "node:path";
+import { parseCorsOrigins } from "./cors.ts";
 
 export interface IndexerConfig {
   name: string;
@@ -30,6 +31,8 @@ export interface Config {
   tlsCert: string | undefined;
   tlsKey: string | undefined;
   importIntervalHours: number;
+  /** Origins of clients served elsewhere (another host, a TV app package) that may call the API. */
+  corsOrigins: string[];
   /** Console output of the server (start lines, import reports). Tests turn it off. */
   log: (line: string) => void;
 }
@@ -74,6 +77,10 @@ export const SETTINGS: readonly Setting[] = [
   },
   { name: "VELTOTV_TLS_CERT", help: "PEM certificate file: serve HTTPS (with VELTOTV_TLS_KEY)" },
   { name: "VELTOTV_TLS_KEY", help: "PEM private key file" },
+  {
+    name: "VELTOTV_CORS_ORIGINS",
+    help: 'origins of clients served elsewhere, comma-separated ("null" for a TV app package); none by default',
+  },
   {
     name: "VELTOTV_IMPORT_INTERVAL",
     help: "hours between automatic re-imports of the sources (at most 576); 0 = only at start",
@@ -211,6 +218,7 @@ export function loadConfig(
     tlsCert,
     tlsKey,
     importIntervalHours: interval,
+    corsOrigins: parseCorsOrigins(get("VELTOTV_CORS_ORIGINS")),
     log: (line) => console.log(line),
   };
 }
