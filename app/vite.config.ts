@@ -101,7 +101,7 @@ export default defineConfig({
       ? { input: e2eInputs() }
       : packageBuild
         ? // One classic script: a file origin loads neither module scripts nor split chunks' imports.
-          { output: { format: "iife", inlineDynamicImports: true } }
+          { output: { format: "iife" } }
         : undefined,
   },
   worker: { format: packageBuild ? "iife" : "es" },
