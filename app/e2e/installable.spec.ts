@@ -3,6 +3,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import { gunzipSync } from "node:zlib";
 import type { Page } from "@playwright/test";
 import { expect, loginWithKeyboard, test, topRoute } from "./support/fixtures.ts";
 import { type ReferenceServer, repoRoot, startReferenceServer } from "./support/server.ts";
@@ -28,6 +29,43 @@ function buildClient(outDir: string, env: Record<string, string>): void {
 }
 
 const tempDir = (prefix: string) => mkdtempSync(join(tmpdir(), prefix));
+
+/** The members of an ar archive (an .ipk is one), by name. */
+function arMembers(bytes: Buffer): Map<string, Buffer> {
+  const out = new Map<string, Buffer>();
+  expect(bytes.subarray(0, 8).toString()).toBe("!<arch>\n");
+  for (let at = 8; at + 60 <= bytes.length; ) {
+    const name = bytes
+      .subarray(at, at + 16)
+      .toString()
+      .trim()
+      .replace(/\/$/, "");
+    const size = Number(
+      bytes
+        .subarray(at + 48, at + 58)
+        .toString()
+        .trim(),
+    );
+    out.set(name, bytes.subarray(at + 60, at + 60 + size));
+    at += 60 + size + (size % 2);
+  }
+  return out;
+}
+
+/** The entry names of a tar archive. */
+function tarNames(bytes: Buffer): string[] {
+  const names: string[] = [];
+  for (let at = 0; at + 512 <= bytes.length; ) {
+    const header = bytes.subarray(at, at + 512);
+    if (header.every((b) => b === 0)) break;
+    const field = (from: number, to: number) => header.subarray(from, to).toString().replace(/\0.*$/s, "");
+    const prefix = field(345, 500);
+    names.push((prefix ? `${prefix}/` : "") + field(0, 100));
+    const size = Number.parseInt(field(124, 136).trim() || "0", 8);
+    at += 512 + Math.ceil(size / 512) * 512;
+  }
+  return names;
+}
 
 /** Logs in and answers a quick-unlock offer, if the origin gets one, with "Ahora no". */
 async function logIn(page: Page): Promise<void> {
@@ -207,12 +245,14 @@ test.describe("TV app package", () => {
   test("builds an installable package holding the app's description and assets", () => {
     const pkg = JSON.parse(readFileSync(join(appDir, "package.json"), "utf8"));
     const ipk = join(out, "ipk", `${pkg.webosApp.id}_${pkg.version}_all.ipk`);
-    const data = execFileSync("sh", ["-c", 'ar p "$1" data.tar.gz | tar -tz', "sh", ipk]).toString();
+    const dataTar = arMembers(readFileSync(ipk)).get("data.tar.gz");
+    expect(dataTar).toBeDefined();
+    const data = tarNames(gunzipSync(dataTar ?? Buffer.alloc(0))).map((n) => n.replace(/^\.\//, ""));
     const appPath = `usr/palm/applications/${pkg.webosApp.id}/`;
     for (const entry of ["appinfo.json", "index.html", "icon.png", "largeIcon.png"]) {
       expect(data, entry).toContain(appPath + entry);
     }
-    expect(data).toMatch(new RegExp(`${appPath}assets/index-[\\w-]+\\.js`));
+    expect(data.some((n) => new RegExp(`^${appPath}assets/index-[\\w-]+\\.js$`).test(n))).toBe(true);
     const info = JSON.parse(readFileSync(join(out, "app", "appinfo.json"), "utf8"));
     expect(info).toMatchObject({
       id: pkg.webosApp.id,

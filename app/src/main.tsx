@@ -7,6 +7,7 @@ import "./theme.css";
 import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { AppServicesProvider, appLifecycle, useNetworkManager } from "./app_context.tsx";
+import { installDisplayScale } from "./display_scale.ts";
 import { installRootKeyHandler } from "./focus/root_key_handler.ts";
 import { fullscreenDialogRoute, NavigatorHost, type RouteTable, showSnackBar } from "./navigation/index.ts";
 import { registerAppServiceWorker } from "./platform/service_worker.ts";
@@ -147,6 +148,7 @@ async function main(): Promise<void> {
   if (!root) return;
   document.title = "VeltoTV";
   document.documentElement.dataset.build = import.meta.env.VELTOTV_BUILD_ID;
+  installDisplayScale(root);
   createRoot(root).render(
     <AppServicesProvider
       networkManager={networkManager}

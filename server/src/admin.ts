@@ -71,7 +71,7 @@ function _checkPassword(password: string): string {
 }
 
 function _requestId(text: string | undefined): number {
-  if (!text || !/^\d{1,12}$/.test(text)) throw new Error("Give the numeric id of a request");
+  if (!text || !/^\d{1,9}$/.test(text)) throw new Error("Give the numeric id of a request");
   return Number(text);
 }
 
@@ -99,7 +99,7 @@ export async function runAdmin(
     return group ? 0 : 2;
   }
   const config = opts.config ?? loadConfig(process.env, flags);
-  const db = await openDatabase(config.dataDir);
+  const db = await openDatabase(config);
   const password = async () => _checkPassword(await (opts.readPassword ?? readPassword)());
   try {
     if (group === "user" && (action === "add" || action === "passwd" || action === "remove")) {
@@ -184,6 +184,8 @@ export async function runAdmin(
           libraryDir: config.libraryDir ?? (demo ? path.join(config.demoMediaDir, "library") : undefined),
         },
         out,
+        undefined,
+        config.importLockStaleMs,
       );
       if (report.ok.length === 0 && report.failed.length === 0) out("No source is configured");
       return report.failed.length > 0 ? 1 : 0;

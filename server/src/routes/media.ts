@@ -1,11 +1,11 @@
 import { Readable } from "node:stream";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { Lifecycle, ServerContext } from "./app.ts";
-import { libraryScope, requestOrigin } from "./catalogue.ts";
-import { readTextCapped } from "./external/read_body.ts";
-import { HttpError, sendFile, sendHeadersOnly } from "./http_util.ts";
-import { resolveLibraryPath } from "./importers/library.ts";
+import { libraryScope } from "../catalogue_store.ts";
+import type { Lifecycle, ServerContext } from "../context.ts";
+import { readTextCapped } from "../external/read_body.ts";
+import { HttpError, requestOrigin, sendFile, sendHeadersOnly } from "../http_util.ts";
+import { resolveLibraryPath } from "../importers/library.ts";
 
 const _RELAY_TIMEOUT_MS = 20_000;
 const _PASSED_HEADERS = [
@@ -66,7 +66,8 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext): Pro
   const _libraryAllowed = async (request: FastifyRequest, id: string): Promise<boolean> => {
     if (request.user) return true;
     const q = request.query as Record<string, unknown>;
-    if (typeof q.uid !== "string" || !/^\d{1,12}$/.test(q.uid)) return false;
+    // User ids are 32-bit integers (a longer one is no user's, and PostgreSQL refuses to compare it).
+    if (typeof q.uid !== "string" || !/^\d{1,9}$/.test(q.uid)) return false;
     const user = await db
       .selectFrom("users")
       .select(["id", "token_version"])
