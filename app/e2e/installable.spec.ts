@@ -267,6 +267,7 @@ test.describe("TV app package", () => {
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
     await page.goto(pathToFileURL(join(out, "app", "index.html")).href);
+    expect(await page.evaluate(() => document.documentElement.dataset.display)).toBe("tv");
     await logIn(page);
     await expect(page.getByText("Reintentar")).toHaveCount(0);
     expect(errors).toEqual([]);

@@ -148,7 +148,7 @@ async function main(): Promise<void> {
   if (!root) return;
   document.title = "VeltoTV";
   document.documentElement.dataset.build = import.meta.env.VELTOTV_BUILD_ID;
-  installDisplayScale(root);
+  installDisplayScale(root, window, import.meta.env.VELTOTV_PACKAGED ? "tv" : undefined);
   createRoot(root).render(
     <AppServicesProvider
       networkManager={networkManager}
