@@ -7,7 +7,7 @@ import { loadOrCreateSecret, TokenService } from "./auth.ts";
 import { type Config, hasSources } from "./config.ts";
 import type { Lifecycle, RouteModule, ServerContext } from "./context.ts";
 import { registerCors } from "./cors.ts";
-import { type Db, getMeta, openDatabaseReporting, setMeta } from "./db.ts";
+import { type Db, getMeta, openDatabaseReporting } from "./db.ts";
 import { demoTitleInfo, loadManifest } from "./demo.ts";
 import { ensureDemoAccount } from "./demo_account.ts";
 import { HttpError } from "./http_util.ts";
@@ -18,6 +18,7 @@ import { guideRoutes } from "./routes/guide.ts";
 import { mediaRoutes } from "./routes/media.ts";
 import { requestRoutes } from "./routes/requests.ts";
 import { sessionRoutes } from "./routes/session.ts";
+import { checkSharedSecret } from "./secret_check.ts";
 
 function _modules(config: Config, demo: boolean): RouteModule[] {
   const manifest = demo ? loadManifest(config.demoMediaDir) : null;
@@ -89,8 +90,13 @@ async function _decideDemo(config: Config, db: Db, fresh: boolean): Promise<bool
   let mode = await getMeta(db, "mode");
   if (mode === undefined) {
     // Only a first start decides: an installation that began with real sources never turns into a demo.
-    mode = fresh && !hasSources(config) ? "demo" : "normal";
-    await setMeta(db, "mode", mode);
+    // Instances starting together on one database all keep the first one's decision.
+    await db
+      .insertInto("meta")
+      .values({ key: "mode", value: fresh && !hasSources(config) ? "demo" : "normal" })
+      .onConflict((oc) => oc.column("key").doNothing())
+      .execute();
+    mode = await getMeta(db, "mode");
   }
   return mode === "demo";
 }
@@ -103,21 +109,19 @@ export async function buildApp(
   }
   const { db, created: fresh } = await openDatabaseReporting(config);
   try {
+    const secret = loadOrCreateSecret(config.dataDir, config.jwtSecret);
+    await checkSharedSecret(db, secret);
     const demo = await _decideDemo(config, db, fresh);
-    const tokens = new TokenService(
-      db,
-      loadOrCreateSecret(config.dataDir, config.jwtSecret),
-      config.tokenTtlSeconds,
-    );
+    const tokens = new TokenService(db, secret, config.tokenTtlSeconds);
     const libraryRoot = config.libraryDir ?? (demo ? path.join(config.demoMediaDir, "library") : undefined);
     const ctx: ServerContext = { config, db, tokens, demo, libraryRoot, importNow: async () => null };
     const https = config.tlsCert && config.tlsKey ? _readTls(config.tlsCert, config.tlsKey) : undefined;
     const app = Fastify({
       bodyLimit: _BODY_LIMIT,
       logger: false,
-      // A reverse proxy on this machine (terminating TLS) tells the scheme, host and client address it saw:
+      // A reverse proxy or load balancer (terminating TLS) tells the scheme, host and client address it saw:
       // media addresses then keep the page's https, and login limits count each client, not the proxy.
-      trustProxy: "loopback",
+      trustProxy: config.trustProxy,
       ...(https ? { https } : {}),
     }) as unknown as FastifyInstance;
     app.decorateRequest("user", null);

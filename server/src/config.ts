@@ -1,3 +1,4 @@
+import net from "node:net";
 import path from "node:path";
 import { parseCorsOrigins } from "./cors.ts";
 
@@ -33,6 +34,8 @@ export interface Config {
   tokenTtlSeconds: number;
   tlsCert: string | undefined;
   tlsKey: string | undefined;
+  /** Peers whose X-Forwarded-* headers are believed: proxy-addr names, addresses and CIDR ranges. */
+  trustProxy: string[];
   importIntervalHours: number;
   /** Origins of clients served elsewhere (another host, a TV app package) that may call the API. */
   corsOrigins: string[];
@@ -95,12 +98,18 @@ export const SETTINGS: readonly Setting[] = [
     help: 'origins of clients served elsewhere, comma-separated ("null" for a TV app package); none by default',
   },
   {
+    name: "VELTOTV_TRUST_PROXY",
+    help: "proxies whose X-Forwarded-* headers count: comma-separated addresses or CIDR ranges",
+    default: "loopback",
+  },
+  {
     name: "VELTOTV_IMPORT_INTERVAL",
     help: "hours between automatic re-imports of the sources (at most 576); 0 = only at start",
     default: "24",
   },
 ];
 
+const _PROXY_NAMES = new Set(["loopback", "linklocal", "uniquelocal"]);
 const isPostgresUrl = (url: string): boolean => /^postgres(ql)?:\/\/./i.test(url);
 
 const _repoRoot = path.resolve(import.meta.dirname, "../..");
@@ -225,6 +234,20 @@ export function loadConfig(
     throw new Error(`Invalid VELTOTV_DATABASE_POOL_SIZE: ${poolText} (1 to 1000)`);
   }
 
+  const trustProxy = (get("VELTOTV_TRUST_PROXY") ?? def("VELTOTV_TRUST_PROXY"))
+    .split(",")
+    .map((p) => p.trim())
+    .filter(Boolean);
+  for (const p of trustProxy) {
+    const [address, bits, extra] = p.split("/");
+    const family = net.isIP(address ?? "");
+    const validBits =
+      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!_PROXY_NAMES.has(p) && !(family && validBits && extra === undefined)) {
+      throw new Error(`Invalid VELTOTV_TRUST_PROXY entry: ${p} (an address, a CIDR range or loopback)`);
+    }
+  }
+
   return {
     port,
     host: get("HOST") ?? def("HOST"),
@@ -248,6 +271,7 @@ export function loadConfig(
     tokenTtlSeconds: parseDuration(get("VELTOTV_TOKEN_TTL") ?? def("VELTOTV_TOKEN_TTL")),
     tlsCert,
     tlsKey,
+    trustProxy,
     importIntervalHours: interval,
     corsOrigins: parseCorsOrigins(get("VELTOTV_CORS_ORIGINS")),
     importLockStaleMs: 60_000,

@@ -3,6 +3,7 @@ import type http from "node:http";
 import path from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runAdmin } from "./admin.ts";
 import {
   newPostgresDatabase,
   onPostgres,
@@ -169,5 +170,19 @@ describe.runIf(onPostgres)("several instances on one PostgreSQL", () => {
       : report;
     expect(next?.ok).toEqual([expect.stringMatching(/^tv: 4 entries/)]);
     expect((await list(servers[1] as TestServer, token)).length).toBe(4);
+  });
+
+  it("refuses to start an instance with another secret until the new secret is adopted", async () => {
+    const other = { VELTOTV_DATABASE_URL: url, VELTOTV_JWT_SECRET: `${SECRET}-changed` };
+    const config = (env: Record<string, string>) =>
+      testConfig({ ...env, VELTOTV_DATA_DIR: path.join(dir, "x") });
+    await expect(startTestServer(config(other))).rejects.toThrow(
+      /differs from the secret of the other instances/,
+    );
+    const out: string[] = [];
+    expect(await runAdmin(["secret", "adopt"], { config: config(other), out: (l) => out.push(l) })).toBe(0);
+    const changed = await startTestServer(config(other));
+    await changed.close();
+    expect(await runAdmin(["secret", "adopt"], { config: config(shared), out: (l) => out.push(l) })).toBe(0);
   });
 });
