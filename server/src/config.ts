@@ -39,6 +39,8 @@ export interface Config {
   importIntervalHours: number;
   /** Origins of clients served elsewhere (another host, a TV app package) that may call the API. */
   corsOrigins: string[];
+  /** Most bytes one import source may hold once decompressed. */
+  maxSourceBytes: number;
   /** How long an import lock whose holder stopped renewing it holds off other importers. */
   importLockStaleMs: number;
   /** Console output of the server (start lines, import reports). Tests turn it off. */
@@ -106,6 +108,11 @@ export const SETTINGS: readonly Setting[] = [
     name: "VELTOTV_IMPORT_INTERVAL",
     help: "hours between automatic re-imports of the sources (at most 576); 0 = only at start",
     default: "24",
+  },
+  {
+    name: "VELTOTV_MAX_SOURCE_MB",
+    help: "most megabytes a playlist or guide may hold once decompressed; a larger one fails its import",
+    default: "1024",
   },
 ];
 
@@ -210,6 +217,11 @@ export function loadConfig(
     throw new Error(`Invalid VELTOTV_IMPORT_INTERVAL (hours, 0 to ${_MAX_IMPORT_INTERVAL_HOURS})`);
   }
 
+  const maxSourceMb = Number(get("VELTOTV_MAX_SOURCE_MB") ?? def("VELTOTV_MAX_SOURCE_MB"));
+  if (!Number.isFinite(maxSourceMb) || maxSourceMb < 1 || maxSourceMb > 1024 * 1024) {
+    throw new Error("Invalid VELTOTV_MAX_SOURCE_MB (megabytes, at least 1)");
+  }
+
   const source = (name: string) => {
     const v = get(name);
     return v === undefined || /^https?:\/\//i.test(v) ? v : path.resolve(base, v);
@@ -274,6 +286,7 @@ export function loadConfig(
     trustProxy,
     importIntervalHours: interval,
     corsOrigins: parseCorsOrigins(get("VELTOTV_CORS_ORIGINS")),
+    maxSourceBytes: Math.floor(maxSourceMb * 1024 * 1024),
     importLockStaleMs: 60_000,
     log: (line) => console.log(line),
   };
