@@ -489,7 +489,7 @@ export interface WebPlatformOptions {
 
 /** The backend origin chosen at build time, or the page's own origin. */
 export function webBackendUrl(): string {
-  const configured = (import.meta.env.VELTOTV_BACKEND_URL as string | undefined) ?? "";
+  const configured = import.meta.env.VELTOTV_BACKEND_URL ?? "";
   return configured !== "" ? configured.replace(/\/+$/, "") : location.origin;
 }
 
@@ -526,7 +526,8 @@ export function supportsModuleWorkers(): boolean {
 /** The set of platform services the app runs on in a browser. */
 export function createWebPlatform(options: WebPlatformOptions = {}): Required<PlatformServices> {
   const worker =
-    options.fallbackTasks && !supportsModuleWorkers()
+    // A packaged app's files cannot start workers (a file origin), so it decodes on the page.
+    options.fallbackTasks && (import.meta.env.VELTOTV_PACKAGED || !supportsModuleWorkers())
       ? createInlineWorker(options.fallbackTasks)
       : createWebWorker(_makeDecodeWorker, _webWorkerThreads());
   return {
