@@ -10,7 +10,13 @@ const seriesName = (c: Channel) => extractSeriesName(c.name);
 
 describe("category grouping", () => {
   it("groups by category in list order, with uncategorised items in a last 'Otros'", () => {
-    const d = _buildData([ch("a", "Noticias"), ch("b", ""), ch("c", "deportes"), ch("d", "Noticias"), ch("e")]);
+    const d = _buildData([
+      ch("a", "Noticias"),
+      ch("b", ""),
+      ch("c", "deportes"),
+      ch("d", "Noticias"),
+      ch("e"),
+    ]);
     expect(d.names).toEqual(["deportes", "Noticias", "Otros"]);
     expect(d.groups.get("Noticias")?.map((c) => c.name)).toEqual(["a", "d"]);
     expect(d.groups.get("Otros")?.map((c) => c.name)).toEqual(["b", "e"]);
@@ -55,7 +61,9 @@ describe("category grouping", () => {
   });
 
   it("a sliced run of a large list gives the same grouping as a run in place", async () => {
-    const items = Array.from({ length: 12_345 }, (_, i) => ch(`Show ${i % 97} S01E0${i % 9}`, `Cat ${i % 40}`));
+    const items = Array.from({ length: 12_345 }, (_, i) =>
+      ch(`Show ${i % 97} S01E0${i % 9}`, `Cat ${i % 40}`),
+    );
     const sliced = await runSliced(_buildDataSteps(items, undefined, seriesName)).promise;
     const inPlace = _buildData(items, undefined, seriesName);
     expect(sliced.names).toEqual(inPlace.names);

@@ -9,7 +9,7 @@ import {
 } from "@mdi/js";
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
 import { useNetworkManager } from "../app_context.tsx";
-import { isActivateKey } from "../focus/keys.ts";
+import { arrowDirection, isActivateKey } from "../focus/keys.ts";
 import { appRouteObserver, useMounted, useRoute, useRouteAware } from "../navigation/index.ts";
 import type { Channel, EpgEntry } from "../services/models.ts";
 import { parseSeasonEpisode, type SeasonEpisode } from "../utils/episode_utils.ts";
@@ -396,7 +396,27 @@ export function ChannelListScreen({ title, channels, isLive, episodeMode }: Chan
         <_ViewToggle mode={viewMode} onChanged={setViewMode} />
       </header>
       {channels.length >= _filterFrom && (
-        <div className="channel-list__filter">
+        // biome-ignore lint/a11y/noStaticElementInteractions: routes Right/Left between the field and its clear button
+        <div
+          className="channel-list__filter"
+          onKeyDown={(e) => {
+            // The clear button sits inside the field's box, where spatial moves cannot reach it.
+            const dir = arrowDirection(e);
+            const wrapper = e.currentTarget.querySelector<HTMLElement>("[data-focus-wrapper]");
+            const button = e.currentTarget.querySelector<HTMLElement>(".channel-list__clear");
+            if (!button || !wrapper) return;
+            const target =
+              dir === "right" && document.activeElement === wrapper
+                ? button
+                : dir === "left" && document.activeElement === button
+                  ? wrapper
+                  : null;
+            if (!target) return;
+            e.preventDefault();
+            e.stopPropagation();
+            target.focus();
+          }}
+        >
           <TvTextField
             controller={filterController}
             id="channel-filter"

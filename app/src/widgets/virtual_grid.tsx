@@ -35,7 +35,8 @@ import { arrowDirection, type Direction } from "../focus/keys.ts";
  *   stop must carry `id` (built from `idPrefix`, which must be unique on the page).
  * - `padding`: space around the content (logical pixels); `scrollPaddingEnd`: space kept clear at
  *   the bottom when scrolling a cell into view (a floating button over the last row).
- * - `autoFocus`: focuses the remembered cell (the first at first) once the widget has cells.
+ * - `autoFocus`: focuses the remembered cell (the first at first) once the widget has cells, unless
+ *   another control of the same screen holds the focus by then.
  * - `label`: accessible name of the scrolling region; `className`, `style` for the scroller.
  * - `onRefresh`: enables pull-to-refresh (touch): pulling past the top shows a spinning indicator
  *   until the returned promise settles.
@@ -348,6 +349,10 @@ const _Collection = forwardRef<
   useEffect(() => {
     if (!autoFocus || autoFocused.current || count === 0 || width === 0) return;
     autoFocused.current = true;
+    // Never take the focus from a control of the same screen (a filter being typed into).
+    const layer = scrollRef.current?.closest(".route-layer");
+    const held = document.activeElement;
+    if (layer && held && held !== layer && layer.contains(held)) return;
     let first = 0;
     while (first < count && !g.focusable(first)) first++;
     if (first < count) focusIndex(Math.max(activeIndex, first));
