@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { loadOrCreateSecret, TokenService } from "./auth.ts";
 import { type Config, hasSources } from "./config.ts";
 import type { Lifecycle, RouteModule, ServerContext } from "./context.ts";
-import { type Db, getMeta, isFreshDataDir, openDatabase, setMeta } from "./db.ts";
+import { type Db, getMeta, openDatabaseReporting } from "./db.ts";
 import { demoTitleInfo, loadManifest } from "./demo.ts";
 import { ensureDemoAccount } from "./demo_account.ts";
 import { HttpError } from "./http_util.ts";
@@ -17,6 +17,7 @@ import { guideRoutes } from "./routes/guide.ts";
 import { mediaRoutes } from "./routes/media.ts";
 import { requestRoutes } from "./routes/requests.ts";
 import { sessionRoutes } from "./routes/session.ts";
+import { checkSharedSecret } from "./secret_check.ts";
 
 function _modules(config: Config, demo: boolean): RouteModule[] {
   const manifest = demo ? loadManifest(config.demoMediaDir) : null;
@@ -87,8 +88,13 @@ async function _decideDemo(config: Config, db: Db, fresh: boolean): Promise<bool
   let mode = await getMeta(db, "mode");
   if (mode === undefined) {
     // Only a first start decides: an installation that began with real sources never turns into a demo.
-    mode = fresh && !hasSources(config) ? "demo" : "normal";
-    await setMeta(db, "mode", mode);
+    // Instances starting together on one database all keep the first one's decision.
+    await db
+      .insertInto("meta")
+      .values({ key: "mode", value: fresh && !hasSources(config) ? "demo" : "normal" })
+      .onConflict((oc) => oc.column("key").doNothing())
+      .execute();
+    mode = await getMeta(db, "mode");
   }
   return mode === "demo";
 }
@@ -96,24 +102,24 @@ async function _decideDemo(config: Config, db: Db, fresh: boolean): Promise<bool
 export async function buildApp(
   config: Config,
 ): Promise<{ app: FastifyInstance; ctx: ServerContext; lifecycles: Lifecycle[] }> {
-  const fresh = isFreshDataDir(config.dataDir);
-  const db = await openDatabase(config.dataDir);
+  if (config.databaseUrl && !config.jwtSecret) {
+    throw new Error("VELTOTV_JWT_SECRET is required with VELTOTV_DATABASE_URL (the same on every instance)");
+  }
+  const { db, created: fresh } = await openDatabaseReporting(config);
   try {
+    const secret = loadOrCreateSecret(config.dataDir, config.jwtSecret);
+    await checkSharedSecret(db, secret);
     const demo = await _decideDemo(config, db, fresh);
-    const tokens = new TokenService(
-      db,
-      loadOrCreateSecret(config.dataDir, config.jwtSecret),
-      config.tokenTtlSeconds,
-    );
+    const tokens = new TokenService(db, secret, config.tokenTtlSeconds);
     const libraryRoot = config.libraryDir ?? (demo ? path.join(config.demoMediaDir, "library") : undefined);
     const ctx: ServerContext = { config, db, tokens, demo, libraryRoot, importNow: async () => null };
     const https = config.tlsCert && config.tlsKey ? _readTls(config.tlsCert, config.tlsKey) : undefined;
     const app = Fastify({
       bodyLimit: _BODY_LIMIT,
       logger: false,
-      // A reverse proxy on this machine (terminating TLS) tells the scheme, host and client address it saw:
+      // A reverse proxy or load balancer (terminating TLS) tells the scheme, host and client address it saw:
       // media addresses then keep the page's https, and login limits count each client, not the proxy.
-      trustProxy: "loopback",
+      trustProxy: config.trustProxy,
       ...(https ? { https } : {}),
     }) as unknown as FastifyInstance;
     app.decorateRequest("user", null);

@@ -1,5 +1,5 @@
 import type { TokenService } from "./auth.ts";
-import { type ChannelTable, type Db, getMeta, type LibraryItemTable } from "./db.ts";
+import { type ChannelTable, type Db, dataGeneration, type LibraryItemTable } from "./db.ts";
 
 export const CATALOGUE_TYPES = ["tv", "series", "movies"] as const;
 export type CatalogueType = (typeof CATALOGUE_TYPES)[number];
@@ -117,7 +117,7 @@ interface _CachedList {
 }
 
 /**
- * Serves catalogue lists. A list is serialised once per catalogue version, origin and signing day; a
+ * Serves catalogue lists. A list is serialised once per data generation, origin and signing day; a
  * user's positions are spliced into the cached item texts, so a 50,000-item list costs a string join.
  */
 export class CatalogueStore {
@@ -131,7 +131,7 @@ export class CatalogueStore {
   }
 
   async version(): Promise<string> {
-    return (await getMeta(this.#db, "catalogue_version")) ?? "0";
+    return dataGeneration(this.#db);
   }
 
   async channelsBody(

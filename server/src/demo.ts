@@ -310,7 +310,8 @@ export function demoArt(m: DemoManifest, rel: string): string | null {
   const lines: string[] = [];
   for (const word of words) {
     const last = lines.at(-1);
-    if (last !== undefined && `${last} ${word}`.length <= (channel ? 9 : 12)) lines[lines.length - 1] = `${last} ${word}`;
+    if (last !== undefined && `${last} ${word}`.length <= (channel ? 9 : 12))
+      lines[lines.length - 1] = `${last} ${word}`;
     else lines.push(word);
   }
   const size = channel ? 24 : 34;

@@ -565,6 +565,32 @@ export class NetworkManager extends ChangeNotifier {
     }
   }
 
+  /**
+   * Takes an item off the favourites on the server whether or not its id was loaded into the set
+   * (a list of favourites says it is one); never adds it.
+   */
+  async removeFavorite(id: string): Promise<void> {
+    if (this._token === undefined || id === "") return;
+    const was = this._favoriteIds.delete(id);
+    if (was) this.notifyListeners();
+    const generation = this._generation;
+    let accepted = false;
+    try {
+      const answer = await this._send("/api/favorites/remove", {
+        method: "POST",
+        json: { path: id },
+        deadlineMs: 10000,
+      });
+      accepted = answer.status === 200;
+    } catch {
+      accepted = false;
+    }
+    if (!accepted && was && generation === this._generation) {
+      this._favoriteIds.add(id);
+      this.notifyListeners();
+    }
+  }
+
   async getFavorites(): Promise<Channel[]> {
     return this._quietList("/api/favorites");
   }

@@ -66,7 +66,8 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext): Pro
   const _libraryAllowed = async (request: FastifyRequest, id: string): Promise<boolean> => {
     if (request.user) return true;
     const q = request.query as Record<string, unknown>;
-    if (typeof q.uid !== "string" || !/^\d{1,12}$/.test(q.uid)) return false;
+    // User ids are 32-bit integers (a longer one is no user's, and PostgreSQL refuses to compare it).
+    if (typeof q.uid !== "string" || !/^\d{1,9}$/.test(q.uid)) return false;
     const user = await db
       .selectFrom("users")
       .select(["id", "token_version"])
