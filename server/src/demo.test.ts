@@ -224,7 +224,7 @@ describe("demo extras", () => {
     expect(m.series).toEqual([]);
     const art = demoArt(m, "art/velto_futbol.svg");
     expect(art).toContain("<svg");
-    expect(art).toContain("VELTO FÚTBOL");
+    expect(art).toContain(">FÚTBOL<");
     expect(demoArt(m, "art/velto_deportes.svg")).toBeNull();
     expect(demoArt(m, "art/../manifest.json")).toBeNull();
   });
