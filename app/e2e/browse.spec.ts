@@ -1,19 +1,10 @@
 // Browsing from "/home" to the player and back, keyboard only, as a member holds a remote.
 import type { Page } from "@playwright/test";
-import { arrowTo, expect, focused, loginWithKeyboard, settled, test, topRoute } from "./support/fixtures.ts";
+import { openHome, phoneViewport, shot, tvViewport } from "./support/browse.ts";
+import { arrowTo, expect, focused, settled, test, topRoute } from "./support/fixtures.ts";
 import { type ReferenceServer, startReferenceServer } from "./support/server.ts";
 
-const tv = { width: 1920, height: 1080 };
-
-async function openHome(page: Page, base = ""): Promise<void> {
-  await page.setViewportSize(tv);
-  await page.goto(`${base}/?mode=tv`);
-  await loginWithKeyboard(page);
-  await expect.poll(() => topRoute(page)).toBe("/home");
-}
-
 const name = async (page: Page) => (await focused(page)).name;
-const shot = (page: Page, file: string) => page.screenshot({ path: test.info().outputPath(file) });
 const player = (page: Page) => page.getByTestId("player-screen");
 
 /** Back until the player has gone (the first Back may only hide its overlay). */
@@ -44,6 +35,8 @@ async function focusIsVisible(page: Page): Promise<boolean> {
 }
 
 test.describe("browsing on a TV", () => {
+  test.use({ viewport: tvViewport });
+
   test("TV category → channel list → player, and Back walks home with focus where it was", async ({
     page,
   }) => {
@@ -53,7 +46,7 @@ test.describe("browsing on a TV", () => {
     await settled(page);
     const card = page.getByRole("button", { name: "Deportes" });
     await expect(card).toContainText("7 canales");
-    await shot(page, "home-tv.png");
+    await shot(page, "home-tv");
 
     await page.keyboard.press("Enter");
     await expect(page.getByRole("heading", { name: "Deportes" })).toBeVisible();
@@ -66,8 +59,7 @@ test.describe("browsing on a TV", () => {
     expect(await focusIsVisible(page)).toBe(true);
     // What is on now comes from the guide.
     await expect(page.getByRole("button", { name: "Velto Motor" })).toContainText(/ · hasta \d\d:\d\d/);
-    await settled(page);
-    await shot(page, "channel-list-tv.png");
+    await shot(page, "channel-list-tv");
 
     await page.keyboard.press("Enter");
     await expect(player(page)).toBeVisible();
@@ -142,8 +134,7 @@ test.describe("browsing on a TV", () => {
     await expect(page.getByRole("heading", { name: "Comedia" })).toBeVisible();
     await expect.poll(() => name(page)).toBe("Los Faros");
     await expect(page.getByRole("button", { name: "Los Faros" })).toContainText("5");
-    await settled(page);
-    await shot(page, "series-grid-tv.png");
+    await shot(page, "series-grid-tv");
     await page.keyboard.press("Enter");
 
     await expect(page.getByRole("heading", { name: "Los Faros" })).toBeVisible();
@@ -163,8 +154,7 @@ test.describe("browsing on a TV", () => {
     await page.keyboard.press("ArrowDown");
     expect(await name(page)).toBe("Los Faros - Temporada 2 Capítulo 1");
     await page.keyboard.press("ArrowUp");
-    await settled(page);
-    await shot(page, "episodes-tv.png");
+    await shot(page, "episodes-tv");
 
     await page.keyboard.press("Enter");
     await expect(page.locator(".player-title__name")).toHaveText("Los Faros 1x03");
@@ -192,8 +182,7 @@ test.describe("browsing on a TV", () => {
     await expect(page.getByRole("button", { name: "Películas" })).toHaveAttribute("aria-pressed", "true");
     const cards = page.locator("#home-section-library .category-card");
     await expect(cards).toHaveText([/Días de Lluvia/, /Mareas/]);
-    await settled(page);
-    await shot(page, "library-films-tv.png");
+    await shot(page, "library-films-tv");
 
     await page.keyboard.press("ArrowRight");
     expect(await name(page)).toBe("Series");
@@ -224,8 +213,7 @@ test.describe("browsing on a TV", () => {
     await expect(retry).toBeFocused();
     // The section stays in the bar.
     await expect(page.getByRole("tab", { name: "TV" })).toHaveAttribute("aria-selected", "true");
-    await settled(page);
-    await shot(page, "error-tv.png");
+    await shot(page, "error-tv");
     fail = false;
     await page.keyboard.press("Enter");
     await expect.poll(() => name(page)).toBe("Deportes");
@@ -233,6 +221,7 @@ test.describe("browsing on a TV", () => {
 });
 
 test.describe("continue watching", () => {
+  test.use({ viewport: tvViewport });
   let server: ReferenceServer;
   // Its own server: the positions saved here must not reach the other journeys.
   test.beforeAll(async () => {
@@ -283,8 +272,7 @@ test.describe("continue watching", () => {
     const rail = page.getByRole("region", { name: "Seguir viendo" });
     await expect(rail).toBeVisible();
     await expect(rail.getByRole("button", { name: film }).getByRole("progressbar")).toBeVisible();
-    await settled(page);
-    await shot(page, "home-movies-rail-tv.png");
+    await shot(page, "home-movies-rail-tv");
 
     await arrowTo(page, film, "ArrowUp");
     await page.keyboard.press("Enter");
@@ -298,6 +286,8 @@ test.describe("continue watching", () => {
 });
 
 test.describe("large catalogues", () => {
+  test.use({ viewport: tvViewport });
+
   test("a grid of 300 categories and a list of 2,000 channels: focus by row and column, always in view", async ({
     page,
   }) => {
@@ -341,5 +331,53 @@ test.describe("large catalogues", () => {
     await page.keyboard.press("Escape");
     await expect.poll(() => name(page)).toBe("Aaa grande");
     expect(await focusIsVisible(page)).toBe(true);
+  });
+});
+
+test.describe("browsing on a phone", () => {
+  test.use({ viewport: phoneViewport });
+
+  test("every browsing screen fits the width, with grid columns fitted to it", async ({ page }) => {
+    const fits = () => page.evaluate(() => document.documentElement.scrollWidth <= innerWidth);
+    const columns = (selector: string) =>
+      page.evaluate(
+        (sel) =>
+          new Set([...document.querySelectorAll(sel)].map((e) => Math.round(e.getBoundingClientRect().left)))
+            .size,
+        selector,
+      );
+    await openHome(page, "", "touch");
+    await expect(page.getByRole("button", { name: "Deportes" })).toBeVisible();
+    // 366 pixels inside the padding: three square cards a row.
+    expect(await columns("#home-section-tv .category-card")).toBe(3);
+    await shot(page, "home-phone");
+    expect(await fits()).toBe(true);
+
+    await page.getByRole("button", { name: "Deportes" }).click();
+    await expect(page.locator(".channel-tile").first()).toBeVisible();
+    await shot(page, "channel-list-phone");
+    expect(await fits()).toBe(true);
+    await page.getByRole("button", { name: "Cuadrícula" }).click();
+    await expect(page.locator(".channel-card").first()).toBeVisible();
+    await shot(page, "channel-grid-phone");
+    await page.getByRole("button", { name: "Atrás" }).click();
+
+    await page.getByRole("tab", { name: "Series" }).click();
+    await page.getByRole("button", { name: "Comedia" }).click();
+    await page.getByRole("button", { name: "Los Faros" }).click();
+    await expect(page.locator(".channel-list__heading").first()).toBeVisible();
+    await shot(page, "episodes-phone");
+    expect(await fits()).toBe(true);
+    await page.getByRole("button", { name: "Atrás" }).click();
+    await shot(page, "series-grid-phone");
+    await page.getByRole("button", { name: "Atrás" }).click();
+
+    await page.getByRole("tab", { name: "Biblioteca" }).click();
+    const posters = page.locator("#home-section-library .category-card");
+    await expect(posters.first()).toBeVisible();
+    // Posters are at most 180 wide: two a row.
+    expect(await columns("#home-section-library .category-card")).toBe(2);
+    await shot(page, "library-phone");
+    expect(await fits()).toBe(true);
   });
 });
