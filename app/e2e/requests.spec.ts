@@ -195,6 +195,8 @@ test.describe("request centre", () => {
     await page.keyboard.press("Escape");
     await expect(sheet(page)).toHaveCount(0);
     expect((await focused(page)).name).toBe("Buscar contenido");
+    await settled(page);
+    await page.screenshot({ path: test.info().outputPath("library-button-tv.png") });
   });
 
   test("a title found nowhere is requested by hand as a series", async ({ page }) => {
