@@ -417,7 +417,7 @@ export const fetchChannels: WorkerTask = async (input, emit) => {
     }
   };
   for (;;) {
-    let next: ReadableStreamReadResult<Uint8Array>;
+    let next: Awaited<ReturnType<typeof reader.read>>;
     try {
       next = await reader.read();
     } catch (e) {
