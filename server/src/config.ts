@@ -1,5 +1,6 @@
 import net from "node:net";
 import path from "node:path";
+import { parseCorsOrigins } from "./cors.ts";
 
 export interface IndexerConfig {
   name: string;
@@ -36,6 +37,8 @@ export interface Config {
   /** Peers whose X-Forwarded-* headers are believed: proxy-addr names, addresses and CIDR ranges. */
   trustProxy: string[];
   importIntervalHours: number;
+  /** Origins of clients served elsewhere (another host, a TV app package) that may call the API. */
+  corsOrigins: string[];
   /** Most bytes one import source may hold once decompressed. */
   maxSourceBytes: number;
   /** How long an import lock whose holder stopped renewing it holds off other importers. */
@@ -92,6 +95,10 @@ export const SETTINGS: readonly Setting[] = [
   },
   { name: "VELTOTV_TLS_CERT", help: "PEM certificate file: serve HTTPS (with VELTOTV_TLS_KEY)" },
   { name: "VELTOTV_TLS_KEY", help: "PEM private key file" },
+  {
+    name: "VELTOTV_CORS_ORIGINS",
+    help: 'origins of clients served elsewhere, comma-separated ("null" for a TV app package); none by default',
+  },
   {
     name: "VELTOTV_TRUST_PROXY",
     help: "proxies whose X-Forwarded-* headers count: comma-separated addresses or CIDR ranges",
@@ -278,6 +285,7 @@ export function loadConfig(
     tlsKey,
     trustProxy,
     importIntervalHours: interval,
+    corsOrigins: parseCorsOrigins(get("VELTOTV_CORS_ORIGINS")),
     maxSourceBytes: Math.floor(maxSourceMb * 1024 * 1024),
     importLockStaleMs: 60_000,
     log: (line) => console.log(line),
