@@ -1,7 +1,6 @@
 import {
   addVirtualAuthenticator,
   arrowTo,
-  arrowToTitleBarAction,
   expect,
   focused,
   focusShowsAccent,
@@ -11,16 +10,32 @@ import {
   settled,
   test,
   topRoute,
+  toTitleBar,
 } from "./support/fixtures.ts";
 
 test.describe("home frame", () => {
   test("every stop of the title bar and the bottom bar is reachable with arrows and shows the cue", async ({
     page,
   }) => {
+    // The TV list is held back: until the section's content exists, home opens on its selected tab.
+    let release = () => {};
+    const released = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route(/\/api\/channels\?type=tv/, async (route) => {
+      await released;
+      await route.continue();
+    });
     await page.goto("/");
     await loginWithKeyboard(page);
     await expect.poll(() => topRoute(page)).toBe("/home");
     await expect(page.getByRole("tab", { name: "TV" })).toHaveAttribute("aria-selected", "true");
+    await expect(page.getByRole("tab", { name: "TV" })).toBeFocused();
+    release();
+    // Then the content takes the focus, the member having not moved it.
+    await expect
+      .poll(() => page.evaluate(() => !!document.activeElement?.closest("#home-section-tv")))
+      .toBe(true);
     await settled(page);
     await page.screenshot({ path: test.info().outputPath("home.png") });
 
@@ -30,8 +45,7 @@ test.describe("home frame", () => {
       expect(await focusShowsAccent(page), f.name).toBe(true);
       reached.add(f.name);
     };
-    // Home opens on its selected tab.
-    await expect(page.getByRole("tab", { name: "TV" })).toBeFocused();
+    await arrowTo(page, "TV", "ArrowDown");
     for (let i = 0; i < 4; i++) {
       await visit();
       await page.keyboard.press("ArrowRight");
@@ -85,6 +99,10 @@ test.describe("home frame", () => {
       await page.screenshot({ path: test.info().outputPath(`focus-field-${size}.png`) });
       await loginWithKeyboard(page);
       await expect.poll(() => topRoute(page)).toBe("/home");
+      await expect
+        .poll(() => page.evaluate(() => !!document.activeElement?.closest("#home-section-tv")))
+        .toBe(true);
+      await arrowTo(page, "TV", "ArrowDown");
       await page.keyboard.press("ArrowRight");
       await settled(page);
       // The focused tab is ringed and white; the selected one keeps its tint without a ring.
@@ -101,7 +119,8 @@ test.describe("home frame", () => {
       expect(await look("Series")).toEqual({ ring: true, scaled: true, color: "rgb(255, 255, 255)" });
       expect(await look("TV")).toEqual({ ring: false, scaled: false, color: "rgb(229, 57, 53)" });
       await page.screenshot({ path: test.info().outputPath(`focus-tab-${size}.png`) });
-      await arrowToTitleBarAction(page, "Mi lista");
+      await toTitleBar(page);
+      await arrowTo(page, "Mi lista", "ArrowRight");
       await settled(page);
       const action = await page.getByRole("button", { name: "Mi lista" }).evaluate((b) => {
         const cs = getComputedStyle(b);
@@ -154,7 +173,8 @@ test.describe("home frame", () => {
     await loginAndActivate(page);
     expect(await lockEnabled(page)).toBe("true");
 
-    await arrowToTitleBarAction(page, "Cerrar sesión");
+    await toTitleBar(page);
+    await arrowTo(page, "Cerrar sesión", "ArrowRight");
     await page.keyboard.press("Enter");
     await expect.poll(() => topRoute(page)).toBe("/login");
     await expect

@@ -2,7 +2,6 @@ import type { Page } from "@playwright/test";
 import {
   addVirtualAuthenticator,
   arrowTo,
-  arrowToTitleBarAction,
   expect,
   focused,
   focusShowsAccent,
@@ -12,6 +11,7 @@ import {
   setPageVisibility,
   test,
   topRoute,
+  toTitleBar,
 } from "./support/fixtures.ts";
 
 /** Logs in and accepts the offer of the biometric lock with the keyboard. */
@@ -120,7 +120,8 @@ test.describe("biometric lock", () => {
       const auth = await addVirtualAuthenticator(page, true);
       await page.goto("/");
       await loginAndActivate(page);
-      await arrowToTitleBarAction(page, "Ajustes");
+      await toTitleBar(page);
+      await arrowTo(page, "Ajustes", "ArrowRight");
       await page.keyboard.press("Enter");
       await expect(page.getByRole("switch", { name: "Desbloqueo biométrico" })).toBeFocused();
       return auth;

@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import {
   addVirtualAuthenticator,
-  arrowToTitleBarAction,
+  arrowTo,
   expect,
   focused,
   focusShowsAccent,
@@ -9,10 +9,12 @@ import {
   loginWithKeyboard,
   test,
   topRoute,
+  toTitleBar,
 } from "./support/fixtures.ts";
 
 async function openSettings(page: Page): Promise<void> {
-  await arrowToTitleBarAction(page, "Ajustes");
+  await toTitleBar(page);
+  await arrowTo(page, "Ajustes", "ArrowRight");
   await page.keyboard.press("Enter");
   await expect(page.getByRole("heading", { name: "Ajustes" })).toBeVisible();
   await expect(page.getByText("SEGURIDAD")).toBeVisible();

@@ -51,11 +51,13 @@ export async function arrowTo(page: Page, name: string, key = "ArrowDown", max =
   expect((await focused(page)).name).toBe(name);
 }
 
-/** Moves focus up into home's title bar, then along it to the action `name`. */
-export async function arrowToTitleBarAction(page: Page, name: string): Promise<void> {
-  const inBar = () => page.evaluate(() => !!document.activeElement?.closest(".app-bar"));
-  for (let i = 0; i < 6 && !(await inBar()); i++) await page.keyboard.press("ArrowUp");
-  await arrowTo(page, name, "ArrowRight");
+/** Moves focus up into the screen's title bar (home gives the focus to its content on arrival). */
+export async function toTitleBar(page: Page): Promise<void> {
+  for (let i = 0; i < 8; i++) {
+    if (await page.evaluate(() => document.activeElement?.closest("header") != null)) return;
+    await page.keyboard.press("ArrowUp");
+  }
+  expect(await page.evaluate(() => document.activeElement?.closest("header") != null)).toBe(true);
 }
 
 /**

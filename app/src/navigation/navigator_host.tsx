@@ -206,8 +206,20 @@ export function useArrivalFocus(target: () => HTMLElement | null | undefined, re
     const el = latest.current();
     if (!el || !layer.contains(el)) return;
     el.focus({ preventScroll: true });
-    if (document.activeElement === el) route.arrivalFocus = el;
+    if (document.activeElement === el) _markArrival(route, el);
   }, [ready, isCurrent, route]);
+}
+
+/** Records where arrival put focus; once focus leaves it, later content no longer takes it. */
+function _markArrival(route: Route, el: Element | null): void {
+  route.arrivalFocus = el;
+  el?.addEventListener(
+    "blur",
+    () => {
+      if (route.arrivalFocus === el) route.arrivalFocus = null;
+    },
+    { once: true },
+  );
 }
 
 /** A ref that is true while the component is mounted: "is the screen still shown" after a wait. */
@@ -316,7 +328,7 @@ function RouteLayer({ navigator, route, index, isCurrent, leaving, above, covere
     // A screen that placed focus itself keeps it; otherwise the first key press must already act.
     if (!el.contains(document.activeElement)) (arrivalFocusTarget(el) ?? el).focus({ preventScroll: true });
     if (!el.contains(document.activeElement)) el.focus({ preventScroll: true });
-    route.arrivalFocus = document.activeElement;
+    _markArrival(route, el.contains(document.activeElement) ? document.activeElement : null);
   }, [isCurrent, route]);
 
   const ctx = useMemo<RouteContextValue>(

@@ -1,14 +1,17 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { createInlineWorker } from "../platform/inline_worker";
 import { createNodeWorker } from "../platform/node/node_platform";
+import type { WorkerInput } from "../platform/types";
 import {
   decodeChannels,
+  downloadChannels,
   parseChannelSliceTask,
   splitTopLevelArray,
   splitTopLevelArrayBytes,
   tasks,
 } from "./channel_codec";
 import { _parseChannels } from "./models";
+import { LoopbackBackend } from "./testing/loopback_backend";
 
 const threads = createNodeWorker(new URL("./channel_codec.ts", import.meta.url), { threads: 3 });
 afterAll(() => threads.dispose());
@@ -44,6 +47,9 @@ describe("decodeChannels", () => {
     const bytes = new TextEncoder().encode(` \n${body}\n`);
     expect(await decodeChannels(threads, bytes)).toEqual(expected);
     expect(bytes.byteLength).toBeGreaterThan(body.length); // still usable: only copies were transferred
+    // A blob is read by the threads themselves, each its own part.
+    expect(await decodeChannels(threads, new Blob([bytes]))).toEqual(expected);
+    expect(await decodeChannels(threads, new Blob([objectForm]))).toEqual(expected);
     // Without the separator characters the channels travel packed.
     const packable = body.replaceAll("\\u0001", "").replaceAll("\\u0002", "");
     expect(packable.length).toBeLessThan(body.length);
@@ -67,6 +73,8 @@ describe("decodeChannels", () => {
     const badUtf8 = new TextEncoder().encode(body);
     badUtf8[badUtf8.length - 10] = 0xff;
     await expect(decodeChannels(threads, badUtf8)).rejects.toMatchObject({ name: "FormatError" });
+    await expect(decodeChannels(threads, new Blob([badUtf8]))).rejects.toMatchObject({ name: "FormatError" });
+    await expect(decodeChannels(threads, new Blob([broken]))).rejects.toThrow(error!.message);
   });
 
   it("splits a plain list between the threads", async () => {
@@ -87,6 +95,64 @@ describe("decodeChannels", () => {
     };
     expect(await decodeChannels(counting, body)).toEqual(_parseChannels(body));
     expect(ran).toEqual(Array(threads.concurrency * 2).fill(parseChannelSliceTask));
+  });
+});
+
+describe("downloadChannels", () => {
+  it("decodes while the answer arrives, and falls back to the whole body where a run does not parse", async () => {
+    const backend = await new LoopbackBackend().start();
+    try {
+      const plain = JSON.stringify(
+        Array.from({ length: 20000 }, (_, i) => ({ id: `p${i}`, name: `Canal ${i} ñ`, group: `G${i % 9}` })),
+      );
+      const tricky = trickyBody(12000);
+      const at = tricky.indexOf('"progress":{', (tricky.length * 3) / 4);
+      const wrongShape = `${tricky.slice(0, at)}"progress":"bad"${tricky.slice(tricky.indexOf("}", at) + 1)}`;
+      const answers: Record<string, string> = { plain, tricky, object: `{"data":${plain}}`, wrongShape };
+      for (const [name, body] of Object.entries(answers)) backend.routes.set(`/${name}`, { body });
+      backend.routes.set("/missing", { status: 404, body: "{}" });
+      const get = (name: string) =>
+        downloadChannels(threads, { url: `${backend.url}/${name}`, headers: { A: "b" }, timeoutMs: 30000 });
+
+      for (const name of ["plain", "tricky", "object"]) {
+        const got = await get(name);
+        expect(got.status).toBe(200);
+        expect(got.channels).toEqual(_parseChannels(answers[name]!));
+        expect(await got.body!.text()).toBe(answers[name]);
+      }
+      expect(backend.requests[0]!.headers.a).toBe("b");
+      await expect(get("wrongShape")).rejects.toMatchObject({ name: "DecodeError" });
+      expect(await get("missing")).toEqual({ status: 404 });
+    } finally {
+      await backend.stop();
+    }
+  });
+});
+
+describe("blob parts", () => {
+  it("hold every element exactly once, with huge elements and wide gaps around the cuts", async () => {
+    const items = Array.from({ length: 3000 }, (_, i) =>
+      JSON.stringify({
+        id: `b${i}`,
+        // Elements far larger than what a part reads past its share, and texts that look like gaps.
+        name: i % 700 === 5 ? "x".repeat(300 * 1024) : `N${i} },{ ${"y".repeat(i % 50)}`,
+      }),
+    );
+    const ran: string[] = [];
+    const counting = {
+      ...threads,
+      run: (task: string, input: WorkerInput, onChunk: (c: unknown) => void) => {
+        ran.push(task);
+        return threads.run(task, input, onChunk);
+      },
+    };
+    for (const text of [`[${items.join(",")}]`, `\ufeff \n[${items.join(" ,\n\t ")}]\n`]) {
+      const expected = _parseChannels(text.replace(/^\ufeff/, ""));
+      expect(expected).toHaveLength(3000);
+      expect(await decodeChannels(counting, new Blob([text]))).toEqual(expected);
+    }
+    // No part failed over to decoding the whole body on one thread.
+    expect(ran).toEqual(Array(threads.concurrency * 4).fill(parseChannelSliceTask));
   });
 });
 
