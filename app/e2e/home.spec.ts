@@ -17,25 +17,23 @@ test.describe("home frame", () => {
   test("every stop of the title bar and the bottom bar is reachable with arrows and shows the cue", async ({
     page,
   }) => {
-    // The TV list is held back: until the section's content exists, home opens on its selected tab.
+    // An empty TV list, held back a moment: while it loads nothing is focused yet; once the section
+    // turns out to have no content, home opens on its selected tab.
     let release = () => {};
     const released = new Promise<void>((r) => {
       release = r;
     });
     await page.route(/\/api\/channels\?type=tv/, async (route) => {
       await released;
-      await route.continue();
+      await route.fulfill({ json: [] });
     });
     await page.goto("/");
     await loginWithKeyboard(page);
     await expect.poll(() => topRoute(page)).toBe("/home");
     await expect(page.getByRole("tab", { name: "TV" })).toHaveAttribute("aria-selected", "true");
-    await expect(page.getByRole("tab", { name: "TV" })).toBeFocused();
+    expect((await focused(page)).tag).toBe("layer");
     release();
-    // Then the content takes the focus, the member having not moved it.
-    await expect
-      .poll(() => page.evaluate(() => !!document.activeElement?.closest("#home-section-tv")))
-      .toBe(true);
+    await expect(page.getByRole("tab", { name: "TV" })).toBeFocused();
     await settled(page);
     await page.screenshot({ path: test.info().outputPath("home.png") });
 

@@ -18,14 +18,14 @@ export const rememberFocusAttribute = "data-remember-focus";
 
 /**
  * Marks the stop a screen, dialog or sheet wants focused when it opens (the current choice, the
- * primary action). Without one, the first stop of the route is focused.
+ * primary action). A route without one keeps focus on its own layer until the screen places it
+ * (content that arrives later), and the first arrow goes to its first stop.
  */
 export const arrivalFocusAttribute = "data-arrival-focus";
 
-/** The stop a route focuses when it comes on top: the marked one, else its first stop. */
+/** The marked stop a route focuses when it comes on top, if any. */
 export function arrivalFocusTarget(scope: HTMLElement): HTMLElement | null {
-  const marked = Array.from(scope.querySelectorAll<HTMLElement>(`[${arrivalFocusAttribute}]`)).find(_isStop);
-  return marked ?? firstFocusable(scope);
+  return Array.from(scope.querySelectorAll<HTMLElement>(`[${arrivalFocusAttribute}]`)).find(_isStop) ?? null;
 }
 
 /** The first focus stop of `scope` in document order, skipping what traversal skips. */

@@ -17,7 +17,8 @@
  *   exactly that route even when it is not on top. `useNavigator()` gives the stack itself.
  *   `usePopScope(false)` makes Back leave the route alone.
  * - Focus on arrival: a route that comes on top focuses the stop marked `data-arrival-focus`
- *   (`arrivalFocusAttribute` in focus/), else its first stop, unless the screen placed focus itself.
+ *   (`arrivalFocusAttribute` in focus/), unless the screen placed focus itself; without a mark its
+ *   layer holds focus until the screen places it.
  *   `useArrivalFocus(target, ready)` moves it to content that arrives later, while the viewer has not
  *   moved it yet. `useMounted()` is the "still shown" ref
  *   to check after every wait.

@@ -12,7 +12,6 @@ import {
 import { type Ref, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useNetworkManager, useStopPlayback } from "../app_context.tsx";
 import { useDisplayMetrics } from "../display_scale.ts";
-import { arrivalFocusAttribute } from "../focus/index.ts";
 import { appRouteObserver, useMounted, useNavigator, useRoute, useRouteAware } from "../navigation/index.ts";
 import { BiometricService } from "../services/biometric_service.ts";
 import { ChangeNotifier } from "../services/change_notifier.ts";
@@ -383,7 +382,8 @@ export function HomeScreen() {
     _ensureFetched(current);
   }, [current, _ensureFetched]);
 
-  // Focus on arrival: the current section's content, once it exists, unless the member is elsewhere.
+  // Focus on arrival: the current section's content once it exists, else its tab, unless the member
+  // is elsewhere.
   const currentItems = sections.items[current];
   const currentError = sections.errors[current];
   const { isCurrent, route: homeRoute } = useRoute();
@@ -396,9 +396,12 @@ export function HomeScreen() {
         document.querySelector<HTMLElement>(`#home-section-${current} .grid-error__retry`)?.focus();
         return;
       }
+      // Still loading: the layer keeps the focus, so that it does not flash on the tab first.
       if (!currentItems) return;
       if (current === _ContentType.library) libraryFirst.current?.focus();
       else gridRefs.current[current]?.focus();
+      // No content to hold it (an empty section): the selected tab.
+      if (_focusIsIdle(homeRoute.arrivalFocus)) document.getElementById(`home-tab-${current}`)?.focus();
     });
     return () => cancelAnimationFrame(frame);
   }, [current, currentItems, currentError, isCurrent, homeRoute]);
@@ -505,8 +508,6 @@ export function HomeScreen() {
               role="tab"
               aria-selected={i === selected}
               aria-label={sectionInfo[t].label}
-              // Until the section's content takes it, home opens on its selected tab.
-              {...(i === selected ? { [arrivalFocusAttribute]: "" } : {})}
               // The label is also the destination's tooltip, which matters when the labels are hidden.
               title={sectionInfo[t].label}
               className="bottom-nav__item"

@@ -132,6 +132,7 @@ export function LoginScreen() {
           <p className="login-screen__subtitle">{loginTexts.subtitle}</p>
           <TvTextField
             id="login-username"
+            arrivalFocus
             controller={usernameController}
             decoration={{ hintText: loginTexts.userHint, prefixIcon: mdiAccountOutline }}
             style={{ color: "#fff" }}
