@@ -65,6 +65,13 @@ export interface EpgTable {
   stop_ms: number;
   title: string;
 }
+/** A counter per key (login attempts, per-user quotas) in a fixed window, and the next free slot. */
+export interface RateLimitTable {
+  key: string;
+  count: number;
+  window_start: number;
+  next_at: number;
+}
 export interface TmdbCacheTable {
   key: string;
   value: string | null;
@@ -107,6 +114,7 @@ export interface Database {
   tmdb_cache: TmdbCacheTable;
   torrent_results: TorrentResultTable;
   requests: RequestTable;
+  rate_limits: RateLimitTable;
 }
 
 export type Db = Kysely<Database>;
@@ -229,6 +237,19 @@ const _migrations: Record<string, Migration> = {
     async up(db: Kysely<unknown>) {
       // The now/next table reads programmes by start time around the clock.
       await db.schema.createIndex("epg_start").on("epg").columns(["start_ms"]).execute();
+    },
+  },
+  "0003_rate_limits": {
+    async up(db: Kysely<unknown>) {
+      // Shared by every server instance on the database, so limits hold however requests are spread.
+      await db.schema
+        .createTable("rate_limits")
+        .addColumn("key", "text", (c) => c.primaryKey())
+        .addColumn("count", "integer", (c) => c.notNull())
+        .addColumn("window_start", "bigint", (c) => c.notNull())
+        .addColumn("next_at", "bigint", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("rate_limits_window").on("rate_limits").columns(["window_start"]).execute();
     },
   },
 };
