@@ -42,7 +42,7 @@ async function childParse(file: string): Promise<ChildResult> {
 async function childImport(file: string, playlist: string, dataDir: string): Promise<ChildResult> {
   const { openDatabase } = await import("../server/src/db.ts");
   const runner = await import("../server/src/import_runner.ts");
-  const db = await openDatabase(dataDir);
+  const db = await openDatabase({ dataDir });
   try {
     const report = await runner.runImports(db, { tvM3u: playlist }, () => {});
     if (report.failed.length > 0) throw new Error(report.failed.join("; "));

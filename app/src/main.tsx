@@ -7,6 +7,7 @@ import "./theme.css";
 import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { AppServicesProvider, appLifecycle, useNetworkManager } from "./app_context.tsx";
+import { installDisplayScale } from "./display_scale.ts";
 import { installRootKeyHandler } from "./focus/root_key_handler.ts";
 import { fullscreenDialogRoute, NavigatorHost, type RouteTable } from "./navigation/index.ts";
 import { createWebPlatform } from "./platform/web.ts";
@@ -145,6 +146,7 @@ async function main(): Promise<void> {
   const root = document.getElementById("root");
   if (!root) return;
   document.title = "VeltoTV";
+  installDisplayScale(root);
   createRoot(root).render(
     <AppServicesProvider
       networkManager={networkManager}

@@ -67,12 +67,16 @@ describe("admin command", () => {
   });
 
   it("reads the password from standard input when run as a command", async () => {
-    const dataDir = s.config.dataDir;
+    const { dataDir, databaseUrl, jwtSecret } = s.config;
+    const database = databaseUrl ? { VELTOTV_DATABASE_URL: databaseUrl, VELTOTV_JWT_SECRET: jwtSecret } : {};
     const out = await new Promise<string>((resolve, reject) => {
       const child = execFile(
         process.execPath,
         ["--import", "tsx", path.join(import.meta.dirname, "admin.ts"), "user", "add", "piped"],
-        { env: { ...process.env, VELTOTV_DATA_DIR: dataDir }, cwd: path.join(import.meta.dirname, "..") },
+        {
+          env: { ...process.env, VELTOTV_DATA_DIR: dataDir, ...database },
+          cwd: path.join(import.meta.dirname, ".."),
+        },
         (err, stdout, stderr) => (err ? reject(new Error(stderr || err.message)) : resolve(stdout)),
       );
       child.stdin?.end("piped-password\n");

@@ -99,7 +99,7 @@ export async function runAdmin(
     return group ? 0 : 2;
   }
   const config = opts.config ?? loadConfig(process.env, flags);
-  const db = await openDatabase(config.dataDir);
+  const db = await openDatabase(config);
   const password = async () => _checkPassword(await (opts.readPassword ?? readPassword)());
   try {
     if (group === "user" && (action === "add" || action === "passwd" || action === "remove")) {

@@ -14,7 +14,7 @@ describe("authentication", () => {
     s = await startTestServer(testConfig());
     token = await s.addUser("ana");
     secret = new TextEncoder().encode(
-      fs.readFileSync(path.join(s.config.dataDir, SECRET_FILE), "utf8").trim(),
+      s.config.jwtSecret ?? fs.readFileSync(path.join(s.config.dataDir, SECRET_FILE), "utf8").trim(),
     );
   });
   afterAll(() => s.close());

@@ -3,50 +3,20 @@ import path from "node:path";
 import compress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
-import {
-  type AuthUser,
-  dummyHash,
-  loadOrCreateSecret,
-  RateLimiter,
-  TokenService,
-  verifyPassword,
-} from "./auth.ts";
-import { catalogueRoutes } from "./catalogue.ts";
+import { loadOrCreateSecret, TokenService } from "./auth.ts";
 import { type Config, hasSources } from "./config.ts";
-import { type Db, getMeta, isFreshDataDir, openDatabase, setMeta } from "./db.ts";
-import { demoRoutes, demoTitleInfo, loadManifest } from "./demo.ts";
+import type { Lifecycle, RouteModule, ServerContext } from "./context.ts";
+import { type Db, getMeta, openDatabaseReporting, setMeta } from "./db.ts";
+import { demoTitleInfo, loadManifest } from "./demo.ts";
 import { ensureDemoAccount } from "./demo_account.ts";
-import { guideRoutes } from "./guide.ts";
-import { body, HttpError, text } from "./http_util.ts";
-import { type ImportReport, importsModule } from "./import_runner.ts";
-import { mediaRoutes } from "./media.ts";
-import { requestRoutes } from "./requests.ts";
-
-declare module "fastify" {
-  interface FastifyRequest {
-    user: AuthUser | null;
-  }
-}
-
-export interface ServerContext {
-  config: Config;
-  db: Db;
-  tokens: TokenService;
-  demo: boolean;
-  /** The library folder: the configured one, or the demo library in demo mode. */
-  libraryRoot: string | undefined;
-  /** Runs the configured importers now (after any import in progress). */
-  importNow: () => Promise<ImportReport | null>;
-}
-
-/** Work a feature starts once the server listens (imports, timers), and its stop. */
-export interface Lifecycle {
-  start(): void;
-  stop(): Promise<void>;
-}
-
-/** A feature: registers its routes with the shared context, optionally with background work. */
-export type RouteModule = (app: FastifyInstance, ctx: ServerContext) => Promise<Lifecycle | undefined>;
+import { HttpError } from "./http_util.ts";
+import { importsModule } from "./import_runner.ts";
+import { catalogueRoutes } from "./routes/catalogue.ts";
+import { demoRoutes } from "./routes/demo.ts";
+import { guideRoutes } from "./routes/guide.ts";
+import { mediaRoutes } from "./routes/media.ts";
+import { requestRoutes } from "./routes/requests.ts";
+import { sessionRoutes } from "./routes/session.ts";
 
 function _modules(config: Config, demo: boolean): RouteModule[] {
   const manifest = demo ? loadManifest(config.demoMediaDir) : null;
@@ -54,6 +24,7 @@ function _modules(config: Config, demo: boolean): RouteModule[] {
     config.log(`Demo media not found in ${config.demoMediaDir}; the demo catalogue is empty`);
   const onlyDemo = demo && !hasSources(config);
   return [
+    sessionRoutes,
     demoRoutes(manifest),
     catalogueRoutes,
     guideRoutes(manifest ? demoTitleInfo(manifest) : null),
@@ -71,11 +42,6 @@ export interface ServerHandle {
 }
 
 const _BODY_LIMIT = 64 * 1024;
-// Login: failures per address and per user name within the window block further attempts.
-const _LOGIN_WINDOW_MS = 15 * 60 * 1000;
-const _LOGIN_MAX_PER_ADDRESS = 30;
-const _LOGIN_MAX_PER_USER = 10;
-
 const _CSP = [
   "default-src 'self'",
   "script-src 'self'",
@@ -130,8 +96,10 @@ async function _decideDemo(config: Config, db: Db, fresh: boolean): Promise<bool
 export async function buildApp(
   config: Config,
 ): Promise<{ app: FastifyInstance; ctx: ServerContext; lifecycles: Lifecycle[] }> {
-  const fresh = isFreshDataDir(config.dataDir);
-  const db = await openDatabase(config.dataDir);
+  if (config.databaseUrl && !config.jwtSecret) {
+    throw new Error("VELTOTV_JWT_SECRET is required with VELTOTV_DATABASE_URL (the same on every instance)");
+  }
+  const { db, created: fresh } = await openDatabaseReporting(config);
   try {
     const demo = await _decideDemo(config, db, fresh);
     const tokens = new TokenService(
@@ -171,7 +139,7 @@ function _readTls(certFile: string, keyFile: string): { cert: Buffer; key: Buffe
 }
 
 async function _configure(app: FastifyInstance, ctx: ServerContext, https: boolean): Promise<Lifecycle[]> {
-  const { config, db, tokens } = ctx;
+  const { config, tokens } = ctx;
 
   await app.register(compress, { global: true, threshold: 1024, encodings: ["br", "gzip"] });
 
@@ -205,39 +173,6 @@ async function _configure(app: FastifyInstance, ctx: ServerContext, https: boole
     if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
     config.log(`Error on ${request.method} ${request.url.split("?")[0]}: ${error.stack ?? error.message}`);
     return reply.code(500).send({ error: "Internal server error" });
-  });
-
-  // --- login ---
-  const perAddress = new RateLimiter(_LOGIN_MAX_PER_ADDRESS, _LOGIN_WINDOW_MS);
-  const perUser = new RateLimiter(_LOGIN_MAX_PER_USER, _LOGIN_WINDOW_MS);
-  app.post("/api/login", async (request, reply) => {
-    const b = body(request);
-    const username = text(b, "username", { max: 128 });
-    const password = text(b, "password", { max: 1024 });
-    const userKey = username.toLowerCase();
-    const wait = Math.max(perAddress.retryAfter(request.ip), perUser.retryAfter(userKey));
-    if (wait > 0) {
-      reply.header("Retry-After", String(wait));
-      throw new HttpError(429, "Too many login attempts. Try again later.");
-    }
-    const user = await db
-      .selectFrom("users")
-      .select(["id", "username", "password_hash", "token_version"])
-      .where("username", "=", username)
-      .executeTakeFirst();
-    const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash()));
-    if (!user || !ok) {
-      perAddress.fail(request.ip);
-      perUser.fail(userKey);
-      throw new HttpError(401, "Invalid username or password");
-    }
-    perUser.reset(userKey);
-    const token = await tokens.issue({
-      id: user.id,
-      username: user.username,
-      tokenVersion: user.token_version,
-    });
-    return { token };
   });
 
   const lifecycles: Lifecycle[] = [];

@@ -11,6 +11,9 @@ export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  /** PostgreSQL in place of SQLite in the data directory. */
+  databaseUrl: string | undefined;
+  databasePoolSize: number;
   clientDir: string;
   demoMediaDir: string;
   /** "auto": demo mode when the data directory holds no database yet and no catalogue source is set. */
@@ -45,6 +48,11 @@ export const SETTINGS: readonly Setting[] = [
   { name: "PORT", help: "TCP port; 0 picks a free port", default: "8080" },
   { name: "HOST", help: "address to listen on (0.0.0.0 for every interface)", default: "127.0.0.1" },
   { name: "VELTOTV_DATA_DIR", help: "data directory (database, generated secret)", default: "./data" },
+  {
+    name: "VELTOTV_DATABASE_URL",
+    help: "postgres://user:password@host:port/database: PostgreSQL in place of SQLite in the data directory",
+  },
+  { name: "VELTOTV_DATABASE_POOL_SIZE", help: "PostgreSQL connections per instance at most", default: "10" },
   { name: "VELTOTV_CLIENT_DIR", help: 'built client served at "/"', default: "app/dist" },
   { name: "VELTOTV_DEMO", help: "demo mode: auto, on or off", default: "auto" },
   { name: "VELTOTV_DEMO_PASSWORD", help: 'password of the demo account "demo"' },
@@ -66,7 +74,10 @@ export const SETTINGS: readonly Setting[] = [
   { name: "VELTOTV_DONTORRENT_URL", help: 'Torznab endpoint answering as source "dontorrent"' },
   { name: "VELTOTV_DONTORRENT_API_KEY", help: "API key of that endpoint" },
   { name: "VELTOTV_DONTORRENT_NAME", help: "display name of that indexer", default: "DonTorrent" },
-  { name: "VELTOTV_JWT_SECRET", help: "token signing secret (else generated once into the data directory)" },
+  {
+    name: "VELTOTV_JWT_SECRET",
+    help: "token and media signing secret (required with PostgreSQL; else generated once into the data directory)",
+  },
   {
     name: "VELTOTV_TOKEN_TTL",
     help: "token lifetime: seconds, or a number with s, m, h or d",
@@ -80,6 +91,8 @@ export const SETTINGS: readonly Setting[] = [
     default: "24",
   },
 ];
+
+const isPostgresUrl = (url: string): boolean => /^postgres(ql)?:\/\/./i.test(url);
 
 const _repoRoot = path.resolve(import.meta.dirname, "../..");
 const _MAX_IMPORT_INTERVAL_HOURS = 24 * 24;
@@ -189,10 +202,26 @@ export function loadConfig(
     throw new Error("VELTOTV_JWT_SECRET must be at least 32 characters");
   }
 
+  const databaseUrl = get("VELTOTV_DATABASE_URL");
+  if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
+    throw new Error("VELTOTV_DATABASE_URL must be a postgres:// or postgresql:// URL");
+  }
+  // Instances sharing a database must sign with one secret; a generated one would differ on each.
+  if (databaseUrl !== undefined && jwtSecret === undefined) {
+    throw new Error("VELTOTV_JWT_SECRET is required with VELTOTV_DATABASE_URL (the same on every instance)");
+  }
+  const poolText = get("VELTOTV_DATABASE_POOL_SIZE") ?? def("VELTOTV_DATABASE_POOL_SIZE");
+  const databasePoolSize = Number(poolText);
+  if (!Number.isInteger(databasePoolSize) || databasePoolSize < 1 || databasePoolSize > 1000) {
+    throw new Error(`Invalid VELTOTV_DATABASE_POOL_SIZE: ${poolText} (1 to 1000)`);
+  }
+
   return {
     port,
     host: get("HOST") ?? def("HOST"),
     dataDir: resolvePath(get("VELTOTV_DATA_DIR") ?? def("VELTOTV_DATA_DIR")) as string,
+    databaseUrl,
+    databasePoolSize,
     clientDir: resolvePath(get("VELTOTV_CLIENT_DIR")) ?? path.join(_repoRoot, "app", "dist"),
     demoMediaDir: path.join(_repoRoot, "server", "demo", "media"),
     demo,

@@ -3,14 +3,17 @@ import path from "node:path";
 import SqliteDatabase from "better-sqlite3";
 import {
   type CreateTableBuilder,
+  type Dialect,
   type Generated,
   Kysely,
   type Migration,
   type MigrationProvider,
   Migrator,
   PostgresAdapter,
+  PostgresDialect,
   SqliteDialect,
 } from "kysely";
+import pg from "pg";
 
 // Times are whole milliseconds since the epoch (bigint-sized), so the schema maps onto PostgreSQL as it is.
 export interface MetaTable {
@@ -126,8 +129,10 @@ function _idColumn<T extends string>(db: Kysely<unknown>, table: CreateTableBuil
     : table.addColumn("id", "integer", (c) => c.primaryKey().autoIncrement());
 }
 
+const _FIRST_MIGRATION = "0001_initial";
+
 const _migrations: Record<string, Migration> = {
-  "0001_initial": {
+  [_FIRST_MIGRATION]: {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable("meta")
@@ -262,27 +267,79 @@ class _InlineMigrations implements MigrationProvider {
 
 export const DATABASE_FILE = "veltotv.sqlite";
 
-/** True when the data directory holds no database yet (a first start). */
-export function isFreshDataDir(dataDir: string): boolean {
-  return !fs.existsSync(path.join(dataDir, DATABASE_FILE));
+/** Where the data lives: SQLite in the data directory, unless a PostgreSQL URL is configured. */
+export interface DatabaseTarget {
+  dataDir: string;
+  databaseUrl?: string | undefined;
+  /** Connections a PostgreSQL pool keeps at most. */
+  databasePoolSize?: number | undefined;
 }
 
-/** Opens (creating when needed) the SQLite database of a data directory and brings its schema up to date. */
-export async function openDatabase(dataDir: string): Promise<Db> {
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const sqlite = new SqliteDatabase(path.join(dataDir, DATABASE_FILE));
+export function isPostgres(db: Kysely<unknown>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+const _INT8 = 20;
+const _NUMERIC = 1700;
+
+/** PostgreSQL sends 64-bit integers as text; the schema keeps times and sizes below 2^53, so numbers do. */
+function _int8(text: string): number {
+  const n = Number(text);
+  if (!Number.isSafeInteger(n)) throw new Error(`Integer out of range: ${text}`);
+  return n;
+}
+
+function _dialect(target: DatabaseTarget): Dialect {
+  if (target.databaseUrl) {
+    const pool = new pg.Pool({
+      connectionString: target.databaseUrl,
+      max: target.databasePoolSize ?? 10,
+      // A database that does not answer is an error for the request, not a hang.
+      connectionTimeoutMillis: 10_000,
+      types: {
+        getTypeParser: ((oid: number, format?: "text" | "binary") => {
+          if (oid === _INT8) return _int8;
+          if (oid === _NUMERIC) return Number;
+          return pg.types.getTypeParser(oid, format);
+        }) as typeof pg.types.getTypeParser,
+      },
+    });
+    // An idle connection that drops (database restart) must not end the process; the next query reconnects.
+    pool.on("error", () => {});
+    return new PostgresDialect({ pool });
+  }
+  fs.mkdirSync(target.dataDir, { recursive: true, mode: 0o700 });
+  const sqlite = new SqliteDatabase(path.join(target.dataDir, DATABASE_FILE));
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("synchronous = NORMAL");
   // Another process (the admin command) may hold the write lock for a moment.
   sqlite.pragma("busy_timeout = 5000");
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  const migrator = new Migrator({ db, provider: new _InlineMigrations() });
-  const { error } = await migrator.migrateToLatest();
-  if (error) {
+  return new SqliteDialect({ database: sqlite });
+}
+
+/**
+ * Opens the database (creating an SQLite file when needed) and brings its schema up to date; `created` tells
+ * that it held no schema before (a first start). Instances starting together on one PostgreSQL migrate one
+ * after the other: the migrator holds a database lock.
+ */
+export async function openDatabaseReporting(target: DatabaseTarget): Promise<{ db: Db; created: boolean }> {
+  const db = new Kysely<Database>({ dialect: _dialect(target) });
+  try {
+    const migrator = new Migrator({ db, provider: new _InlineMigrations() });
+    const { error, results } = await migrator.migrateToLatest();
+    if (error) throw error instanceof Error ? error : new Error(String(error));
+    const created = Boolean(
+      results?.some((r) => r.migrationName === _FIRST_MIGRATION && r.status === "Success"),
+    );
+    return { db, created };
+  } catch (err) {
     await db.destroy();
-    throw error instanceof Error ? error : new Error(String(error));
+    throw err;
   }
-  return db;
+}
+
+export async function openDatabase(target: DatabaseTarget): Promise<Db> {
+  return (await openDatabaseReporting(target)).db;
 }
 
 export async function getMeta(db: Db, key: string): Promise<string | undefined> {

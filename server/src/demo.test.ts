@@ -113,9 +113,11 @@ describe("demo mode", () => {
     expect(lines[1]).toBe("Demo user: demo");
     const password = /^Demo password: (\S+)$/.exec(lines[2] ?? "")?.[1];
     expect(password).toMatch(/^[A-Za-z0-9]{16}$/);
-    const db = fs.readFileSync(path.join(config.dataDir, "veltotv.sqlite"));
-    expect(db.includes(Buffer.from(password!))).toBe(false);
-    expect(fs.statSync(path.join(config.dataDir, "jwt_secret")).mode & 0o777).toBe(0o600);
+    if (!config.databaseUrl) {
+      const db = fs.readFileSync(path.join(config.dataDir, "veltotv.sqlite"));
+      expect(db.includes(Buffer.from(password!))).toBe(false);
+      expect(fs.statSync(path.join(config.dataDir, "jwt_secret")).mode & 0o777).toBe(0o600);
+    }
 
     lines.length = 0;
     const s = await startTestServer(config);

@@ -1,12 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { FastifyInstance } from "fastify";
-import type { Lifecycle, ServerContext } from "./app.ts";
 import type { ChannelTable, Db } from "./db.ts";
 import type { TmdbInfo } from "./external/tmdb.ts";
-import { HttpError, sendFile } from "./http_util.ts";
-import { inBatches, replaceChannels } from "./import_runner.ts";
-import { normaliseTitle } from "./requests.ts";
+import { inBatches } from "./import_runner.ts";
+import { normaliseTitle } from "./importers/names.ts";
 
 export interface DemoSegment {
   uri: string;
@@ -156,7 +153,8 @@ export function demoGuide(m: DemoManifest, nowMs: number) {
   return rows;
 }
 
-async function _writeGuide(db: Db, m: DemoManifest, nowMs: number): Promise<void> {
+/** Replaces the demo channels' guide with the one around `nowMs`. */
+export async function writeDemoGuide(db: Db, m: DemoManifest, nowMs: number): Promise<void> {
   const rows = demoGuide(m, nowMs);
   const ids = m.live.map((c) => c.tvgId);
   await db.transaction().execute(async (trx) => {
@@ -228,65 +226,6 @@ export function demoTitleInfo(m: DemoManifest) {
       rating: hit.rating,
       poster: origin + _media(hit.poster),
       backdrop: origin + _media(hit.backdrop),
-    };
-  };
-}
-
-/** Demo catalogue, guide, live feeds and media. Catalogue types with a configured source are left to it. */
-export function demoRoutes(manifest: DemoManifest | null) {
-  return async (app: FastifyInstance, ctx: ServerContext): Promise<Lifecycle | undefined> => {
-    if (!ctx.demo || !manifest) return undefined;
-    const { db, config } = ctx;
-    const mediaDir = config.demoMediaDir;
-    const byId = new Map(manifest.live.map((c) => [c.id, c]));
-
-    app.get("/media/demo/*", async (request, reply) => {
-      const rel = (request.params as Record<string, string>)["*"] ?? "";
-      const file = demoFile(mediaDir, rel);
-      if (!file) throw new HttpError(404, "Not found");
-      const playlist = file.endsWith(".m3u8");
-      return sendFile(request, reply, file, playlist ? "no-cache" : "public, max-age=86400");
-    });
-
-    app.get("/media/live/:channel/index.m3u8", async (request, reply) => {
-      const c = byId.get((request.params as Record<string, string>).channel ?? "");
-      if (!c) throw new HttpError(404, "Unknown channel");
-      reply.header("Cache-Control", "no-cache, no-store");
-      return reply.type("application/vnd.apple.mpegurl").send(livePlaylist(c, Date.now()));
-    });
-
-    app.get("/media/live/:channel/seg/:name", async (request, reply) => {
-      const params = request.params as Record<string, string>;
-      const c = byId.get(params.channel ?? "");
-      const m = /^(\d{1,15})\.ts$/.exec(params.name ?? "");
-      if (!c || !m || c.segments.length === 0) throw new HttpError(404, "Not found");
-      const seg = c.segments[Number(m[1]) % c.segments.length]!;
-      const file = demoFile(mediaDir, seg.uri);
-      if (!file) throw new HttpError(404, "Not found");
-      return sendFile(request, reply, file, "public, max-age=3600");
-    });
-
-    const byType = demoChannels(manifest);
-    if (config.tvM3u) byType.delete("tv");
-    if (config.seriesM3u) byType.delete("series");
-    if (config.moviesM3u) byType.delete("movies");
-    await replaceChannels(db, byType);
-    await _writeGuide(db, manifest, Date.now());
-
-    let timer: NodeJS.Timeout | undefined;
-    return {
-      start() {
-        // The guide slides along with the clock.
-        timer = setInterval(() => {
-          _writeGuide(db, manifest, Date.now()).catch((err: unknown) => {
-            config.log(`Demo guide failed: ${(err as Error).message}`);
-          });
-        }, 3_600_000);
-        timer.unref();
-      },
-      async stop() {
-        clearInterval(timer);
-      },
     };
   };
 }

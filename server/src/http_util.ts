@@ -24,6 +24,31 @@ export function requireUser(request: FastifyRequest): AuthUser {
   return request.user;
 }
 
+/** The origin the client reached us at, for absolute media addresses. */
+export function requestOrigin(request: FastifyRequest): string {
+  const host = request.host;
+  // Only a plain host[:port] goes into the addresses handed out; anything else gets the socket's address.
+  if (host && /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)) {
+    return `${request.protocol}://${host}`;
+  }
+  const local = request.socket.localAddress ?? "127.0.0.1";
+  const name = local.includes(":") ? `[${local}]` : local;
+  return `${request.protocol}://${name}:${request.socket.localPort}`;
+}
+
+/** The encoding to send, from an Accept-Encoding header: brotli, then gzip, honouring q=0. */
+export function pickEncoding(header: string | undefined): "br" | "gzip" | null {
+  const accepted = new Set<string>();
+  for (const part of (header ?? "").toLowerCase().split(",")) {
+    const [name, ...params] = part.trim().split(";");
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    if (name && !(q && Number(q.slice(2)) === 0)) accepted.add(name.trim());
+  }
+  if (accepted.has("br")) return "br";
+  if (accepted.has("gzip") || accepted.has("*")) return "gzip";
+  return null;
+}
+
 function _record(value: unknown, what: string): Record<string, unknown> {
   if (value === null || typeof value !== "object" || Array.isArray(value)) {
     throw badRequest(`${what} must be a JSON object`);

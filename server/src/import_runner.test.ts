@@ -3,13 +3,13 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { openDatabase, setMeta } from "./db.ts";
 import { runImports } from "./import_runner.ts";
-import { tempDir, writeFile } from "./test_helpers.ts";
+import { tempDir, testDatabase, writeFile } from "./test_helpers.ts";
 
 describe("import lock", () => {
   it("waits for an import of a live process and takes over the lock of one that died", async () => {
     const dir = tempDir();
     writeFile(dir, "library/PELICULAS/Film (2020).mp4", "mp4");
-    const db = await openDatabase(path.join(dir, "data"));
+    const db = await openDatabase(testDatabase(path.join(dir, "data")));
     try {
       const sources = { libraryDir: path.join(dir, "library") };
       const gone = spawnSync(process.execPath, ["-e", ""]).pid;

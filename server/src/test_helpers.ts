@@ -3,12 +3,41 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { inject } from "vitest";
 import { type ServerHandle, startServer } from "./app.ts";
 import { createUser } from "./auth.ts";
 import { type Config, loadConfig } from "./config.ts";
+import type { DatabaseTarget } from "./db.ts";
+import { createDatabaseSync } from "./pg_cluster.ts";
 
 export function tempDir(prefix = "veltotv-"): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** True in the suite's second pass, which runs every test on PostgreSQL. */
+export const onPostgres = process.env.VELTOTV_TEST_DATABASE === "postgres";
+
+let _databases = 0;
+
+/** A new empty database in the run's PostgreSQL cluster. */
+export function newPostgresDatabase(): string {
+  const name = `t_${process.pid}_${++_databases}_${Date.now().toString(36)}`;
+  return createDatabaseSync(inject("pgCluster"), name);
+}
+
+/** Settings that put a test's data in a database of its own: in its data directory, or on PostgreSQL. */
+export function databaseEnv(): Record<string, string> {
+  return onPostgres
+    ? {
+        VELTOTV_DATABASE_URL: newPostgresDatabase(),
+        VELTOTV_JWT_SECRET: "test-secret-shared-by-instances-000000",
+      }
+    : {};
+}
+
+/** Where a test that opens the database itself keeps it. */
+export function testDatabase(dataDir = path.join(tempDir(), "data")): DatabaseTarget {
+  return { dataDir, databaseUrl: onPostgres ? newPostgresDatabase() : undefined };
 }
 
 /** A configuration for an in-process server on a free loopback port, with its own data directory. */
@@ -26,6 +55,7 @@ export function testConfig(env: Record<string, string> = {}, overrides: Partial<
       VELTOTV_CLIENT_DIR: clientDir,
       VELTOTV_DEMO: "off",
       VELTOTV_IMPORT_INTERVAL: "0",
+      ...databaseEnv(),
       ...env,
     },
     [],

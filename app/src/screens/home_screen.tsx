@@ -8,8 +8,9 @@ import {
   mdiMagnify,
   mdiTelevisionClassic,
 } from "@mdi/js";
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { useNetworkManager, useStopPlayback } from "../app_context.tsx";
+import { useDisplayMetrics } from "../display_scale.ts";
 import { appRouteObserver, useMounted, useNavigator, useRouteAware } from "../navigation/index.ts";
 import { BiometricService } from "../services/biometric_service.ts";
 import { ConnectionStatus } from "../services/connection_state.ts";
@@ -82,18 +83,8 @@ export function _stackIndex(s: SectionsState, tabIndex: number): number {
   return contentTypes.indexOf(_currentType(s, tabIndex));
 }
 
-const _compactQuery = "(max-height: 599.98px)";
-
-// Module-level, so that React keeps one subscription instead of renewing it on every render.
-function _subscribeCompact(onChange: () => void): () => void {
-  const mq = window.matchMedia(_compactQuery);
-  mq.addEventListener("change", onChange);
-  return () => mq.removeEventListener("change", onChange);
-}
-
-function useCompactHeight(): boolean {
-  return useSyncExternalStore(_subscribeCompact, () => window.matchMedia(_compactQuery).matches);
-}
+/** Below this height in logical pixels the bottom bar is compact and shows icons only. */
+const _compactBelow = 600;
 
 /** A section until its grid exists: its loading state, or its error with a retry. */
 function SectionView({
@@ -133,7 +124,7 @@ export function HomeScreen() {
   const stopPlayback = useStopPlayback();
   const navigator = useNavigator();
   const mounted = useMounted();
-  const compact = useCompactHeight();
+  const compact = useDisplayMetrics().height < _compactBelow;
 
   const [tabIndex, setTabIndex] = useState(0);
   const [sections, setSections] = useState<SectionsState>({ items: {}, loading: {}, errors: {} });

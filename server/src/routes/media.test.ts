@@ -8,7 +8,7 @@ import {
   tempDir,
   testConfig,
   writeFile,
-} from "./test_helpers.ts";
+} from "../test_helpers.ts";
 
 const BYTES = Buffer.alloc(5000, 7);
 

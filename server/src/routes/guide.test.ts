@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, startUpstream, type TestServer, testConfig } from "./test_helpers.ts";
+import { startTestServer, startUpstream, type TestServer, testConfig } from "../test_helpers.ts";
 
 describe("title information through TMDB", () => {
   let s: TestServer;

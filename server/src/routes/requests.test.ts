@@ -7,7 +7,7 @@ import {
   tempDir,
   testConfig,
   writeFile,
-} from "./test_helpers.ts";
+} from "../test_helpers.ts";
 
 const KEY = "indexer-secret-key";
 const feed = (host: string) => `<?xml version="1.0" encoding="UTF-8"?>

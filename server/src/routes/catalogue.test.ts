@@ -2,8 +2,8 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { setPassword } from "./auth.ts";
-import { pickEncoding } from "./catalogue.ts";
+import { setPassword } from "../auth.ts";
+import { pickEncoding } from "../http_util.ts";
 import {
   startTestServer,
   startUpstream,
@@ -11,7 +11,7 @@ import {
   tempDir,
   testConfig,
   writeFile,
-} from "./test_helpers.ts";
+} from "../test_helpers.ts";
 
 type Item = Record<string, unknown> & { id: string; streamUrl: string };
 

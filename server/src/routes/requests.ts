@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { Selectable } from "kysely";
-import type { Lifecycle, ServerContext } from "./app.ts";
-import type { Db, RequestTable } from "./db.ts";
-import { groupReleases, type TorznabRelease, torznabSearch } from "./external/torznab.ts";
+import type { Lifecycle, ServerContext } from "../context.ts";
+import type { Db, RequestTable } from "../db.ts";
+import { groupReleases, type TorznabRelease, torznabSearch } from "../external/torznab.ts";
 import {
   badRequest,
   body,
@@ -14,7 +14,8 @@ import {
   query,
   requireUser,
   text,
-} from "./http_util.ts";
+} from "../http_util.ts";
+import { normaliseTitle } from "../importers/names.ts";
 
 export const MEDIA_TYPES = ["peliculas", "series"] as const;
 export const REQUEST_SOURCES = ["grantorrent", "dontorrent", "manual"] as const;
@@ -23,16 +24,6 @@ const _RESULT_TTL_MS = 24 * 3_600_000;
 
 const _shortId = (...parts: string[]) =>
   createHash("sha256").update(parts.join("\n")).digest("hex").slice(0, 16);
-
-/** Lower-case, accents and punctuation removed: "El Niño!" and "el nino" compare equal. */
-export function normaliseTitle(s: string): string {
-  return s
-    .normalize("NFD")
-    .replace(/\p{M}/gu, "")
-    .toLowerCase()
-    .replace(/[^\p{L}\p{N}]+/gu, " ")
-    .trim();
-}
 
 interface _StoredRelease {
   id: string;

@@ -1,11 +1,11 @@
 import { Readable } from "node:stream";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { Lifecycle, ServerContext } from "./app.ts";
-import { libraryScope, requestOrigin } from "./catalogue.ts";
-import { readTextCapped } from "./external/read_body.ts";
-import { HttpError, sendFile, sendHeadersOnly } from "./http_util.ts";
-import { resolveLibraryPath } from "./importers/library.ts";
+import { libraryScope } from "../catalogue_store.ts";
+import type { Lifecycle, ServerContext } from "../context.ts";
+import { readTextCapped } from "../external/read_body.ts";
+import { HttpError, requestOrigin, sendFile, sendHeadersOnly } from "../http_util.ts";
+import { resolveLibraryPath } from "../importers/library.ts";
 
 const _RELAY_TIMEOUT_MS = 20_000;
 const _PASSED_HEADERS = [

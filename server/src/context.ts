@@ -1,0 +1,32 @@
+import type { FastifyInstance } from "fastify";
+import type { AuthUser, TokenService } from "./auth.ts";
+import type { Config } from "./config.ts";
+import type { Db } from "./db.ts";
+import type { ImportReport } from "./import_runner.ts";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    user: AuthUser | null;
+  }
+}
+
+/** What every route module is given: settings, storage, tokens and the import trigger. */
+export interface ServerContext {
+  config: Config;
+  db: Db;
+  tokens: TokenService;
+  demo: boolean;
+  /** The library folder: the configured one, or the demo library in demo mode. */
+  libraryRoot: string | undefined;
+  /** Runs the configured importers now (after any import in progress). */
+  importNow: () => Promise<ImportReport | null>;
+}
+
+/** Work a feature starts once the server listens (imports, timers), and its stop. */
+export interface Lifecycle {
+  start(): void;
+  stop(): Promise<void>;
+}
+
+/** A feature: registers its routes with the shared context, optionally with background work. */
+export type RouteModule = (app: FastifyInstance, ctx: ServerContext) => Promise<Lifecycle | undefined>;

@@ -1,0 +1,12 @@
+import { defineProject } from "vitest/config";
+import base from "./vitest.config.ts";
+
+// The same suite a second time, on a throw-away PostgreSQL cluster started for the run.
+export default defineProject({
+  test: {
+    ...base.test,
+    name: "server-pg",
+    globalSetup: ["src/test_pg_setup.ts"],
+    env: { VELTOTV_TEST_DATABASE: "postgres" },
+  },
+});
