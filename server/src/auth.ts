@@ -95,7 +95,13 @@ export class TokenService {
 
   issue(user: Pick<AuthUser, "id" | "username" | "tokenVersion">, nowMs = Date.now()): string {
     const now = Math.floor(nowMs / 1000);
-    const payload = { name: user.username, ver: user.tokenVersion, sub: String(user.id), iat: now, exp: now + this.#ttlSeconds };
+    const payload = {
+      name: user.username,
+      ver: user.tokenVersion,
+      sub: String(user.id),
+      iat: now,
+      exp: now + this.#ttlSeconds,
+    };
     const body = `${_JWT_HEADER}.${Buffer.from(JSON.stringify(payload)).toString("base64url")}`;
     return `${body}.${this.#hmac(body).toString("base64url")}`;
   }

@@ -31,7 +31,10 @@ export function addressKey(ip: string): string {
   const h = head ? head.split(":") : [];
   const t = ip.includes("::") ? (tail ? tail.split(":") : []) : [];
   const groups = [...h, ...Array(Math.max(0, 8 - h.length - t.length)).fill("0"), ...t];
-  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, "")).join(":")}::/64`;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ""))
+    .join(":")}::/64`;
 }
 
 export interface LoginTicket {
@@ -70,7 +73,10 @@ export class LoginLimits {
     const pair = await this.#limits.take(`p:${name}|${address}`, this.#windowMs, now);
     const byAddress = await this.#limits.take(`a:${address}`, this.#windowMs, now);
     if (pair.count > this.#perPair || byAddress.count > this.#perAddress) {
-      const blocked = [pair.count > this.#perPair ? pair.resetAt : 0, byAddress.count > this.#perAddress ? byAddress.resetAt : 0];
+      const blocked = [
+        pair.count > this.#perPair ? pair.resetAt : 0,
+        byAddress.count > this.#perAddress ? byAddress.resetAt : 0,
+      ];
       throw _tooMany(Math.max(...blocked) - now);
     }
     const byName = await this.#limits.take(`n:${name}`, this.#windowMs, now);

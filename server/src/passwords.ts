@@ -28,7 +28,9 @@ function _scrypt(password: string, salt: Buffer, n: number, r: number, p: number
   // Room for the biggest hash a stored record may name (N up to 2^20 with r up to 16).
   const maxmem = 128 * n * r + 16 * 1024 * 1024;
   return new Promise((resolve, reject) => {
-    scrypt(password, salt, _KEY_LEN, { N: n, r, p, maxmem }, (err, key) => (err ? reject(err) : resolve(key)));
+    scrypt(password, salt, _KEY_LEN, { N: n, r, p, maxmem }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
   });
 }
 

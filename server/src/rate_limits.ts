@@ -65,7 +65,12 @@ export class RateLimits {
       .onConflict((oc) =>
         oc.column("key").doUpdateSet((eb) => ({
           next_at: eb(
-            eb.case().when("rate_limits.next_at", ">", nowMs).then(eb.ref("rate_limits.next_at")).else(nowMs).end(),
+            eb
+              .case()
+              .when("rate_limits.next_at", ">", nowMs)
+              .then(eb.ref("rate_limits.next_at"))
+              .else(nowMs)
+              .end(),
             "+",
             spacingMs,
           ),

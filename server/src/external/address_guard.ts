@@ -20,7 +20,15 @@ const _INTERNAL_V4 = [
   "224.0.0.0/4",
   "240.0.0.0/4",
 ];
-const _INTERNAL_V6 = ["::/127", "100::/64", "2001:db8::/32", "fc00::/7", "fe80::/10", "fec0::/10", "ff00::/8"];
+const _INTERNAL_V6 = [
+  "::/127",
+  "100::/64",
+  "2001:db8::/32",
+  "fc00::/7",
+  "fe80::/10",
+  "fec0::/10",
+  "ff00::/8",
+];
 
 function _addRange(list: net.BlockList, range: string): void {
   const [address = "", prefixText] = range.trim().split("/");
@@ -29,7 +37,8 @@ function _addRange(list: net.BlockList, range: string): void {
   const type = family === 4 ? "ipv4" : "ipv6";
   const max = family === 4 ? 32 : 128;
   const prefix = prefixText === undefined ? max : Number(prefixText);
-  if (!Number.isInteger(prefix) || prefix < 0 || prefix > max) throw new Error(`Not an address range: ${range}`);
+  if (!Number.isInteger(prefix) || prefix < 0 || prefix > max)
+    throw new Error(`Not an address range: ${range}`);
   list.addSubnet(address, prefix, type);
 }
 
@@ -97,14 +106,18 @@ export class AddressPolicy {
 
   /** A `lookup` for sockets: resolves the name and refuses it when any of its addresses is not allowed. */
   readonly lookup: net.LookupFunction = (hostname, options, callback) => {
-    dns.lookup(hostname, { family: options.family ?? 0, hints: options.hints, all: true }, (err, addresses) => {
-      if (err) return callback(err, "", 0);
-      const refused = addresses.find((a) => !this.allows(a.address));
-      if (refused || addresses.length === 0) return callback(new RefusedAddressError(), "", 0);
-      if (options.all) return callback(null, addresses);
-      const first = addresses[0]!;
-      return callback(null, first.address, first.family);
-    });
+    dns.lookup(
+      hostname,
+      { family: options.family ?? 0, hints: options.hints, all: true },
+      (err, addresses) => {
+        if (err) return callback(err, "", 0);
+        const refused = addresses.find((a) => !this.allows(a.address));
+        if (refused || addresses.length === 0) return callback(new RefusedAddressError(), "", 0);
+        if (options.all) return callback(null, addresses);
+        const first = addresses[0]!;
+        return callback(null, first.address, first.family);
+      },
+    );
   };
 
   destroy(): void {

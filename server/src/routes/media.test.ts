@@ -37,7 +37,9 @@ describe("stream relay and compressing upstreams", () => {
         .map((n) => `#EXTVLCOPT:http-user-agent=Special/1.0\n#EXTINF:-1,${n}\n${upstream.url}/${n}.ts`)
         .join("\n"),
     );
-    s = await startTestServer(testConfig({ VELTOTV_TV_M3U: path.join(dir, "tv.m3u") }));
+    s = await startTestServer(
+      testConfig({ VELTOTV_TV_M3U: path.join(dir, "tv.m3u"), VELTOTV_UPSTREAM_ALLOW: "127.0.0.0/8" }),
+    );
     await s.handle.ctx.importNow();
     token = await s.addUser("ana");
   });
