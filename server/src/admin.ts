@@ -4,6 +4,7 @@ import { createUser, removeUser, setPassword, USERNAME_PATTERN } from "./auth.ts
 import { type Config, loadConfig } from "./config.ts";
 import { type Db, getMeta, openDatabase } from "./db.ts";
 import { runImports } from "./import_runner.ts";
+import { adoptSecret } from "./secret_check.ts";
 
 const USAGE = `Usage: npm run admin -- COMMAND [--SETTING=value ...]
 
@@ -15,6 +16,8 @@ const USAGE = `Usage: npm run admin -- COMMAND [--SETTING=value ...]
   requests approve ID    mark a request approved
   requests reject ID     mark a request rejected
   import                 run the configured importers now
+  secret adopt           make VELTOTV_JWT_SECRET the one every instance on the PostgreSQL database
+                         must have (after changing it on all of them; their sessions end)
 
 Settings are the server's environment variables (VELTOTV_DATA_DIR, ...), also accepted as flags.`;
 
@@ -71,7 +74,7 @@ function _checkPassword(password: string): string {
 }
 
 function _requestId(text: string | undefined): number {
-  if (!text || !/^\d{1,12}$/.test(text)) throw new Error("Give the numeric id of a request");
+  if (!text || !/^\d{1,9}$/.test(text)) throw new Error("Give the numeric id of a request");
   return Number(text);
 }
 
@@ -172,6 +175,13 @@ export async function runAdmin(
       await _setStatus(db, _requestId(arg), action === "approve" ? "approved" : "rejected", out);
       return 0;
     }
+    if (group === "secret" && action === "adopt") {
+      if (!config.databaseUrl || !config.jwtSecret)
+        throw new Error("Only a PostgreSQL database keeps the secret's mark");
+      await adoptSecret(db, new TextEncoder().encode(config.jwtSecret));
+      out("The configured secret is now the one every instance must have");
+      return 0;
+    }
     if (group === "import" && !action) {
       const demo = config.demo === "on" || (config.demo === "auto" && (await getMeta(db, "mode")) === "demo");
       const report = await runImports(
@@ -184,6 +194,8 @@ export async function runAdmin(
           libraryDir: config.libraryDir ?? (demo ? path.join(config.demoMediaDir, "library") : undefined),
         },
         out,
+        undefined,
+        config.importLockStaleMs,
       );
       if (report.ok.length === 0 && report.failed.length === 0) out("No source is configured");
       return report.failed.length > 0 ? 1 : 0;

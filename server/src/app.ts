@@ -11,7 +11,7 @@ import Fastify, {
 import { loadOrCreateSecret, removeUser, SECRET_FILE, TokenService } from "./auth.ts";
 import { type Config, hasSources } from "./config.ts";
 import type { Lifecycle, RouteModule, ServerContext } from "./context.ts";
-import { DATABASE_FILE, type Db, getMeta, openDatabaseReporting, setMeta } from "./db.ts";
+import { bumpGeneration, DATABASE_FILE, type Db, getMeta, openDatabaseReporting, setMeta } from "./db.ts";
 import { demoTitleInfo, loadManifest } from "./demo.ts";
 import { DEMO_USER, ensureDemoAccount } from "./demo_account.ts";
 import { AddressPolicy } from "./external/address_guard.ts";
@@ -27,6 +27,7 @@ import { guideRoutes } from "./routes/guide.ts";
 import { mediaRoutes } from "./routes/media.ts";
 import { requestRoutes } from "./routes/requests.ts";
 import { sessionRoutes } from "./routes/session.ts";
+import { checkSharedSecret } from "./secret_check.ts";
 
 function _modules(config: Config, demo: boolean): RouteModule[] {
   const manifest = demo ? loadManifest(config.demoMediaDir) : null;
@@ -107,8 +108,13 @@ async function _decideDemo(config: Config, db: Db, fresh: boolean): Promise<bool
   let mode = await getMeta(db, "mode");
   if (mode === undefined) {
     // Only a first start decides: an installation that began with real sources never turns into a demo.
-    mode = fresh && !hasSources(config) ? "demo" : "normal";
-    await setMeta(db, "mode", mode);
+    // Instances starting together on one database all keep the first one's decision.
+    await db
+      .insertInto("meta")
+      .values({ key: "mode", value: fresh && !hasSources(config) ? "demo" : "normal" })
+      .onConflict((oc) => oc.column("key").doNothing())
+      .execute();
+    mode = await getMeta(db, "mode");
   }
   if (mode === "demo" && hasSources(config)) {
     // Real sources end the demo: its account (with a known or printed password) and its catalogue go.
@@ -132,8 +138,7 @@ async function leaveDemo(db: Db): Promise<void> {
     await trx.deleteFrom("channels").execute();
     await trx.deleteFrom("library_items").execute();
     await trx.deleteFrom("epg").execute();
-    const v = Number((await getMeta(trx, "catalogue_version")) ?? "0");
-    await setMeta(trx, "catalogue_version", String(v + 1));
+    await bumpGeneration(trx);
     await setMeta(trx, "mode", "normal");
   });
 }
@@ -177,12 +182,10 @@ export async function buildApp(
   ]);
   const { db, created: fresh } = await openDatabaseReporting(config);
   try {
+    const secret = loadOrCreateSecret(config.dataDir, config.jwtSecret);
+    await checkSharedSecret(db, secret);
     const demo = await _decideDemo(config, db, fresh);
-    const tokens = new TokenService(
-      db,
-      loadOrCreateSecret(config.dataDir, config.jwtSecret),
-      config.tokenTtlSeconds,
-    );
+    const tokens = new TokenService(db, secret, config.tokenTtlSeconds);
     const libraryRoot = config.libraryDir ?? (demo ? path.join(config.demoMediaDir, "library") : undefined);
     const ctx: ServerContext = {
       config,

@@ -148,7 +148,8 @@ export class TokenService {
     nowMs = Date.now(),
   ): Promise<MediaViewer | null> {
     const { uid, exp, sig } = q;
-    if (typeof uid !== "string" || !/^\d{1,12}$/.test(uid)) return null;
+    // User ids are 32-bit integers (a longer one is no user's, and PostgreSQL refuses to compare it).
+    if (typeof uid !== "string" || !/^\d{1,9}$/.test(uid)) return null;
     if (typeof exp !== "string" || !/^\d{1,12}$/.test(exp) || typeof sig !== "string") return null;
     if (Number(exp) * 1000 <= nowMs) return null;
     const row = await this.#db

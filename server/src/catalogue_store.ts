@@ -1,5 +1,5 @@
 import type { MediaViewer, TokenService } from "./auth.ts";
-import { type ChannelTable, type Db, getMeta, type LibraryItemTable } from "./db.ts";
+import { type ChannelTable, type Db, dataGeneration, type LibraryItemTable } from "./db.ts";
 import { type DeflatedPiece, deflatePiece, joinGzip, PackedBody } from "./packed_body.ts";
 
 export const CATALOGUE_TYPES = ["tv", "series", "movies"] as const;
@@ -151,7 +151,7 @@ interface _UserAnswer {
 }
 
 /**
- * Serves catalogue lists. A list is built once per catalogue version and origin, in pieces compressed one
+ * Serves catalogue lists. A list is built once per data generation and origin, in pieces compressed one
  * by one; a user's answer reuses every piece without their positions or signed entries and re-encodes only
  * the rest, and is kept until the user's positions or token change.
  */
@@ -168,7 +168,7 @@ export class CatalogueStore {
   }
 
   async version(): Promise<string> {
-    return (await getMeta(this.#db, "catalogue_version")) ?? "0";
+    return dataGeneration(this.#db);
   }
 
   /** The list for a user: a shared body, or the user's own gzip answer (with the text on demand). */

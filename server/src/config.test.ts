@@ -33,6 +33,10 @@ describe("configuration", () => {
       [{ VELTOTV_JWT_SECRET: "short" }, []],
       [{ VELTOTV_GRANTORRENT_URL: "ftp://x" }, []],
       [{ VELTOTV_IMPORT_INTERVAL: "720" }, []],
+      // Instances on one PostgreSQL must be given their common secret.
+      [{ VELTOTV_DATABASE_URL: "postgres://db.example/tv" }, []],
+      [{ VELTOTV_DATABASE_URL: "mysql://db.example/tv", VELTOTV_JWT_SECRET: "x".repeat(32) }, []],
+      [{ VELTOTV_DATABASE_POOL_SIZE: "0" }, []],
     ];
     for (const [env, argv] of bad) expect(() => loadConfig(env, argv), JSON.stringify([env, argv])).toThrow();
     expect(parseDuration("90")).toBe(90);

@@ -50,6 +50,8 @@ export interface Config {
   shutdownGraceMs: number;
   maxStreamsPerUser: number;
   accessLog: boolean;
+  /** How long an import lock whose holder stopped renewing it holds off other importers. */
+  importLockStaleMs: number;
   /** Console output of the server (start lines, import reports). Tests turn it off. */
   log: (line: string) => void;
 }
@@ -323,6 +325,7 @@ export function loadConfig(
     shutdownGraceMs: num("VELTOTV_SHUTDOWN_GRACE", 0, 600) * 1000,
     maxStreamsPerUser: num("VELTOTV_MAX_STREAMS_PER_USER", 1, 1000, true),
     accessLog: _onOff(get("VELTOTV_ACCESS_LOG") ?? def("VELTOTV_ACCESS_LOG"), "VELTOTV_ACCESS_LOG"),
+    importLockStaleMs: 60_000,
     log: (line) => console.log(line),
   };
 }

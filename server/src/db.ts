@@ -12,6 +12,7 @@ import {
   PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
+  sql,
 } from "kysely";
 import pg from "pg";
 
@@ -68,6 +69,12 @@ export interface EpgTable {
   stop_ms: number;
   title: string;
 }
+/** A lock shared by every instance on the database, renewed by its holder while it works. */
+export interface LockTable {
+  name: string;
+  holder: string;
+  renewed_at: number;
+}
 /** A counter per key (login attempts, per-user quotas) in a fixed window, and the next free slot. */
 export interface RateLimitTable {
   key: string;
@@ -117,6 +124,7 @@ export interface Database {
   tmdb_cache: TmdbCacheTable;
   torrent_results: TorrentResultTable;
   requests: RequestTable;
+  locks: LockTable;
   rate_limits: RateLimitTable;
 }
 
@@ -244,7 +252,17 @@ const _migrations: Record<string, Migration> = {
       await db.schema.createIndex("epg_start").on("epg").columns(["start_ms"]).execute();
     },
   },
-  "0003_rate_limits": {
+  "0004_locks": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("locks")
+        .addColumn("name", "text", (c) => c.primaryKey())
+        .addColumn("holder", "text", (c) => c.notNull())
+        .addColumn("renewed_at", "bigint", (c) => c.notNull())
+        .execute();
+    },
+  },
+  "0005_rate_limits": {
     async up(db: Kysely<unknown>) {
       // Shared by every server instance on the database, so limits hold however requests are spread.
       await db.schema
@@ -275,7 +293,7 @@ export interface DatabaseTarget {
   databasePoolSize?: number | undefined;
 }
 
-export function isPostgres(db: Kysely<unknown>): boolean {
+export function isPostgres(db: { getExecutor(): { adapter: unknown } }): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
@@ -353,4 +371,23 @@ export async function setMeta(db: Db | Kysely<Database>, key: string, value: str
     .values({ key, value })
     .onConflict((oc) => oc.column("key").doUpdateSet({ value }))
     .execute();
+}
+
+/**
+ * Raises the data generation in the same transaction as an import's change. Every instance keys its answer
+ * caches on it, so all of them drop stale answers on their next request once the import commits.
+ */
+export async function bumpGeneration(trx: Db): Promise<void> {
+  await trx
+    .insertInto("meta")
+    .values({ key: "generation", value: "1" })
+    .onConflict((oc) =>
+      oc.column("key").doUpdateSet({ value: sql<string>`cast(cast(meta.value as bigint) + 1 as text)` }),
+    )
+    .execute();
+}
+
+/** The data generation, read per request: one primary-key lookup. */
+export async function dataGeneration(db: Db): Promise<string> {
+  return (await getMeta(db, "generation")) ?? "0";
 }

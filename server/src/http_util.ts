@@ -83,6 +83,8 @@ export function text(obj: Record<string, unknown>, key: string, rule: TextRule =
   if (typeof v !== "string") throw badRequest(`"${key}" must be a text`);
   if (v.length < min) throw badRequest(min === 1 ? `"${key}" must not be empty` : `"${key}" is too short`);
   if (v.length > max) throw badRequest(`"${key}" is too long (at most ${max} characters)`);
+  // PostgreSQL text cannot hold NUL; no name, title or address has one.
+  if (v.includes("\0")) throw badRequest(`"${key}" must not contain NUL characters`);
   return v;
 }
 

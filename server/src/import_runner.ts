@@ -1,7 +1,8 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import type { Config } from "./config.ts";
-import { type ChannelTable, type Db, getMeta, type LibraryItemTable, setMeta } from "./db.ts";
+import { bumpGeneration, type ChannelTable, type Db, type LibraryItemTable } from "./db.ts";
+import { DatabaseLock } from "./import_lock.ts";
 import { scanLibrary } from "./importers/library.ts";
 import { type M3uEntry, parseM3u } from "./importers/m3u.ts";
 import { describeSource, openSource } from "./importers/source.ts";
@@ -17,24 +18,6 @@ export async function inBatches<T>(
 ): Promise<void> {
   for (let i = 0; i < rows.length; i += _BATCH) await insert(rows.slice(i, i + _BATCH));
 }
-/** A lock older than this was left by a crashed process. */
-const _LOCK_STALE_MS = 60 * 60 * 1000;
-
-/** Whether a lock value ("time:pid") still belongs to a running import. */
-function _lockHeld(value: string, nowMs: number): boolean {
-  const [time, pid] = value.split(":").map(Number);
-  if (!(nowMs - (time ?? 0) < _LOCK_STALE_MS)) return false;
-  if (!pid || !Number.isSafeInteger(pid)) return true;
-  // The database is a local file, so its lock holder runs on this machine: a process that is gone
-  // (killed or crashed mid-import) must not hold off imports for the rest of the hour.
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 /** The sources to import; one left out is not imported and keeps its previous data. */
 export type ImportSources = Partial<
   Pick<Config, "tvM3u" | "seriesM3u" | "moviesM3u" | "xmltv" | "libraryDir">
@@ -45,7 +28,7 @@ export interface ImportReport {
   failed: string[];
 }
 
-const _httpUrl = (u: string) => /^https?:\/\/[^\s]+$/i.test(u);
+const _httpUrl = (u: string) => /^https?:\/\/[^\s]+$/i.test(u) && !u.includes("\0");
 
 /** A stable id per playlist entry, so favourites and positions survive a re-import. */
 function _channelId(type: string, url: string, used: Set<string>): string {
@@ -56,12 +39,22 @@ function _channelId(type: string, url: string, used: Set<string>): string {
   return id;
 }
 
+/** PostgreSQL text cannot hold NUL, which a playlist line may carry; it means nothing in names or addresses. */
+const _noNul = (s: string) => (s.includes("\0") ? s.replaceAll("\0", "") : s);
+
+function _withoutNul(e: M3uEntry): M3uEntry {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(e)) out[k] = typeof v === "string" ? _noNul(v) : v;
+  return out as unknown as M3uEntry;
+}
+
 export function channelRows(type: string, entries: readonly M3uEntry[]): ChannelTable[] {
   const used = new Set<string>();
   const rows: ChannelTable[] = [];
-  for (const e of entries) {
+  for (const raw of entries) {
     // Only addresses a browser can open; anything else (javascript:, file:, rtmp:) is dropped.
-    if (!_httpUrl(e.url)) continue;
+    if (!_httpUrl(raw.url)) continue;
+    const e = _withoutNul(raw);
     rows.push({
       id: _channelId(type, e.url, used),
       type,
@@ -90,21 +83,38 @@ async function _readPlaylist(src: string, signal?: AbortSignal): Promise<M3uEntr
   return entries;
 }
 
-/** Replaces the given catalogue types in one transaction; other types stay as they are. */
-export async function replaceChannels(db: Db, byType: ReadonlyMap<string, ChannelTable[]>): Promise<void> {
-  if (byType.size === 0) return;
+/** A check run inside each transaction that publishes imported data, before it commits. */
+export type PublishCheck = (trx: Db) => Promise<void>;
+
+/**
+ * Publishes imported data in one transaction with a raised data generation, so members never see half
+ * of it and every instance drops its cached answers.
+ */
+async function _publish(db: Db, check: PublishCheck | undefined, work: (trx: Db) => Promise<void>) {
   await db.transaction().execute(async (trx) => {
+    await check?.(trx);
+    await work(trx);
+    await bumpGeneration(trx);
+  });
+}
+
+/** Replaces the given catalogue types in one transaction; other types stay as they are. */
+export async function replaceChannels(
+  db: Db,
+  byType: ReadonlyMap<string, ChannelTable[]>,
+  check?: PublishCheck,
+): Promise<void> {
+  if (byType.size === 0) return;
+  await _publish(db, check, async (trx) => {
     for (const [type, rows] of byType) {
       await trx.deleteFrom("channels").where("type", "=", type).execute();
       await inBatches(rows, (batch) => trx.insertInto("channels").values(batch).execute());
     }
-    const v = Number((await getMeta(trx, "catalogue_version")) ?? "0");
-    await setMeta(trx, "catalogue_version", String(v + 1));
   });
 }
 
-export async function replaceLibrary(db: Db, rows: LibraryItemTable[]): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+export async function replaceLibrary(db: Db, rows: LibraryItemTable[], check?: PublishCheck): Promise<void> {
+  await _publish(db, check, async (trx) => {
     await trx.deleteFrom("library_items").execute();
     await inBatches(rows, (batch) => trx.insertInto("library_items").values(batch).execute());
   });
@@ -114,7 +124,13 @@ export async function replaceLibrary(db: Db, rows: LibraryItemTable[]): Promise<
  * Streams a guide into a staging table, then swaps it in with one transaction, so a broken guide
  * leaves the previous one and a long import never holds the database.
  */
-export async function importGuide(db: Db, src: string, nowMs: number, signal?: AbortSignal): Promise<number> {
+export async function importGuide(
+  db: Db,
+  src: string,
+  nowMs: number,
+  signal?: AbortSignal,
+  check?: PublishCheck,
+): Promise<number> {
   const rows = await db
     .selectFrom("channels")
     .select("tvg_id")
@@ -147,7 +163,7 @@ export async function importGuide(db: Db, src: string, nowMs: number, signal?: A
     } finally {
       input.destroy();
     }
-    await db.transaction().execute(async (trx) => {
+    await _publish(db, check, async (trx) => {
       await trx.deleteFrom("epg").execute();
       await trx
         .insertInto("epg")
@@ -161,15 +177,6 @@ export async function importGuide(db: Db, src: string, nowMs: number, signal?: A
   return count;
 }
 
-async function _takeLock(db: Db): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const held = await getMeta(trx, "import_lock");
-    if (held !== undefined && _lockHeld(held, Date.now())) return false;
-    await setMeta(trx, "import_lock", `${Date.now()}:${process.pid}`);
-    return true;
-  });
-}
-
 /**
  * Runs every configured importer. A source that fails (missing file, unreachable, malformed, empty) is
  * reported and leaves its previous data in place.
@@ -179,16 +186,20 @@ export async function runImports(
   sources: ImportSources,
   log: (line: string) => void,
   signal?: AbortSignal,
+  lockStaleMs = 60_000,
 ): Promise<ImportReport> {
   const report: ImportReport = { ok: [], failed: [] };
   const note = (ok: boolean, line: string) => {
     (ok ? report.ok : report.failed).push(line);
     log(ok ? `Import: ${line}` : `Import failed: ${line}`);
   };
-  if (!(await _takeLock(db))) {
+  // One importer across every instance on the database; the others refuse rather than queue.
+  const lock = new DatabaseLock(db, "import", lockStaleMs);
+  if (!(await lock.acquire())) {
     note(false, "another import is running");
     return report;
   }
+  const check: PublishCheck = (trx) => lock.confirm(trx);
   try {
     const byType = new Map<string, ChannelTable[]>();
     for (const [type, src] of [
@@ -210,7 +221,7 @@ export async function runImports(
         );
       }
     }
-    await replaceChannels(db, byType);
+    await replaceChannels(db, byType, check);
 
     if (sources.libraryDir) {
       try {
@@ -228,6 +239,7 @@ export async function runImports(
             size: f.size,
             mtime_ms: f.mtimeMs,
           })),
+          check,
         );
         note(true, `library: ${files.length} files in ${sources.libraryDir}`);
       } catch (err) {
@@ -237,7 +249,7 @@ export async function runImports(
 
     if (sources.xmltv) {
       try {
-        const n = await importGuide(db, sources.xmltv, Date.now(), signal);
+        const n = await importGuide(db, sources.xmltv, Date.now(), signal, check);
         note(true, `guide: ${n} programmes from ${describeSource(sources.xmltv)}`);
       } catch (err) {
         note(
@@ -247,7 +259,7 @@ export async function runImports(
       }
     }
   } finally {
-    await db.deleteFrom("meta").where("key", "=", "import_lock").execute();
+    await lock.release();
   }
   return report;
 }
@@ -278,7 +290,7 @@ export function importsModule(awaitFirst: boolean) {
     let running: Promise<ImportReport | null> = Promise.resolve(null);
     const run = () => {
       running = running
-        .then(() => runImports(ctx.db, sources, ctx.config.log, abort.signal))
+        .then(() => runImports(ctx.db, sources, ctx.config.log, abort.signal, ctx.config.importLockStaleMs))
         .catch((err: unknown) => {
           ctx.config.log(`Import failed: ${(err as Error).message}`);
           return null;
@@ -289,7 +301,13 @@ export function importsModule(awaitFirst: boolean) {
     const held: string[] = [];
     if (awaitFirst) {
       // The first lines a server prints are its address and account; this import's report follows them.
-      await runImports(ctx.db, sources, (l) => held.push(l), abort.signal).catch((err: unknown) => {
+      await runImports(
+        ctx.db,
+        sources,
+        (l) => held.push(l),
+        abort.signal,
+        ctx.config.importLockStaleMs,
+      ).catch((err: unknown) => {
         held.push(`Import failed: ${(err as Error).message}`);
       });
     }

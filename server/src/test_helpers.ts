@@ -58,7 +58,7 @@ export function testConfig(env: Record<string, string> = {}, overrides: Partial<
       // The cheapest cost a server accepts: tests log in often, and the cost itself is not under test.
       VELTOTV_SCRYPT_COST: "14",
       VELTOTV_ACCESS_LOG: "off",
-      ...databaseEnv(),
+      ...(env.VELTOTV_DATABASE_URL ? {} : databaseEnv()),
       ...env,
     },
     [],

@@ -20,6 +20,7 @@ import { VeltoTheme } from "../theme.ts";
 import { Icon, IconButton, Spinner } from "../widgets/icon_button.tsx";
 import { LoginScreen } from "./login_screen.tsx";
 import { SettingsScreen } from "./settings_screen.tsx";
+import { RequestCentreButton } from "./torrente_modal.tsx";
 
 /** The sections, in the order of the bar, the view stack and the search. */
 export enum _ContentType {
@@ -294,6 +295,7 @@ export function HomeScreen() {
             />
           </section>
         ))}
+        {current === _ContentType.library && <RequestCentreButton />}
       </div>
       <nav className={`bottom-nav${compact ? " bottom-nav--compact" : ""}`} aria-label="Secciones">
         <div className="bottom-nav__items" role="tablist">

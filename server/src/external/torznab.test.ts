@@ -108,6 +108,8 @@ describe("torznabSearch", () => {
         language: "Dual",
         pubDate: "",
       },
+      // Listed without a download address: kept, so the title can say it has no links yet.
+      { guid: "x", title: "Sin enlace", link: "", size: 0, quality: "", language: "", pubDate: "" },
       {
         guid: "office-s2",
         title: "The Office - Temporada 2 [HDTV 720p][Cap.201_206][AC3 5.1 Castellano]",

@@ -13,8 +13,8 @@ export interface TorznabRelease {
   guid: string;
   title: string;
   /**
-   * Download address (torrent file or magnet). Proxies such as Jackett put their API key in it:
-   * keep it on the server.
+   * Download address (torrent file or magnet), or "" for a title listed without one yet. Proxies such
+   * as Jackett put their API key in it: keep it on the server.
    */
   link: string;
   size: number;
@@ -201,10 +201,11 @@ export function parseTorznabXml(xml: string, indexerName = "indexer"): TorznabRe
       item = null;
       const link = it.link || it.enclosure || it.magnet;
       const size = Number.isNaN(it.attrSize) ? it.size : it.attrSize;
-      if (it.title && link) {
+      // A title without a download address is kept: members learn that it has no links yet.
+      if (it.title) {
         const date = Date.parse(it.pubDate);
         const release: TorznabRelease = {
-          guid: it.guid || link,
+          guid: it.guid || link || it.title,
           title: it.title,
           link,
           size: Number.isFinite(size) && size >= 0 ? Math.floor(size) : 0,

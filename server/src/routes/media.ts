@@ -82,7 +82,9 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     const id = (request.params as Record<string, string>)["*"] ?? "";
     if (!(await _grantee(ctx, request, libraryScope(id)))) throw new HttpError(401, "Unauthorized");
     // Only what the library lists: hidden files and other files in its folders are not media to hand out.
-    const listed = await db.selectFrom("library_items").select("id").where("id", "=", id).executeTakeFirst();
+    const listed =
+      !id.includes("\0") &&
+      (await db.selectFrom("library_items").select("id").where("id", "=", id).executeTakeFirst());
     const root = ctx.libraryRoot;
     const file = listed && root ? await resolveLibraryPath(root, id) : null;
     if (!file) throw new HttpError(404, "Not found");

@@ -29,6 +29,10 @@ const feed = (host: string) => `<?xml version="1.0" encoding="UTF-8"?>
     <guid>otra</guid>
     <link>${host}/dl/3?apikey=${KEY}</link>
   </item>
+  <item>
+    <title>Dune Ultima (2026) [1080p]</title>
+    <guid>dune-ultima</guid>
+  </item>
 </channel></rss>`;
 
 type Result = { id: string; title: string; source: string; enlace_url?: string; size?: number };
@@ -80,8 +84,10 @@ describe("content requests", () => {
     expect(results.map((r) => [r.source, r.title])).toEqual([
       ["grantorrent", "Dune Parte Dos (2024)"],
       ["grantorrent", "Otra Cosa (2020)"],
+      ["grantorrent", "Dune Ultima (2026)"],
       ["dontorrent", "Dune Parte Dos (2024)"],
       ["dontorrent", "Otra Cosa (2020)"],
+      ["dontorrent", "Dune Ultima (2026)"],
     ]);
     expect(indexer.requests[0]?.url).toContain("q=dune+parte");
     // A short answer still holds titles of both indexers.
@@ -101,6 +107,27 @@ describe("content requests", () => {
     expect(links[0]).not.toHaveProperty("title");
     expect(String(links[0]?.quality)).toMatch(/2160p|4K/);
     expect((await s.get("/api/torrente/grantorrent/links/nope", ana)).status).toBe(404);
+
+    // A title listed without a download address has no links, and nothing of it can be requested.
+    const bare = results.find((r) => r.title === "Dune Ultima (2026)" && r.source === "grantorrent")!;
+    expect(bare).not.toHaveProperty("size");
+    expect(await (await s.get(`/api/torrente/grantorrent/links/${bare.id}`, ana)).json()).toEqual({
+      links: [],
+    });
+    const refused = await s.post(
+      "/api/requests",
+      {
+        titulo: bare.title,
+        calidad: "1080p",
+        tamano: "",
+        gt_link_id: links[0]!.id,
+        gt_post_id: bare.id,
+        media_type: "peliculas",
+        source: "grantorrent",
+      },
+      ana,
+    );
+    expect(refused.status).toBe(400);
   });
 
   it("lists DonTorrent links only for the page address the server issued with the result", async () => {

@@ -131,13 +131,16 @@ export async function requestRoutes(
       }
       for (const group of groupReleases(outcome.value).slice(0, limit)) {
         const id = _shortId(ix.source, group.key);
-        const releases: _StoredRelease[] = group.releases.map((r: TorznabRelease) => ({
-          id: _shortId(ix.source, group.key, r.guid),
-          quality: r.quality,
-          language: r.language,
-          size: r.size,
-          link: r.link,
-        }));
+        // Only releases with a download address become links; a title may have none.
+        const releases: _StoredRelease[] = group.releases
+          .filter((r) => r.link !== "")
+          .map((r: TorznabRelease) => ({
+            id: _shortId(ix.source, group.key, r.guid),
+            quality: r.quality,
+            language: r.language,
+            size: r.size,
+            link: r.link,
+          }));
         // The links call of this source takes the page address back: a value only this server issues.
         const pageUrl =
           ix.source === "dontorrent" ? `dontorrent:${id}:${randomBytes(8).toString("hex")}` : null;
