@@ -112,7 +112,7 @@ export class TokenService {
     if (parts.length !== 3) return null;
     const [h, p, sig] = parts as [string, string, string];
     const header = _jsonPart(h);
-    if (!header || header.alg !== "HS256" || header.crit !== undefined) return null;
+    if (header?.alg !== "HS256" || header.crit !== undefined) return null;
     const given = Buffer.from(sig, "base64url");
     const expected = this.#hmac(`${h}.${p}`);
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;

@@ -69,7 +69,6 @@ export async function catalogueRoutes(
   app.get("/api/library", async (request) => {
     const user = requireUser(request);
     const origin = requestOrigin(request);
-    const now = Date.now();
     const rows = await db
       .selectFrom("library_items")
       .select(["id", "kind", "name", "category"])

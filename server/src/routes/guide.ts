@@ -50,7 +50,7 @@ export function guideRoutes(localInfo: LocalTitleInfo | null) {
       if (!nowCache || now >= nowCache.until) {
         const body = epgNow(db, now).then((table) => {
           const text = Buffer.from(JSON.stringify(table));
-          if (!last || !last.raw.equals(text)) last = new PackedBody(text);
+          if (!last?.raw.equals(text)) last = new PackedBody(text);
           return last;
         });
         nowCache = { until: now + _NOW_CACHE_MS, body };
