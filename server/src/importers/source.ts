@@ -76,6 +76,27 @@ async function _openFile(path: string, signal?: AbortSignal): Promise<Readable> 
   return stream;
 }
 
+/**
+ * Moves `user:password@` out of an address into an Authorization header: fetch refuses addresses that
+ * carry credentials, and an address without them can be shown in errors.
+ */
+export function withoutCredentials(
+  url: string,
+  headers: Record<string, string> = {},
+): { address: string; headers: Record<string, string> } {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return { address: url, headers };
+  }
+  if (!u.username && !u.password) return { address: url, headers };
+  const basic = Buffer.from(`${decodeURIComponent(u.username)}:${decodeURIComponent(u.password)}`);
+  u.username = "";
+  u.password = "";
+  return { address: u.href, headers: { ...headers, Authorization: `Basic ${basic.toString("base64")}` } };
+}
+
 async function _openUrl(
   url: string,
   signal: AbortSignal | undefined,
@@ -88,7 +109,8 @@ async function _openUrl(
   const combined = signal ? AbortSignal.any([signal, headersDeadline.signal]) : headersDeadline.signal;
   let res: Response;
   try {
-    res = await fetch(url, { signal: combined, headers: opts.headers, redirect: "follow" });
+    const { address, headers } = withoutCredentials(url, opts.headers);
+    res = await fetch(address, { signal: combined, headers, redirect: "follow" });
   } catch (err) {
     if (signal?.aborted) throw new Error(`Download of ${shown} aborted`);
     if (headersDeadline.signal.aborted)
