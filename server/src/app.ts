@@ -202,8 +202,9 @@ export async function buildApp(
     const app = Fastify({
       bodyLimit: _BODY_LIMIT,
       logger: false,
-      // Only a configured reverse proxy is believed about the scheme, host and client address it saw.
-      trustProxy: config.trustedProxy ?? false,
+      // Only configured proxies or load balancers (terminating TLS) are believed about the scheme, host and
+      // client address they saw: media addresses then keep the page's https, and login limits count each client.
+      trustProxy: config.trustProxy,
       // Slow and idle clients are cut off, so they cannot hold every socket the process may open.
       connectionTimeout: _IDLE_SOCKET_MS,
       keepAliveTimeout: config.keepAliveTimeoutMs,

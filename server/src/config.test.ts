@@ -5,7 +5,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { startServer } from "./app.ts";
 import { loadConfig, parseDuration } from "./config.ts";
-import { tempDir, testConfig } from "./test_helpers.ts";
+import { startTestServer, tempDir, testConfig } from "./test_helpers.ts";
 
 describe("configuration", () => {
   it("reads the environment, overridden by flags of the same names", () => {
@@ -37,11 +37,41 @@ describe("configuration", () => {
       [{ VELTOTV_DATABASE_URL: "postgres://db.example/tv" }, []],
       [{ VELTOTV_DATABASE_URL: "mysql://db.example/tv", VELTOTV_JWT_SECRET: "x".repeat(32) }, []],
       [{ VELTOTV_DATABASE_POOL_SIZE: "0" }, []],
+      [{ VELTOTV_TRUST_PROXY: "lb.example.org" }, []],
+      [{ VELTOTV_TRUST_PROXY: "10.0.0.0/33" }, []],
     ];
     for (const [env, argv] of bad) expect(() => loadConfig(env, argv), JSON.stringify([env, argv])).toThrow();
     expect(parseDuration("90")).toBe(90);
     expect(parseDuration("7d")).toBe(604800);
     expect(() => parseDuration("5")).toThrow();
+  });
+
+  it("believes forwarded headers only from the configured proxies", async () => {
+    const dir = tempDir();
+    fs.mkdirSync(path.join(dir, "library", "PELICULAS"), { recursive: true });
+    fs.writeFileSync(path.join(dir, "library", "PELICULAS", "Film (2020).mp4"), "mp4");
+    for (const [trust, scheme] of [
+      ["loopback", "https://tv.example.org"],
+      ["10.0.0.0/8, 192.168.1.7", "http://127.0.0.1"],
+    ] as const) {
+      const config = testConfig({
+        VELTOTV_LIBRARY_DIR: path.join(dir, "library"),
+        VELTOTV_TRUST_PROXY: trust,
+        VELTOTV_PUBLIC_URL: "https://tv.example.org",
+      });
+      const s = await startTestServer(config);
+      try {
+        await s.handle.ctx.importNow();
+        const token = await s.addUser("ana");
+        const forwarded = { "X-Forwarded-Proto": "https", "X-Forwarded-Host": "tv.example.org" };
+        const [item] = (await (await s.get("/api/library", token, forwarded)).json()) as {
+          streamUrl: string;
+        }[];
+        expect(item?.streamUrl.startsWith(`${scheme}`), trust).toBe(true);
+      } finally {
+        await s.close();
+      }
+    }
   });
 });
 

@@ -1,3 +1,4 @@
+import net from "node:net";
 import path from "node:path";
 
 export interface IndexerConfig {
@@ -32,9 +33,9 @@ export interface Config {
   tokenTtlSeconds: number;
   tlsCert: string | undefined;
   tlsKey: string | undefined;
+  /** Peers whose X-Forwarded-* headers are believed: proxy-addr names, addresses and CIDR ranges. */
+  trustProxy: string[];
   importIntervalHours: number;
-  /** Proxies whose X-Forwarded-* headers are believed ("loopback", addresses, CIDR ranges); none by default. */
-  trustedProxy: string | undefined;
   /** Origins the server is reached at besides its own addresses; requests naming another Host are refused. */
   publicUrls: string[];
   /** Address ranges that fetches of content addresses (streams, segments, keys) may reach besides public ones. */
@@ -105,6 +106,10 @@ export const SETTINGS: readonly Setting[] = [
   { name: "VELTOTV_TLS_CERT", help: "PEM certificate file: serve HTTPS (with VELTOTV_TLS_KEY)" },
   { name: "VELTOTV_TLS_KEY", help: "PEM private key file" },
   {
+    name: "VELTOTV_TRUST_PROXY",
+    help: "proxies whose X-Forwarded-* headers count: comma-separated addresses, CIDR ranges or loopback; none by default",
+  },
+  {
     name: "VELTOTV_IMPORT_INTERVAL",
     help: "hours between automatic re-imports of the sources (at most 576); 0 = only at start",
     default: "24",
@@ -112,10 +117,6 @@ export const SETTINGS: readonly Setting[] = [
   {
     name: "VELTOTV_PUBLIC_URL",
     help: "the address(es) clients reach the server at, comma-separated (https://tv.example.org); other Host names are refused",
-  },
-  {
-    name: "VELTOTV_TRUSTED_PROXY",
-    help: "reverse proxies whose X-Forwarded-* headers are believed: loopback, addresses or CIDR ranges",
   },
   {
     name: "VELTOTV_UPSTREAM_ALLOW",
@@ -153,6 +154,7 @@ function _onOff(text: string, name: string): boolean {
   throw new Error(`Invalid ${name}: ${text} (on or off)`);
 }
 
+const _PROXY_NAMES = new Set(["loopback", "linklocal", "uniquelocal"]);
 const isPostgresUrl = (url: string): boolean => /^postgres(ql)?:\/\/./i.test(url);
 
 const _repoRoot = path.resolve(import.meta.dirname, "../..");
@@ -290,6 +292,19 @@ export function loadConfig(
         throw new Error(`Invalid VELTOTV_PUBLIC_URL: ${u}`);
       }
     });
+  const trustProxy = (get("VELTOTV_TRUST_PROXY") ?? def("VELTOTV_TRUST_PROXY"))
+    .split(",")
+    .map((p) => p.trim())
+    .filter(Boolean);
+  for (const p of trustProxy) {
+    const [address, bits, extra] = p.split("/");
+    const family = net.isIP(address ?? "");
+    const validBits =
+      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!_PROXY_NAMES.has(p) && !(family && validBits && extra === undefined)) {
+      throw new Error(`Invalid VELTOTV_TRUST_PROXY entry: ${p} (an address, a CIDR range or loopback)`);
+    }
+  }
 
   return {
     port,
@@ -314,8 +329,8 @@ export function loadConfig(
     tokenTtlSeconds: parseDuration(get("VELTOTV_TOKEN_TTL") ?? def("VELTOTV_TOKEN_TTL")),
     tlsCert,
     tlsKey,
+    trustProxy,
     importIntervalHours: interval,
-    trustedProxy: get("VELTOTV_TRUSTED_PROXY"),
     publicUrls,
     upstreamAllow: get("VELTOTV_UPSTREAM_ALLOW") ?? "",
     scryptCost: num("VELTOTV_SCRYPT_COST", 14, 20, true),

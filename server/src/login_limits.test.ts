@@ -23,7 +23,7 @@ const statuses = async (responses: Promise<Response>[]) => {
 describe("login limits", () => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startTestServer(testConfig({ VELTOTV_TRUSTED_PROXY: "loopback" }));
+    s = await startTestServer(testConfig({ VELTOTV_TRUST_PROXY: "loopback" }));
     await s.addUser("carla");
     await s.addUser("dani");
   });
@@ -111,7 +111,7 @@ describe("password hashing queue", () => {
   });
 
   it("answers a login flood with 503 and Retry-After while signed-in calls keep being answered", async () => {
-    const s = await startTestServer(testConfig({ VELTOTV_TRUSTED_PROXY: "loopback" }));
+    const s = await startTestServer(testConfig({ VELTOTV_TRUST_PROXY: "loopback" }));
     try {
       const token = await s.addUser("gala");
       const flood = Promise.all(

@@ -85,10 +85,12 @@ async function _waitReady(url: string, child: ChildProcess, log: () => string): 
 
 export interface PgClusterOptions {
   /**
-   * Write-ahead log flushed to disk on commit, as a deployment has it. Off by default: tests need no
-   * durability, and flushing costs them time on a shared machine.
+   * The write-ahead log flushed to disk, as a deployment has it. Off by default: tests need no durability,
+   * and flushing costs them time on a shared machine.
    */
-  durable?: boolean;
+  fsync?: boolean;
+  /** Each commit waits for its flush (with `fsync`); off, a crash of the machine may lose the last commits. */
+  synchronousCommit?: boolean;
   maxConnections?: number;
 }
 
@@ -130,14 +132,14 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
     throw new Error(`initdb failed: ${stderr || (err as Error).message}`);
   }
   fs.rmSync(pwFile);
-  const durable = options.durable ?? false;
+  const fsync = options.fsync ?? false;
   const settings = [
     "listen_addresses=127.0.0.1",
     `unix_socket_directories=${socketDir}`,
     `max_connections=${options.maxConnections ?? 300}`,
-    `fsync=${durable ? "on" : "off"}`,
-    `synchronous_commit=${durable ? "on" : "off"}`,
-    `full_page_writes=${durable ? "on" : "off"}`,
+    `fsync=${fsync ? "on" : "off"}`,
+    `synchronous_commit=${fsync && options.synchronousCommit ? "on" : "off"}`,
+    `full_page_writes=${fsync ? "on" : "off"}`,
   ];
   let stderr = "";
   for (let attempt = 0; ; attempt++) {

@@ -100,7 +100,7 @@ ${extra}`;
         // The relayed entries' upstream is a loopback server here.
         VELTOTV_UPSTREAM_ALLOW: "127.0.0.1",
         VELTOTV_PUBLIC_URL: "http://tv.local:8443, https://tv.example.org",
-        VELTOTV_TRUSTED_PROXY: "loopback",
+        VELTOTV_TRUST_PROXY: "loopback",
       }),
     );
     await s.handle.ctx.importNow();
