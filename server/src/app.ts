@@ -1,4 +1,6 @@
 import fs from "node:fs";
+import type { IncomingMessage } from "node:http";
+import type { Socket } from "node:net";
 import path from "node:path";
 import compress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
@@ -213,6 +215,10 @@ export async function buildApp(
       ...(https ? { https: { ...https, ..._serverTimeouts(config) } } : {}),
     } as FastifyServerOptions) as unknown as FastifyInstance;
     app.server.maxConnections = config.maxConnections;
+    // A connection that never sends a request gets the request time-out, not the idle-socket one; once a
+    // request arrives its socket may stay quiet longer (a paused download).
+    app.server.on("connection", (socket: Socket) => socket.setTimeout(config.requestTimeoutMs));
+    app.server.on("request", (req: IncomingMessage) => req.socket.setTimeout(_IDLE_SOCKET_MS));
     app.decorateRequest("user", null);
     app.addHook("onClose", async () => {
       addresses.destroy();
