@@ -1,5 +1,6 @@
 import net from "node:net";
 import path from "node:path";
+import { parseCorsOrigins } from "./cors.ts";
 
 export interface IndexerConfig {
   name: string;
@@ -51,6 +52,10 @@ export interface Config {
   shutdownGraceMs: number;
   maxStreamsPerUser: number;
   accessLog: boolean;
+  /** Origins of clients served elsewhere (another host, a TV app package) that may call the API. */
+  corsOrigins: string[];
+  /** Most bytes one import source may hold once decompressed. */
+  maxSourceBytes: number;
   /** How long an import lock whose holder stopped renewing it holds off other importers. */
   importLockStaleMs: number;
   /** Console output of the server (start lines, import reports). Tests turn it off. */
@@ -106,6 +111,10 @@ export const SETTINGS: readonly Setting[] = [
   { name: "VELTOTV_TLS_CERT", help: "PEM certificate file: serve HTTPS (with VELTOTV_TLS_KEY)" },
   { name: "VELTOTV_TLS_KEY", help: "PEM private key file" },
   {
+    name: "VELTOTV_CORS_ORIGINS",
+    help: 'origins of clients served elsewhere, comma-separated ("null" for a TV app package); none by default',
+  },
+  {
     name: "VELTOTV_TRUST_PROXY",
     help: "proxies whose X-Forwarded-* headers count: comma-separated addresses, CIDR ranges or loopback; none by default",
   },
@@ -137,6 +146,11 @@ export const SETTINGS: readonly Setting[] = [
     default: "4",
   },
   { name: "VELTOTV_ACCESS_LOG", help: "one log line per request: on or off", default: "on" },
+  {
+    name: "VELTOTV_MAX_SOURCE_MB",
+    help: "most megabytes a playlist or guide may hold once decompressed; a larger one fails its import",
+    default: "1024",
+  },
 ];
 
 function _number(text: string, name: string, min: number, max: number, integer = false): number {
@@ -255,6 +269,11 @@ export function loadConfig(
     throw new Error(`Invalid VELTOTV_IMPORT_INTERVAL (hours, 0 to ${_MAX_IMPORT_INTERVAL_HOURS})`);
   }
 
+  const maxSourceMb = Number(get("VELTOTV_MAX_SOURCE_MB") ?? def("VELTOTV_MAX_SOURCE_MB"));
+  if (!Number.isFinite(maxSourceMb) || maxSourceMb < 1 || maxSourceMb > 1024 * 1024) {
+    throw new Error("Invalid VELTOTV_MAX_SOURCE_MB (megabytes, at least 1)");
+  }
+
   const source = (name: string) => {
     const v = get(name);
     return v === undefined || /^https?:\/\//i.test(v) ? v : path.resolve(base, v);
@@ -340,6 +359,8 @@ export function loadConfig(
     shutdownGraceMs: num("VELTOTV_SHUTDOWN_GRACE", 0, 600) * 1000,
     maxStreamsPerUser: num("VELTOTV_MAX_STREAMS_PER_USER", 1, 1000, true),
     accessLog: _onOff(get("VELTOTV_ACCESS_LOG") ?? def("VELTOTV_ACCESS_LOG"), "VELTOTV_ACCESS_LOG"),
+    corsOrigins: parseCorsOrigins(get("VELTOTV_CORS_ORIGINS")),
+    maxSourceBytes: Math.floor(maxSourceMb * 1024 * 1024),
     importLockStaleMs: 60_000,
     log: (line) => console.log(line),
   };

@@ -38,6 +38,8 @@ export interface ChannelTable {
   stream_url: string;
   category: string;
   tvg_id: string;
+  /** The playlist's tvg-name, for matching the guide by name. */
+  tvg_name?: string;
   user_agent: string | null;
   referrer: string | null;
   sort: number;
@@ -95,6 +97,11 @@ export interface TorrentResultTable {
   releases: string;
   created_at: number;
 }
+/** Ids of earlier versions and the ids the same entries carry now. */
+export interface IdAliasTable {
+  old_id: string;
+  new_id: string;
+}
 export interface RequestTable {
   id: Generated<number>;
   user_id: number;
@@ -124,6 +131,7 @@ export interface Database {
   tmdb_cache: TmdbCacheTable;
   torrent_results: TorrentResultTable;
   requests: RequestTable;
+  id_aliases: IdAliasTable;
   locks: LockTable;
   rate_limits: RateLimitTable;
 }
@@ -262,7 +270,21 @@ const _migrations: Record<string, Migration> = {
         .execute();
     },
   },
-  "0005_rate_limits": {
+  "0005_entry_identity": {
+    async up(db: Kysely<unknown>) {
+      // Catalogue ids once came from stream addresses; clients may still hold some for a while.
+      await db.schema
+        .createTable("id_aliases")
+        .addColumn("old_id", "text", (c) => c.primaryKey())
+        .addColumn("new_id", "text", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .alterTable("channels")
+        .addColumn("tvg_name", "text", (c) => c.notNull().defaultTo(""))
+        .execute();
+    },
+  },
+  "0006_rate_limits": {
     async up(db: Kysely<unknown>) {
       // Shared by every server instance on the database, so limits hold however requests are spread.
       await db.schema

@@ -13,12 +13,18 @@ import { useNetworkManager, useStopPlayback } from "../app_context.tsx";
 import { useDisplayMetrics } from "../display_scale.ts";
 import { appRouteObserver, useMounted, useNavigator, useRouteAware } from "../navigation/index.ts";
 import { BiometricService } from "../services/biometric_service.ts";
+import { ChangeNotifier } from "../services/change_notifier.ts";
 import { ConnectionStatus } from "../services/connection_state.ts";
 import type { Channel } from "../services/models.ts";
 import { errorText } from "../services/network_manager.ts";
 import { VeltoTheme } from "../theme.ts";
 import { Icon, IconButton, Spinner } from "../widgets/icon_button.tsx";
+import { usePlayerLaunchContext } from "../widgets/player_launch.tsx";
+import { ChannelSearchDelegate, type SearchSection, showChannelSearch } from "./channel_search_delegate.tsx";
+import { EpgGuideScreen } from "./epg_guide_screen.tsx";
+import { FavoritesScreen } from "./favorites_screen.tsx";
 import { LoginScreen } from "./login_screen.tsx";
+import { PlayerScreen } from "./player_screen.tsx";
 import { SettingsScreen } from "./settings_screen.tsx";
 import { RequestCentreButton } from "./torrente_modal.tsx";
 
@@ -52,6 +58,23 @@ export const homeTexts = {
   logout: "Cerrar sesión",
   retry: "Reintentar",
 } as const;
+
+const _noItems: readonly Channel[] = [];
+
+class _SectionChanges extends ChangeNotifier {
+  changed(): void {
+    this.notifyListeners();
+  }
+}
+
+/** What the search sees of the home sections: all four, in bar order, each with its current list. */
+export function _searchSections(items: SectionsState["items"]): SearchSection[] {
+  return contentTypes.map((t) => ({
+    section: sectionInfo[t].label,
+    isLive: t === _ContentType.tv,
+    channels: items[t] ?? _noItems,
+  }));
+}
 
 /** The section state the bar's visibility depends on. */
 export interface SectionsState {
@@ -126,6 +149,7 @@ export function HomeScreen() {
   const navigator = useNavigator();
   const mounted = useMounted();
   const compact = useDisplayMetrics().height < _compactBelow;
+  const launchContext = usePlayerLaunchContext(() => <PlayerScreen />);
 
   const [tabIndex, setTabIndex] = useState(0);
   const [sections, setSections] = useState<SectionsState>({ items: {}, loading: {}, errors: {} });
@@ -135,12 +159,20 @@ export function HomeScreen() {
   // The latest section state, ahead of the render: several fetches may end before React repaints,
   // and each must build on the others' results rather than on the last rendered state.
   const sectionsRef = useRef(sections);
-  const updateSections = useCallback((change: (s: SectionsState) => SectionsState): SectionsState => {
-    const next = change(sectionsRef.current);
-    sectionsRef.current = next;
-    setSections(next);
-    return next;
-  }, []);
+  // Tells an open search that section lists may have changed.
+  const [sectionChanges] = useState(() => new _SectionChanges());
+  useEffect(() => () => sectionChanges.dispose(), [sectionChanges]);
+  const updateSections = useCallback(
+    (change: (s: SectionsState) => SectionsState): SectionsState => {
+      const before = sectionsRef.current;
+      const next = change(before);
+      sectionsRef.current = next;
+      setSections(next);
+      if (next.items !== before.items) sectionChanges.changed();
+      return next;
+    },
+    [sectionChanges],
+  );
 
   const _fetchForType = useCallback(
     async (t: _ContentType, forceRefresh = false) => {
@@ -218,6 +250,16 @@ export function HomeScreen() {
     },
   });
 
+  const _openSearch = () => {
+    for (const t of contentTypes) _ensureFetched(t);
+    const delegate = new ChannelSearchDelegate(
+      () => _searchSections(sectionsRef.current.items),
+      true,
+      sectionChanges,
+    );
+    void showChannelSearch(delegate, launchContext, nm);
+  };
+
   const _handleLogout = async () => {
     // A second press while logging out must not replace the route twice.
     if (loginRedirected.current) return;
@@ -253,15 +295,20 @@ export function HomeScreen() {
             id="home-action-guide"
             icon={mdiCalendar}
             tooltip={homeTexts.guide}
-            onClick={() => {}}
+            onClick={() => void navigator.push(VeltoTheme.route(<EpgGuideScreen />))}
           />
         )}
-        <IconButton id="home-action-search" icon={mdiMagnify} tooltip={homeTexts.search} onClick={() => {}} />
+        <IconButton
+          id="home-action-search"
+          icon={mdiMagnify}
+          tooltip={homeTexts.search}
+          onClick={_openSearch}
+        />
         <IconButton
           id="home-action-favorites"
           icon={mdiHeart}
           tooltip={homeTexts.favorites}
-          onClick={() => {}}
+          onClick={() => void navigator.push(VeltoTheme.route(<FavoritesScreen />))}
         />
         <IconButton
           id="home-action-settings"

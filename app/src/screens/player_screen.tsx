@@ -3,6 +3,7 @@ import {
   mdiFastForward10,
   mdiHeart,
   mdiHeartOutline,
+  mdiInformationOutline,
   mdiPause,
   mdiPlay,
   mdiRefresh,
@@ -26,6 +27,7 @@ import { firstFocusable } from "../focus/root_key_handler.ts";
 import { showAppBottomSheet, useMounted, useRoute } from "../navigation/index.ts";
 import type { VideoOutput } from "../services/player/types.ts";
 import { Icon, IconButton } from "../widgets/icon_button.tsx";
+import { showMediaDetailSheet } from "../widgets/media_detail_sheet.tsx";
 import { TrackMenu, trackMenuEntries } from "./player_track_menu.tsx";
 import "./player_screen.css";
 
@@ -270,6 +272,16 @@ export function PlayerScreen() {
     });
   };
 
+  // The overlay stays while the sheet covers it, as it does for the track menu.
+  const _showDetail = () => {
+    const item = c.channel;
+    if (!item) return;
+    clearTimeout(hideTimer.current);
+    void showMediaDetailSheet(item).then(() => {
+      if (mounted.current && c.isPlaying) _scheduleHideControls();
+    });
+  };
+
   const _enterOverlay = (dir: "up" | "down") => {
     const order = dir === "up" ? [topRef, centreRef, bottomRef] : [bottomRef, centreRef, topRef];
     for (const r of order) {
@@ -394,6 +406,9 @@ export function PlayerScreen() {
               </div>
             )}
           </div>
+          {!isLive && (
+            <IconButton icon={mdiInformationOutline} tooltip="Ficha" iconColor="#fff" onClick={_showDetail} />
+          )}
           {channel.id !== "" && (
             <IconButton
               icon={isFav ? mdiHeart : mdiHeartOutline}

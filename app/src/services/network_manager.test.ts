@@ -492,6 +492,25 @@ describe("favourites and progress", () => {
     expect(seen.length).toBe(5);
   });
 
+  it("removes a favourite on the server even when the ids were never loaded, and never adds", async () => {
+    nm = await loggedIn();
+    backend.routes.set("/api/favorites/remove", { body: {} });
+    await nm.removeFavorite("m1");
+    expect(backend.requests.map((r) => [r.url, JSON.parse(r.body)])).toEqual([
+      ["/api/favorites/remove", { path: "m1" }],
+    ]);
+    expect(nm.isFavorite("m1")).toBe(false);
+
+    // A loaded heart empties at once and comes back when the server refuses.
+    backend.routes.set("/api/favorites", { body: {} });
+    await nm.toggleFavorite("m2");
+    backend.routes.set("/api/favorites/remove", { status: 500 });
+    const removing = nm.removeFavorite("m2");
+    expect(nm.isFavorite("m2")).toBe(false);
+    await removing;
+    expect(nm.isFavorite("m2")).toBe(true);
+  });
+
   it("fills no heart after a logout with favourite requests still in flight", async () => {
     nm = await loggedIn();
     backend.routes.set("/api/favorites/ids", { body: ["a"], delayMs: 40 });

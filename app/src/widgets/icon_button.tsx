@@ -1,4 +1,4 @@
-import type { ButtonHTMLAttributes, CSSProperties } from "react";
+import type { ButtonHTMLAttributes, CSSProperties, Ref } from "react";
 
 /** An SVG icon from an @mdi/js path (import each icon on its own). */
 export function Icon({
@@ -35,6 +35,7 @@ export interface IconButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonEle
   tooltip: string;
   iconSize?: number;
   iconColor?: string;
+  ref?: Ref<HTMLButtonElement>;
 }
 
 /** Round icon button; its tooltip is its name and shows while it holds remote focus. */

@@ -2,7 +2,7 @@ import type { Readable, Transform } from "node:stream";
 import { setTimeout as sleep } from "node:timers/promises";
 import zlib from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { libraryScope, RELAY_SCOPE } from "../catalogue_store.ts";
+import { currentId, libraryScope, RELAY_SCOPE } from "../catalogue_store.ts";
 import type { Lifecycle, ServerContext } from "../context.ts";
 import { type GuardedResponse, guardedGet, RefusedAddressError } from "../external/address_guard.ts";
 import { HttpError, requestOrigin, sendFile, sendHeadersOnly } from "../http_util.ts";
@@ -103,10 +103,11 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     grant: { id: number; tokenVersion: number; exp: number },
   ) => {
     // Only entries of the catalogue, looked up by id: the relay never fetches an address a client names.
+    // A list from before the ids changed names an entry by its old id.
     const row = await db
       .selectFrom("channels")
       .select(["stream_url", "user_agent", "referrer"])
-      .where("id", "=", id)
+      .where("id", "in", [...new Set([id, await currentId(db, id)])])
       .executeTakeFirst();
     if (!row || !(row.user_agent || row.referrer)) throw new HttpError(404, "Unknown stream");
     const count = open.get(grant.id) ?? 0;

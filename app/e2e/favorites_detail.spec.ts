@@ -1,0 +1,143 @@
+// "Mi lista" and the title sheet, keyboard only. Favourites change the member's data, so these run
+// against a server of their own.
+import type { Page } from "@playwright/test";
+import { api, apiToken, homeAction, openHome, phoneViewport, shot, tvViewport } from "./support/browse.ts";
+import { arrowTo, expect, focused, test } from "./support/fixtures.ts";
+import { type ReferenceServer, startReferenceServer } from "./support/server.ts";
+
+let server: ReferenceServer;
+test.beforeAll(async () => {
+  server = await startReferenceServer();
+});
+test.afterAll(async () => server.close());
+
+/** Plays the first search result for `query` and waits for the player. */
+async function playFromSearch(page: Page, query: string): Promise<void> {
+  await homeAction(page, "Buscar");
+  await page.keyboard.type(query);
+  await expect(page.locator(".search-tile").first()).toBeVisible();
+  await expect(page.locator(".search-tile")).toHaveCount(1);
+  await page.keyboard.press("Enter");
+  await page.keyboard.press("Enter");
+  await expect(page.getByTestId("player-screen")).toBeVisible();
+}
+
+/** Puts the focus on the overlay control named `name`, showing the overlay first if it hid. */
+async function toOverlayControl(page: Page, name: string): Promise<void> {
+  const screen = page.getByTestId("player-screen");
+  if ((await screen.getAttribute("data-overlay")) === "hidden") await page.keyboard.press("ArrowUp");
+  await page.keyboard.press("ArrowUp");
+  await arrowTo(page, name, "ArrowRight");
+}
+
+test.describe("favourites", () => {
+  test.use({ viewport: tvViewport });
+
+  test("the player's heart adds a channel, Mi lista lists and plays it, its heart removes it on the server", async ({
+    page,
+  }) => {
+    const token = await apiToken(server.url);
+    await openHome(page, server.url);
+    await homeAction(page, "Mi lista");
+    await expect(page.getByText("Aún no tienes favoritos.")).toBeVisible();
+    await shot(page, "favorites-empty-tv");
+    await page.keyboard.press("Escape");
+
+    await playFromSearch(page, "velto kids");
+    await toOverlayControl(page, "Añadir a favoritos");
+    await page.keyboard.press("Enter");
+    await expect(page.getByRole("button", { name: "Quitar de favoritos" })).toBeVisible();
+    await expect
+      .poll(async () => (await api(server.url, token, "/api/favorites/ids")) as string[])
+      .toHaveLength(1);
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Escape");
+    await expect(page.getByTestId("player-screen")).toHaveCount(0);
+
+    await homeAction(page, "Mi lista");
+    const card = page.getByRole("button", { name: "Velto Kids", exact: true });
+    await expect(card).toBeFocused();
+    await shot(page, "favorites-tv");
+
+    // The card plays (a live channel: no prompt); coming back reloads the list with the card focused.
+    await page.keyboard.press("Enter");
+    await expect(page.getByTestId("live-badge")).toBeVisible();
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Escape");
+    await expect(card).toBeFocused();
+
+    await arrowTo(page, "Quitar de favoritos", "ArrowUp");
+    await page.keyboard.press("Enter");
+    await expect(page.getByText("Aún no tienes favoritos.")).toBeVisible();
+    await expect
+      .poll(async () => (await api(server.url, token, "/api/favorites/ids")) as string[])
+      .toEqual([]);
+  });
+
+  test("a card removed before the favourite ids were loaded goes from the server too", async ({ page }) => {
+    const token = await apiToken(server.url);
+    const films = (await api(server.url, token, "/api/channels?type=movies")) as {
+      id: string;
+      name: string;
+    }[];
+    await api(server.url, token, "/api/favorites", { path: films[0]!.id });
+    // The ids never arrive: the list alone says the film is a favourite.
+    await page.route("**/api/favorites/ids", (route) => route.abort());
+    await openHome(page, server.url);
+    await homeAction(page, "Mi lista");
+    await expect(page.getByRole("button", { name: films[0]!.name, exact: true })).toBeFocused();
+    const sent: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/api/favorites")) sent.push(new URL(r.url()).pathname);
+    });
+    await arrowTo(page, "Quitar de favoritos", "ArrowUp");
+    await page.keyboard.press("Enter");
+    await expect(page.getByText("Aún no tienes favoritos.")).toBeVisible();
+    await expect
+      .poll(async () => (await api(server.url, token, "/api/favorites/ids")) as string[])
+      .toEqual([]);
+    expect(sent).toEqual(["/api/favorites/remove"]);
+  });
+});
+
+test.describe("title sheet", () => {
+  test.use({ viewport: tvViewport });
+
+  test("Ficha in the player opens the film's sheet with its synopsis; Back closes it onto Ficha", async ({
+    page,
+  }) => {
+    await openHome(page, server.url);
+    await playFromSearch(page, "bosque");
+    await toOverlayControl(page, "Ficha");
+    await page.keyboard.press("Enter");
+    const sheet = page.getByTestId("media-detail-sheet");
+    await expect(sheet).toBeVisible();
+    await expect(sheet.getByRole("heading")).toHaveText("Bosque Sereno");
+    await expect(sheet).toContainText("2020");
+    await expect(sheet.locator(".detail-sheet__overview")).not.toBeEmpty();
+    await expect(sheet.getByRole("button", { name: "Reproducir" })).toHaveCount(0);
+    await expect(sheet).toBeFocused();
+    await shot(page, "detail-sheet-tv");
+    await page.keyboard.press("Escape");
+    await expect(sheet).toHaveCount(0);
+    expect((await focused(page)).name).toBe("Ficha");
+  });
+});
+
+test.describe("title sheet on a phone", () => {
+  test.use({ viewport: phoneViewport, hasTouch: true, isMobile: true });
+
+  test("the sheet fits a phone", async ({ page }) => {
+    await openHome(page, server.url, "touch");
+    await page.getByRole("button", { name: "Buscar" }).tap();
+    await page.getByRole("textbox", { name: "Buscar" }).fill("ciudad");
+    await page.locator(".search-tile").first().tap();
+    await expect(page.getByTestId("player-screen")).toBeVisible();
+    const ficha = page.getByRole("button", { name: "Ficha" });
+    if (!(await ficha.isVisible())) await page.getByTestId("player-screen").tap();
+    await ficha.tap();
+    const sheet = page.getByTestId("media-detail-sheet");
+    await expect(sheet).toContainText("Una arquitecta descubre");
+    await shot(page, "detail-sheet-phone");
+  });
+});

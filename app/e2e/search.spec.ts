@@ -1,0 +1,130 @@
+// Search from home's title bar, keyboard only, against the demo catalogue.
+import { api, apiToken, homeAction, openHome, phoneViewport, shot, tvViewport } from "./support/browse.ts";
+import { arrowTo, expect, focused, test, walk } from "./support/fixtures.ts";
+import { type ReferenceServer, startReferenceServer } from "./support/server.ts";
+
+const field = "Buscar";
+
+test.describe("search", () => {
+  test.use({ viewport: tvViewport });
+
+  test("a prefix match comes before middle matches, under section headers, and Enter plays it", async ({
+    page,
+  }) => {
+    await openHome(page);
+    await homeAction(page, "Buscar");
+    // The field takes the keys at once.
+    await expect(page.getByRole("textbox", { name: field })).toBeFocused();
+    await expect(page.getByText("Escribe para buscar")).toBeVisible();
+    await shot(page, "search-empty-tv");
+
+    await page.keyboard.type("r");
+    await expect(page.getByRole("button", { name: "Ruta Nocturna (2022)" })).toBeVisible();
+    await expect(page.getByText("PELÍCULAS", { exact: true })).toBeVisible();
+    await shot(page, "search-results-tv");
+    // The films in catalogue order are La Ciudad de Cristal, Ruta Nocturna, Bosque Sereno: the one
+    // that starts with the query leads.
+    await page.keyboard.press("ArrowDown");
+    const order = await walk(page, "ArrowDown", 60);
+    const films = order.filter((n) => /\((2019|2020|2022)\)$/.test(n) && !n.startsWith("Días"));
+    expect(films.slice(0, 3)).toEqual([
+      "Ruta Nocturna (2022)",
+      "La Ciudad de Cristal (2019)",
+      "Bosque Sereno (2020)",
+    ]);
+    // TV comes first of all.
+    expect(order[0]).toBe("Velto Deportes");
+    const hit = page.locator(".search-tile__hit").first();
+    await expect(hit).toHaveCSS("color", "rgb(229, 57, 53)");
+
+    await arrowTo(page, "Velto Deportes", "ArrowUp", 60);
+    await page.keyboard.press("Enter");
+    await expect(page.getByTestId("player-screen")).toBeVisible();
+    await expect(page.getByTestId("live-badge")).toHaveText("EN VIVO");
+    await expect(page.getByTestId("player-screen")).toContainText("Velto Deportes");
+    // The search is gone: closing the player lands on home.
+    await page.getByRole("button", { name: "Cerrar" }).focus();
+    await page.keyboard.press("Enter");
+    await expect(page.getByRole("button", { name: "Buscar" })).toBeVisible();
+    await expect(page.getByRole("textbox", { name: field })).toHaveCount(0);
+  });
+
+  test("the clear button empties the query and no match reads as such; Back closes the search", async ({
+    page,
+  }) => {
+    await openHome(page);
+    await homeAction(page, "Buscar");
+    await page.keyboard.type("zzzq");
+    await expect(page.getByText('Sin resultados para "zzzq"')).toBeVisible();
+    await arrowTo(page, "Borrar", "ArrowRight");
+    await page.keyboard.press("Enter");
+    await expect(page.getByText("Escribe para buscar")).toBeVisible();
+    await expect(page.getByRole("button", { name: "Borrar" })).toHaveCount(0);
+    await expect(page.getByRole("textbox", { name: field })).toBeFocused();
+    await page.keyboard.press("Escape");
+    await expect(page.getByRole("textbox", { name: field })).toHaveCount(0);
+    expect((await focused(page)).name).toBe("Buscar");
+  });
+});
+
+test.describe("search with a saved position", () => {
+  test.use({ viewport: tvViewport });
+  let server: ReferenceServer;
+  test.beforeAll(async () => {
+    server = await startReferenceServer();
+  });
+  test.afterAll(async () => server.close());
+
+  test("a film chosen from search asks to resume, and Continuar starts at the saved point", async ({
+    page,
+  }) => {
+    const token = await apiToken(server.url);
+    const films = (await api(server.url, token, "/api/channels?type=movies")) as {
+      id: string;
+      name: string;
+    }[];
+    const film = films.find((f) => f.name.startsWith("La Ciudad de Cristal"))!;
+    await api(server.url, token, "/api/library/progress", {
+      path: film.id,
+      position_ms: 32_000,
+      duration_ms: 40_000,
+    });
+
+    await openHome(page, server.url);
+    await homeAction(page, "Buscar");
+    await page.keyboard.type("ciudad de");
+    await expect(page.getByRole("button", { name: film.name })).toBeVisible();
+    await page.keyboard.press("Enter");
+    expect((await focused(page)).name).toBe(film.name);
+    await page.keyboard.press("Enter");
+
+    const dialog = page.getByRole("dialog");
+    await expect(dialog).toContainText("¿Continuar desde donde lo dejaste");
+    await expect(page.getByRole("textbox", { name: field })).toHaveCount(0);
+    await shot(page, "search-resume-prompt-tv");
+    expect((await focused(page)).name).toBe("Continuar");
+    await page.keyboard.press("Enter");
+    await expect(page.getByTestId("player-screen")).toBeVisible();
+    await expect
+      .poll(async () => {
+        const t = (await page.getByTestId("elapsed").textContent()) ?? "00:00";
+        const [m, s] = t.split(":").map(Number);
+        return m! * 60 + s!;
+      })
+      .toBeGreaterThanOrEqual(31);
+  });
+});
+
+test.describe("search on a phone", () => {
+  test.use({ viewport: phoneViewport, hasTouch: true, isMobile: true });
+
+  test("results fit the phone width", async ({ page }) => {
+    await openHome(page, "", "touch");
+    await page.getByRole("button", { name: "Buscar" }).tap();
+    await page.getByRole("textbox", { name: field }).fill("velto");
+    await expect(page.getByRole("button", { name: "Velto 24h" })).toBeVisible();
+    const box = (await page.getByRole("button", { name: "Velto 24h" }).boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(phoneViewport.width);
+    await shot(page, "search-results-phone");
+  });
+});

@@ -1,0 +1,316 @@
+import { mdiArrowLeft, mdiClose, mdiPlayCircleOutline, mdiTelevision, mdiTelevisionClassic } from "@mdi/js";
+import { type KeyboardEvent, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { arrowDirection, isSelectKey } from "../focus/keys.ts";
+import { pageRoute, rootNavigatorKey, useRoute } from "../navigation/index.ts";
+import type { Channel } from "../services/models.ts";
+import type { PlaybackNetwork } from "../services/playback_controller.ts";
+import { FoldedNames, findFolded, foldText, indexInBackground } from "../utils/search_index.ts";
+import { FocusList } from "../widgets/focus_list.tsx";
+import { Icon, IconButton } from "../widgets/icon_button.tsx";
+import { launchPlayer, type PlayerLaunchContext } from "../widgets/player_launch.tsx";
+import "./channel_search_delegate.css";
+
+/** One searchable group. */
+export interface SearchSection {
+  readonly section: string;
+  readonly isLive: boolean;
+  readonly channels: readonly Channel[];
+}
+
+/** One match. */
+export interface SearchItem {
+  readonly channel: Channel;
+  readonly isLive: boolean;
+  readonly section: string;
+}
+
+export type SearchRow = { readonly header: string } | { readonly match: SearchItem };
+
+export const searchTexts = {
+  hint: "Buscar...",
+  empty: "Escribe para buscar",
+  noResults: (q: string) => `Sin resultados para "${q}"`,
+} as const;
+
+/** At most this many matches are shown. */
+export const _maxMatches = 200;
+const _sectionOrder = ["TV", "Series", "Películas", "Biblioteca"];
+
+/**
+ * The matches for `query`: prefix matches first, then the others, each in visiting order, at most
+ * 200 (later sections contribute nothing once earlier ones have filled the cap). Names are compared
+ * case- and accent-insensitively.
+ */
+export function _filtered(sections: readonly SearchSection[], query: string): SearchItem[] {
+  if (query === "") return [];
+  const q = foldText(query);
+  const prefix: SearchItem[] = [];
+  const other: SearchItem[] = [];
+  outer: for (const s of sections) {
+    const names = new FoldedNames(s.channels);
+    const n = names.length;
+    for (let i = 0; i < n; i++) {
+      if (prefix.length + other.length >= _maxMatches) break outer;
+      const name = names.at(i);
+      const at = name.indexOf(q);
+      if (at < 0) continue;
+      const item: SearchItem = { channel: s.channels[i]!, isLive: s.isLive, section: s.section };
+      (at === 0 ? prefix : other).push(item);
+    }
+  }
+  return prefix.concat(other);
+}
+
+/** What the list shows: the matches as they are, or under the four section headers. */
+export function _rows(matches: readonly SearchItem[], grouped: boolean): SearchRow[] {
+  if (!grouped) return matches.map((match) => ({ match }));
+  const rows: SearchRow[] = [];
+  for (const label of _sectionOrder) {
+    const own = matches.filter((m) => m.section === label);
+    if (own.length === 0) continue;
+    rows.push({ header: label });
+    for (const match of own) rows.push({ match });
+  }
+  return rows;
+}
+
+/**
+ * The name cut into the text before the first match of the query, the match and the rest, found on
+ * the name itself (case- and accent-insensitively), so the cut always falls on its own characters.
+ */
+export function _highlightParts(
+  name: string,
+  query: string,
+): { before: string; match: string; after: string } {
+  const at = findFolded(name, query);
+  if (!at) return { before: name, match: "", after: "" };
+  return { before: name.slice(0, at.start), match: name.slice(at.start, at.end), after: name.slice(at.end) };
+}
+
+export function _highlightMatch(name: string, query: string): ReactNode {
+  const { before, match, after } = _highlightParts(name, query);
+  if (match === "") return <span className="search-tile__name">{name}</span>;
+  return (
+    <span className="search-tile__name">
+      {before}
+      <span className="search-tile__hit">{match}</span>
+      {after}
+    </span>
+  );
+}
+
+/** The search page's settings: what it searches and whether matches sit under section headers. */
+export class ChannelSearchDelegate {
+  constructor(
+    /** Called anew for every computation, so lists that finish loading meanwhile are searched. */
+    readonly sections: () => readonly SearchSection[],
+    readonly grouped = true,
+    /** Tells the page that lists may have arrived, so an open query is matched again at once. */
+    readonly changes?: { subscribe(listener: () => void): () => void },
+  ) {}
+
+  /** Over one grid's items only, as one flat list. */
+  static local(channels: readonly Channel[], isLive: boolean): ChannelSearchDelegate {
+    return new ChannelSearchDelegate(() => [{ section: "local", isLive, channels }], false);
+  }
+}
+
+/**
+ * Opens the full-screen search. A chosen result closes the search first and is then played from the
+ * opener's screen, which is shown again by then, so the resume prompt belongs to a live screen.
+ * Completes with the chosen item, or undefined.
+ */
+export function showChannelSearch(
+  delegate: ChannelSearchDelegate,
+  opener: PlayerLaunchContext,
+  network: PlaybackNetwork | undefined,
+): Promise<Channel | undefined> {
+  return rootNavigatorKey.push(
+    pageRoute<Channel>(() => <ChannelSearchPage delegate={delegate} opener={opener} network={network} />),
+  );
+}
+
+function _placeholder(): ReactNode {
+  return (
+    <span className="search-tile__placeholder">
+      <Icon path={mdiTelevision} size={24} color="#E53935" />
+    </span>
+  );
+}
+
+function SearchLogo({ url }: { url: string | undefined }) {
+  const [failed, setFailed] = useState(false);
+  const [loaded, setLoaded] = useState(false);
+  if (!url || failed) return _placeholder();
+  return (
+    <span className="search-tile__logo">
+      {!loaded && _placeholder()}
+      <img
+        src={url}
+        alt=""
+        loading="lazy"
+        decoding="async"
+        width={48}
+        height={48}
+        style={loaded ? undefined : { position: "absolute", opacity: 0 }}
+        onLoad={() => setLoaded(true)}
+        onError={() => setFailed(true)}
+      />
+    </span>
+  );
+}
+
+function ChannelSearchPage({
+  delegate,
+  opener,
+  network,
+}: {
+  delegate: ChannelSearchDelegate;
+  opener: PlayerLaunchContext;
+  network: PlaybackNetwork | undefined;
+}) {
+  const { pop } = useRoute();
+  const [query, setQuery] = useState("");
+  const input = useRef<HTMLInputElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  const clearRef = useRef<HTMLButtonElement>(null);
+  const backRef = useRef<HTMLButtonElement>(null);
+
+  const [generation, setGeneration] = useState(0);
+  useEffect(() => delegate.changes?.subscribe(() => setGeneration((g) => g + 1)), [delegate]);
+
+  // Fold the names while the member reads the empty page, so the first keystroke scans folded text.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: new lists come with a new generation
+  useEffect(() => {
+    indexInBackground(delegate.sections().map((s) => s.channels));
+  }, [delegate, generation]);
+
+  useEffect(() => {
+    input.current?.focus({ preventScroll: true });
+  }, []);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the generation stands for the lists' contents
+  const rows = useMemo(
+    () => _rows(_filtered(delegate.sections(), query), delegate.grouped),
+    [delegate, query, generation],
+  );
+
+  const choose = (item: SearchItem) => {
+    pop(item.channel);
+    void launchPlayer(opener, item.channel, item.isLive, network);
+  };
+
+  const focusFirstResult = () => {
+    const first = listRef.current?.querySelector<HTMLElement>("[data-row-stop]");
+    first?.focus({ preventScroll: true });
+  };
+
+  const onFieldKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.nativeEvent.isComposing) return;
+    if (isSelectKey(e.nativeEvent)) {
+      e.preventDefault();
+      focusFirstResult();
+      return;
+    }
+    // Past either end of the text the arrows leave the field for the buttons beside it.
+    const el = e.currentTarget;
+    const dir = arrowDirection(e.nativeEvent);
+    const caretAt = el.selectionStart === el.selectionEnd ? el.selectionStart : null;
+    const target =
+      dir === "right" && caretAt === el.value.length
+        ? clearRef.current
+        : dir === "left" && caretAt === 0
+          ? backRef.current
+          : null;
+    if (target) {
+      e.preventDefault();
+      e.stopPropagation();
+      target.focus({ preventScroll: true });
+    }
+  };
+
+  const firstMatch = rows.findIndex((r) => "match" in r);
+  let body: ReactNode;
+  if (query === "") {
+    body = <div className="center-fill search-page__note">{searchTexts.empty}</div>;
+  } else if (rows.length === 0) {
+    body = <div className="center-fill search-page__note">{searchTexts.noResults(query)}</div>;
+  } else {
+    body = (
+      <FocusList
+        key="results"
+        scrollRef={listRef}
+        className="search-page__list"
+        label="Resultados"
+        count={rows.length}
+        estimateSize={(i) => ("header" in rows[i]! ? 36 : 64)}
+        focusable={(i) => "match" in rows[i]!}
+        rowKey={(i) => {
+          const r = rows[i]!;
+          return "header" in r ? `h:${r.header}` : `m:${r.match.section}:${r.match.channel.id}:${i}`;
+        }}
+        paddingStart={4}
+        paddingEnd={16}
+        renderRow={(i) => {
+          const r = rows[i]!;
+          if ("header" in r) return <div className="search-page__header">{r.header.toUpperCase()}</div>;
+          const m = r.match;
+          return (
+            <button
+              type="button"
+              className="search-tile"
+              data-row-stop=""
+              data-first={i === firstMatch ? "" : undefined}
+              aria-label={m.channel.name}
+              onClick={() => choose(m)}
+            >
+              <SearchLogo url={m.channel.logoUrl} />
+              <span className="search-tile__text">
+                {_highlightMatch(m.channel.name, query)}
+                {m.channel.category && <span className="search-tile__category">{m.channel.category}</span>}
+              </span>
+              <Icon
+                path={m.isLive ? mdiTelevisionClassic : mdiPlayCircleOutline}
+                size={26}
+                color="rgba(229, 57, 53, 0.8)"
+              />
+            </button>
+          );
+        }}
+      />
+    );
+  }
+
+  return (
+    <div className="search-page">
+      <header className="app-bar search-page__bar">
+        <IconButton ref={backRef} icon={mdiArrowLeft} tooltip="Atrás" onClick={() => pop()} />
+        <input
+          ref={input}
+          className="search-page__field"
+          type="text"
+          enterKeyHint="search"
+          placeholder={searchTexts.hint}
+          aria-label="Buscar"
+          autoComplete="off"
+          spellCheck={false}
+          value={query}
+          onChange={(e) => setQuery(e.target.value)}
+          onKeyDown={onFieldKeyDown}
+        />
+        {query !== "" && (
+          <IconButton
+            ref={clearRef}
+            icon={mdiClose}
+            tooltip="Borrar"
+            onClick={() => {
+              setQuery("");
+              input.current?.focus({ preventScroll: true });
+            }}
+          />
+        )}
+      </header>
+      {body}
+    </div>
+  );
+}

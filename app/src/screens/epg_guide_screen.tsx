@@ -1,0 +1,300 @@
+import { mdiArrowLeft, mdiChevronRight, mdiPlay, mdiTelevisionClassic } from "@mdi/js";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useNetworkManager } from "../app_context.tsx";
+import { pageRoute, useMounted, useNavigator, useRoute } from "../navigation/index.ts";
+import type { Channel, EpgEntry, EpgProgramme } from "../services/models.ts";
+import { errorText } from "../services/network_manager.ts";
+import { FocusList } from "../widgets/focus_list.tsx";
+import { Icon, IconButton, Spinner } from "../widgets/icon_button.tsx";
+import { launchPlayer, usePlayerLaunchContext } from "../widgets/player_launch.tsx";
+import { usePullToRefresh } from "../widgets/pull_to_refresh.tsx";
+import { PlayerScreen } from "./player_screen.tsx";
+import "./epg_guide_screen.css";
+
+export const guideTexts = {
+  title: "Guía TV",
+  noChannels: "No hay canales con guía disponible",
+  noInfo: "Sin información de guía",
+  play: "Reproducir en directo",
+  noSchedule: "Sin guía disponible para este canal",
+} as const;
+
+/**
+ * The guide's rows: channels with a guide id, those with an entry in the table first. Within each
+ * group the catalogue order is kept.
+ */
+export function _guideChannels(channels: readonly Channel[], epg: ReadonlyMap<string, EpgEntry>): Channel[] {
+  const withEntry: Channel[] = [];
+  const without: Channel[] = [];
+  for (const c of channels) {
+    if (!c.tvgId) continue;
+    (epg.has(c.tvgId) ? withEntry : without).push(c);
+  }
+  return withEntry.concat(without);
+}
+
+/** The lines of a guide row, or null for "Sin información de guía". */
+export function _guideLines(
+  entry: EpgEntry | undefined,
+): { title: string; until: string; next: string | null } | null {
+  if (!entry || entry.title === "") return null;
+  return {
+    title: entry.title,
+    until: `hasta ${entry.endTime}`,
+    next: entry.nextTitle ? `→ ${entry.nextTitle}  ${entry.nextTime}` : null,
+  };
+}
+
+/** How a schedule row is drawn, judged at `nowMs`. */
+export function _programmeLook(p: EpgProgramme, nowMs: number): "now" | "past" | "coming" {
+  if (p.isNowAt(nowMs)) return "now";
+  if (p.isPastAt(nowMs)) return "past";
+  return "coming";
+}
+
+function _logoFallback() {
+  return (
+    <span className="guide-row__logo guide-row__logo--fallback">
+      <Icon path={mdiTelevisionClassic} size={22} color="rgba(255, 255, 255, 0.24)" />
+    </span>
+  );
+}
+
+function GuideLogo({ url }: { url: string | undefined }) {
+  const [state, setState] = useState<"loading" | "ok" | "failed">("loading");
+  if (!url || state === "failed") return _logoFallback();
+  return (
+    <span className="guide-row__logo">
+      {state === "loading" && _logoFallback()}
+      <img
+        src={url}
+        alt=""
+        loading="lazy"
+        decoding="async"
+        className={state === "ok" ? "" : "guide-row__img--hidden"}
+        onLoad={() => setState("ok")}
+        onError={() => setState("failed")}
+      />
+    </span>
+  );
+}
+
+function _GuideRow({
+  channel,
+  entry,
+  onTap,
+}: {
+  channel: Channel;
+  entry: EpgEntry | undefined;
+  onTap: () => void;
+}) {
+  const lines = _guideLines(entry);
+  return (
+    <button type="button" className="guide-row" data-row-stop="" aria-label={channel.name} onClick={onTap}>
+      <GuideLogo url={channel.logoUrl} />
+      <span className="guide-row__body">
+        <span className="guide-row__name">{channel.name}</span>
+        {lines ? (
+          <>
+            <span className="guide-row__now">
+              <span className="guide-row__dot" />
+              <span className="guide-row__title">{lines.title}</span>
+              <span className="guide-row__until">{lines.until}</span>
+            </span>
+            <span className="guide-bar">
+              <span style={{ width: `${(entry?.progress ?? 0) * 100}%` }} />
+            </span>
+            {lines.next && <span className="guide-row__next">{lines.next}</span>}
+          </>
+        ) : (
+          <span className="guide-row__none">{guideTexts.noInfo}</span>
+        )}
+      </span>
+      <Icon path={mdiChevronRight} size={24} color="rgba(255, 255, 255, 0.24)" />
+    </button>
+  );
+}
+
+function TitleBar({ title }: { title: string }) {
+  const { pop } = useRoute();
+  return (
+    <header className="app-bar">
+      <IconButton icon={mdiArrowLeft} tooltip="Atrás" onClick={() => pop()} />
+      <h1 className="app-bar__title guide-screen__title">{title}</h1>
+    </header>
+  );
+}
+
+/** Now and next of every live channel that carries a guide id. */
+export function EpgGuideScreen() {
+  const nm = useNetworkManager();
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [channels, setChannels] = useState<Channel[] | null>(null);
+  const [epg, setEpg] = useState<ReadonlyMap<string, EpgEntry>>(new Map());
+  const [error, setError] = useState<string | null>(null);
+  const scroller = useRef<HTMLDivElement>(null);
+
+  const _load = useCallback(async () => {
+    try {
+      const [list, table] = await Promise.all([nm.getChannelsByType("tv"), nm.getEpgNow()]);
+      if (!mounted.current) return;
+      setChannels(_guideChannels(list, table));
+      setEpg(table);
+    } catch (e) {
+      if (mounted.current) setError(errorText(e));
+    }
+  }, [nm, mounted]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  const indicator = usePullToRefresh(scroller, channels && channels.length > 0 && !error ? _load : null);
+
+  let body: React.ReactNode;
+  if (error !== null)
+    body = <div className="center-fill guide-screen__note guide-screen__note--error">{error}</div>;
+  else if (channels === null)
+    body = (
+      <div className="center-fill">
+        <Spinner size={36} strokeWidth={2.5} />
+      </div>
+    );
+  else if (channels.length === 0)
+    body = <div className="center-fill guide-screen__note">{guideTexts.noChannels}</div>;
+  else
+    body = (
+      <FocusList
+        scrollRef={scroller}
+        className="guide-screen__list"
+        label={guideTexts.title}
+        count={channels.length}
+        estimateSize={() => 97}
+        rowKey={(i) => channels[i]!.id || i}
+        autofocusIndex={0}
+        overscan={8}
+        renderRow={(i) => {
+          const c = channels[i]!;
+          return (
+            <_GuideRow
+              channel={c}
+              entry={c.tvgId ? epg.get(c.tvgId) : undefined}
+              onTap={() => void navigator.push(pageRoute(() => <ChannelEpgScreen channel={c} />))}
+            />
+          );
+        }}
+      />
+    );
+
+  return (
+    <div className="guide-screen">
+      <TitleBar title={guideTexts.title} />
+      <div className="guide-screen__body">
+        {indicator}
+        {body}
+      </div>
+    </div>
+  );
+}
+
+function _ProgrammeTile({ programme, nowMs }: { programme: EpgProgramme; nowMs: number }) {
+  const look = _programmeLook(programme, nowMs);
+  return (
+    <div className={`programme programme--${look}`} data-look={look}>
+      <span className="programme__start">{programme.startTime}</span>
+      <span className="programme__body">
+        <span className="programme__title">{programme.title === "" ? "—" : programme.title}</span>
+        {look === "now" && (
+          <span className="guide-bar programme__bar">
+            <span style={{ width: `${programme.progressAt(nowMs) * 100}%` }} />
+          </span>
+        )}
+      </span>
+      <span className="programme__end">{programme.endTime}</span>
+    </div>
+  );
+}
+
+/** The schedule of one live channel, with a button that plays it live. */
+export function ChannelEpgScreen({ channel }: { channel: Channel }) {
+  const nm = useNetworkManager();
+  const mounted = useMounted();
+  const launch = usePlayerLaunchContext(() => <PlayerScreen />);
+  const [programmes, setProgrammes] = useState<EpgProgramme[] | null>(null);
+  const playRef = useRef<HTMLButtonElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    playRef.current?.focus({ preventScroll: true });
+    void nm.getEpgChannel(channel.tvgId ?? "").then((list) => {
+      if (mounted.current) setProgrammes(list);
+    });
+  }, [nm, mounted, channel]);
+
+  // The list opens on what is on air rather than on the programmes that already ended.
+  useEffect(() => {
+    if (!programmes || !listRef.current) return;
+    const now = Date.now();
+    const at = programmes.findIndex((p) => !p.isPastAt(now));
+    const row = at > 0 ? listRef.current.children[at] : null;
+    if (row instanceof HTMLElement) listRef.current.scrollTop = row.offsetTop - listRef.current.offsetTop;
+  }, [programmes]);
+
+  // Up and Down scroll the schedule while it holds the focus; at either end they move the focus on.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the list element appears with the programmes
+  useEffect(() => {
+    const el = listRef.current;
+    if (!el) return;
+    const onKey = (e: KeyboardEvent) => {
+      const step = el.clientHeight * 0.6;
+      const down = e.key === "ArrowDown" && el.scrollTop + el.clientHeight < el.scrollHeight - 1;
+      const up = e.key === "ArrowUp" && el.scrollTop > 0;
+      if (!down && !up) return;
+      el.scrollTop += down ? step : -step;
+      e.preventDefault();
+      e.stopPropagation();
+    };
+    el.addEventListener("keydown", onKey);
+    return () => el.removeEventListener("keydown", onKey);
+  }, [programmes]);
+
+  const _play = () => void launchPlayer(launch, channel, true, nm);
+  const now = Date.now();
+
+  return (
+    <div className="guide-screen">
+      <TitleBar title={channel.name} />
+      <div className="schedule__play">
+        <button ref={playRef} type="button" className="filled-button schedule__play-button" onClick={_play}>
+          <Icon path={mdiPlay} size={20} />
+          {guideTexts.play}
+        </button>
+      </div>
+      {programmes === null ? (
+        <div className="center-fill">
+          <Spinner size={36} strokeWidth={2.5} />
+        </div>
+      ) : programmes.length === 0 ? (
+        <div className="center-fill guide-screen__note">{guideTexts.noSchedule}</div>
+      ) : (
+        // One focus stop for the whole schedule, so the remote can scroll rows that are not stops.
+        <div
+          ref={listRef}
+          className="schedule__list"
+          // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrollable region the remote must reach
+          tabIndex={0}
+          data-testid="schedule-list"
+        >
+          {programmes.map((p) => (
+            <_ProgrammeTile
+              key={`${p.start.getTime()}:${p.stop.getTime()}:${p.title}`}
+              programme={p}
+              nowMs={now}
+            />
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}

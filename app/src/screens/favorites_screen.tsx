@@ -1,0 +1,205 @@
+import { mdiArrowLeft, mdiFilmstrip, mdiHeart } from "@mdi/js";
+import { type KeyboardEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useNetworkManager } from "../app_context.tsx";
+import { arrowDirection } from "../focus/keys.ts";
+import { appRouteObserver, useMounted, useRoute, useRouteAware } from "../navigation/index.ts";
+import type { Channel } from "../services/models.ts";
+import { FocusableCard } from "../widgets/focusable_card.tsx";
+import { Icon, IconButton, Spinner } from "../widgets/icon_button.tsx";
+import { launchPlayer, usePlayerLaunchContext } from "../widgets/player_launch.tsx";
+import { ProgressOverlay } from "../widgets/progress_mark.tsx";
+import { usePullToRefresh } from "../widgets/pull_to_refresh.tsx";
+import { PlayerScreen } from "./player_screen.tsx";
+import "./favorites_screen.css";
+
+export const favoritesTexts = {
+  title: "Mi lista",
+  empty: "Aún no tienes favoritos.\nToca el corazón en el reproductor para añadir.",
+  remove: "Quitar de favoritos",
+} as const;
+
+/** Grid columns for the width available to the grid, in logical pixels. */
+export function _favoriteColumns(width: number): number {
+  if (width >= 1200) return 6;
+  if (width >= 600) return 4;
+  return 3;
+}
+
+function FavoritePicture({ url }: { url: string | undefined }) {
+  const [state, setState] = useState<"loading" | "ok" | "failed">("loading");
+  return (
+    <>
+      {state !== "ok" && (
+        <span className="favorite-card__placeholder">
+          <Icon path={mdiFilmstrip} size={30} color="rgba(255, 255, 255, 0.12)" />
+        </span>
+      )}
+      {url && state !== "failed" && (
+        <img
+          className="favorite-card__img"
+          src={url}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          style={state === "ok" ? undefined : { opacity: 0 }}
+          onLoad={() => setState("ok")}
+          onError={() => setState("failed")}
+        />
+      )}
+    </>
+  );
+}
+
+function FavoriteCard({
+  channel,
+  onTap,
+  onRemove,
+  autofocus,
+}: {
+  channel: Channel;
+  onTap: () => void;
+  onRemove: () => void;
+  autofocus: boolean;
+}) {
+  const cell = useRef<HTMLDivElement>(null);
+  // The heart sits on the card's top edge: Up from the card reaches it, Down from it goes back.
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const dir = arrowDirection(e.nativeEvent);
+    const target = e.target as HTMLElement;
+    const card = cell.current?.querySelector<HTMLElement>(".favorite-card");
+    const heart = cell.current?.querySelector<HTMLElement>(".favorite-card__heart");
+    const to = dir === "up" && target === card ? heart : dir === "down" && target === heart ? card : null;
+    if (!to) return;
+    e.preventDefault();
+    e.stopPropagation();
+    to.focus({ preventScroll: true });
+  };
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the arrows of the card and its heart bubble here
+    <div ref={cell} className="favorite-cell" onKeyDown={onKeyDown}>
+      <FocusableCard
+        label={channel.name}
+        onTap={onTap}
+        autofocus={autofocus}
+        borderRadius={12}
+        className="favorite-card"
+      >
+        <div className="favorite-card__panel">
+          <FavoritePicture url={channel.logoUrl || undefined} />
+          <div className="favorite-card__strip">
+            <span className="favorite-card__name">{channel.name}</span>
+          </div>
+          <IconButton
+            className="favorite-card__heart"
+            icon={mdiHeart}
+            iconSize={18}
+            iconColor="#E53935"
+            tooltip={favoritesTexts.remove}
+            onClick={(e) => {
+              e.stopPropagation();
+              onRemove();
+            }}
+          />
+          <ProgressOverlay channel={channel} />
+        </div>
+      </FocusableCard>
+    </div>
+  );
+}
+
+/** "Mi lista": the member's favourites as poster cards; a card plays, its heart takes it off. */
+export function FavoritesScreen() {
+  const nm = useNetworkManager();
+  const mounted = useMounted();
+  const { pop } = useRoute();
+  const launch = usePlayerLaunchContext(() => <PlayerScreen />);
+  const [items, setItems] = useState<Channel[] | null>(null);
+  const [columns, setColumns] = useState(3);
+  const gridRef = useRef<HTMLDivElement>(null);
+
+  const _load = useCallback(async () => {
+    const list = await nm.getFavorites();
+    if (mounted.current) setItems(list);
+  }, [nm, mounted]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  useRouteAware(appRouteObserver, { didPopNext: () => void _load() });
+
+  const hasGrid = items !== null && items.length > 0;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the grid element comes and goes with hasGrid
+  useLayoutEffect(() => {
+    const el = gridRef.current;
+    if (!el) return;
+    const measure = () => setColumns(_favoriteColumns(el.clientWidth));
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [hasGrid]);
+
+  const indicator = usePullToRefresh(gridRef, hasGrid ? _load : null);
+
+  const _remove = (item: Channel) => {
+    // The item is a favourite because the list says so: remove it whether or not the ids are loaded.
+    void nm.removeFavorite(item.id);
+    setItems((list) => (list ? list.filter((c) => c.id !== item.id) : list));
+    // Focus stays in the grid: on the card that took the removed one's place, or the one before it.
+    requestAnimationFrame(() => {
+      const grid = gridRef.current;
+      if (!grid || grid.contains(document.activeElement)) return;
+      const cards = grid.querySelectorAll<HTMLElement>(".favorite-card");
+      const i = Number(grid.dataset.removedAt ?? 0);
+      (cards[Math.min(i, cards.length - 1)] ?? null)?.focus({ preventScroll: true });
+    });
+  };
+
+  const _open = (item: Channel) => void launchPlayer(launch, item, item.type === "tv", nm);
+
+  let body: React.ReactNode;
+  if (items === null) {
+    body = (
+      <div className="center-fill">
+        <Spinner size={36} strokeWidth={2.5} />
+      </div>
+    );
+  } else if (items.length === 0) {
+    body = <div className="center-fill favorites-screen__empty">{favoritesTexts.empty}</div>;
+  } else {
+    body = (
+      <div
+        ref={gridRef}
+        className="favorites-screen__grid"
+        style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
+      >
+        {items.map((c, i) => (
+          <FavoriteCard
+            key={c.id}
+            channel={c}
+            autofocus={i === 0}
+            onTap={() => _open(c)}
+            onRemove={() => {
+              if (gridRef.current) gridRef.current.dataset.removedAt = String(i);
+              _remove(c);
+            }}
+          />
+        ))}
+      </div>
+    );
+  }
+
+  return (
+    <div className="favorites-screen">
+      <header className="app-bar">
+        <IconButton icon={mdiArrowLeft} tooltip="Atrás" onClick={() => pop()} />
+        <h1 className="app-bar__title">{favoritesTexts.title}</h1>
+      </header>
+      <div className="favorites-screen__body">
+        {indicator}
+        {body}
+      </div>
+    </div>
+  );
+}
