@@ -36,8 +36,8 @@ describe("connections", () => {
       const silent = await rawSocket(s.url);
       const slow = await rawSocket(s.url, "GET /api/favorites/ids HTTP/1.1\r\nHost: 127.0.0.1\r\nX-A: ");
       const drip = setInterval(() => slow.socket.write("a"), 100);
-      expect(await silent.closedAfterMs).toBeLessThan(5000);
-      expect(await slow.closedAfterMs).toBeLessThan(5000);
+      expect(await silent.closedAfterMs, "silent").toBeLessThan(5000);
+      expect(await slow.closedAfterMs, "slow").toBeLessThan(5000);
       clearInterval(drip);
 
       const held = await Promise.all(Array.from({ length: 10 }, () => rawSocket(s.url)));
@@ -129,6 +129,8 @@ describe("server hygiene", () => {
     const first = testConfig({ VELTOTV_DEMO: "auto" });
     const s = await startTestServer(first);
     await s.close();
+    // On PostgreSQL with a configured secret nothing needed the directory yet.
+    fs.mkdirSync(first.dataDir, { recursive: true });
     fs.chmodSync(first.dataDir, 0o755);
     if (!onPostgres) fs.chmodSync(path.join(first.dataDir, DATABASE_FILE), 0o644);
     const m3u = writeFile(tempDir(), "tv.m3u", "#EXTM3U\n#EXTINF:-1,Uno\nhttp://s.example/1.m3u8\n");
