@@ -2,6 +2,8 @@ import dns from "node:dns";
 import http from "node:http";
 import https from "node:https";
 import net from "node:net";
+import type { Readable, Transform } from "node:stream";
+import zlib from "node:zlib";
 
 /** Loopback, private, link-local, unique-local and other non-public ranges. */
 const _INTERNAL_V4 = [
@@ -208,4 +210,29 @@ async function _follow(
     // The deadline covers the headers; the body may stream for as long as the caller reads it.
     return { status: res.statusCode ?? 502, headers: res.headers, url: url.href, body: res };
   }
+}
+
+function _decoder(encoding: string | undefined): Transform | null {
+  const e = (encoding ?? "").trim().toLowerCase();
+  if (e === "gzip" || e === "x-gzip") return zlib.createGunzip();
+  if (e === "deflate") return zlib.createInflate();
+  if (e === "br") return zlib.createBrotliDecompress();
+  return null;
+}
+
+/** Whether an answer's body is sent with a content encoding this module decodes. */
+export function isEncoded(res: GuardedResponse): boolean {
+  return _decoder(_first(res.headers["content-encoding"])) !== null;
+}
+
+function _first(v: string | string[] | undefined): string | undefined {
+  return Array.isArray(v) ? v[0] : v;
+}
+
+/** An answer's body with its content encoding (gzip, deflate, brotli) undone. */
+export function decodedBody(res: GuardedResponse): Readable {
+  const decoder = _decoder(_first(res.headers["content-encoding"]));
+  if (!decoder) return res.body;
+  res.body.on("error", (err) => decoder.destroy(err));
+  return res.body.pipe(decoder);
 }

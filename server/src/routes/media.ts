@@ -1,10 +1,15 @@
-import type { Readable, Transform } from "node:stream";
+import type { Readable } from "node:stream";
 import { setTimeout as sleep } from "node:timers/promises";
-import zlib from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { currentId, libraryScope, RELAY_SCOPE } from "../catalogue_store.ts";
 import type { Lifecycle, ServerContext } from "../context.ts";
-import { type GuardedResponse, guardedGet, RefusedAddressError } from "../external/address_guard.ts";
+import {
+  decodedBody,
+  type GuardedResponse,
+  guardedGet,
+  isEncoded,
+  RefusedAddressError,
+} from "../external/address_guard.ts";
 import { HttpError, requestOrigin, sendFile, sendHeadersOnly } from "../http_util.ts";
 import { resolveLibraryPath } from "../importers/library.ts";
 
@@ -64,14 +69,6 @@ async function _grantee(
   const q = request.query as Record<string, unknown>;
   const viewer = await ctx.tokens.verifyMedia(scope, q);
   return viewer ? { ...viewer, exp: Number(q.exp) } : null;
-}
-
-function _decoder(encoding: string | undefined): Transform | null {
-  const e = (encoding ?? "").trim().toLowerCase();
-  if (e === "gzip" || e === "x-gzip") return zlib.createGunzip();
-  if (e === "deflate") return zlib.createInflate();
-  if (e === "br") return zlib.createBrotliDecompress();
-  return null;
 }
 
 /** Library files (with Range) and the relay for catalogue entries that need request headers. */
@@ -158,9 +155,8 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     reply.header("Cache-Control", "no-store");
     const ok = upstream.status >= 200 && upstream.status < 300;
     const contentType = _header(upstream.headers["content-type"]);
-    const decoder = _decoder(_header(upstream.headers["content-encoding"]));
-    const body: Readable = decoder ? upstream.body.pipe(decoder) : upstream.body;
-    if (decoder) upstream.body.on("error", (err) => decoder.emit("error", err));
+    const decoded = isEncoded(upstream);
+    const body: Readable = decodedBody(upstream);
     if (ok && isPlaylist(contentType ?? null, upstream.url)) {
       const text = await _readCapped(body, _MAX_PLAYLIST_BYTES).finally(release);
       const origin = requestOrigin(request);
@@ -175,7 +171,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     // An upstream that compresses anyway is decoded here: its lengths no longer fit the bytes sent.
     for (const name of _PASSED_HEADERS) {
       const v = _header(upstream.headers[name]);
-      if (v && !(decoder && (name === "content-length" || name === "content-range"))) reply.header(name, v);
+      if (v && !(decoded && (name === "content-length" || name === "content-range"))) reply.header(name, v);
     }
     if (request.method === "HEAD") {
       upstream.body.destroy();
