@@ -19,18 +19,21 @@ test.describe("search", () => {
     await shot(page, "search-empty-tv");
 
     await page.keyboard.type("r");
-    await expect(page.getByRole("button", { name: "Ruta Nocturna (2022)" })).toBeVisible();
-    await expect(page.getByText("PELÍCULAS", { exact: true })).toBeVisible();
+    await expect(page.getByRole("button", { name: "Velto Deportes" })).toBeVisible();
     await shot(page, "search-results-tv");
-    // The films in catalogue order are La Ciudad de Cristal, Ruta Nocturna, Bosque Sereno: the one
-    // that starts with the query leads.
+    // The films in catalogue order are La Ciudad de Cristal, Ruta Nocturna, Bosque Sereno, Risas en
+    // el Ático, Noches de Jazz, El Último Tren: the ones that start with the query lead.
     await page.keyboard.press("ArrowDown");
     const order = await walk(page, "ArrowDown", 60);
-    const films = order.filter((n) => /\((2019|2020|2022)\)$/.test(n) && !n.startsWith("Días"));
-    expect(films.slice(0, 3)).toEqual([
+    await expect(page.getByText("PELÍCULAS", { exact: true })).toBeVisible();
+    // Films come before the library, whose titles carry years too.
+    const films = order.filter((n) => /\(\d{4}\)$/.test(n));
+    expect(films.slice(0, 5)).toEqual([
       "Ruta Nocturna (2022)",
+      "Risas en el Ático (2019)",
       "La Ciudad de Cristal (2019)",
       "Bosque Sereno (2020)",
+      "El Último Tren (2023)",
     ]);
     // TV comes first of all.
     expect(order[0]).toBe("Velto Deportes");
