@@ -70,6 +70,9 @@ describe("import lock", () => {
       await expect(replaceChannels(db, channels("stale"), (trx) => first.confirm(trx))).rejects.toThrow(
         /taken over/,
       );
+      // The holder's work (reading its sources) is stopped too.
+      expect(first.signal.aborted).toBe(true);
+      expect(second.signal.aborted).toBe(false);
       const before = await dataGeneration(db);
       await replaceChannels(db, channels("fresh"), (trx) => second.confirm(trx));
       expect((await db.selectFrom("channels").select("id").execute()).map((r) => r.id)).toEqual(["fresh"]);

@@ -332,6 +332,7 @@ export async function runImports(
     return report;
   }
   const check: PublishCheck = (trx) => lock.confirm(trx);
+  signal = signal ? AbortSignal.any([signal, lock.signal]) : lock.signal;
   try {
     const byType = new Map<string, ChannelTable[]>();
     // Guides the playlists name themselves, used when no guide is configured.
