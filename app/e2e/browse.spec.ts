@@ -109,6 +109,7 @@ test.describe("browsing on a TV", () => {
     await arrowTo(page, "Cuadrícula", "ArrowRight");
     await page.keyboard.press("Enter");
     await expect(page.locator(".channel-card")).toHaveText([/Velto Fútbol/, /Velto Golf/]);
+    await shot(page, "channel-grid-tv");
     await page.keyboard.press("ArrowDown");
     await arrowTo(page, "Borrar", "ArrowRight");
     await page.keyboard.press("Enter");

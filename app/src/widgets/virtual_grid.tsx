@@ -268,11 +268,16 @@ const _Collection = forwardRef<
   const autoFocused = useRef(false);
   useEffect(() => {
     if (!autoFocus || autoFocused.current || count === 0 || width === 0) return;
-    autoFocused.current = true;
     // Never take the focus from a control of the same screen (a filter being typed into).
     const layer = scrollRef.current?.closest(".route-layer");
     const held = document.activeElement;
-    if (layer && held && held !== layer && layer.contains(held)) return;
+    if (layer && held && held !== layer && layer.contains(held)) {
+      autoFocused.current = true;
+      return;
+    }
+    // Under a dialog or in a hidden view the grid cannot take focus yet; the next repaint tries again.
+    if (scrollRef.current?.closest("[inert]")) return;
+    autoFocused.current = true;
     let first = 0;
     while (first < count && !g.focusable(first)) first++;
     if (first < count) focusIndex(Math.max(activeIndex, first));
