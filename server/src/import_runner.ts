@@ -351,7 +351,10 @@ export async function runImports(
         if (rows.length === 0) throw new Error(`no playable entries${left}`);
         byType.set(type, rows);
         for (const u of playlist.guideUrls) if (!playlistGuides.includes(u)) playlistGuides.push(u);
-        note(true, `${type}: ${rows.length} entries from ${describeSource(src)}${left}`);
+        const legacy = playlist.stats.legacyLines
+          ? `; ${playlist.stats.legacyLines} lines read as Windows-1252`
+          : "";
+        note(true, `${type}: ${rows.length} entries from ${describeSource(src)}${left}${legacy}`);
       } catch (err) {
         note(
           false,
