@@ -143,6 +143,16 @@ test.describe("installable web app", () => {
 
     // Signed in, then the network goes: the shell still starts and says where data is missing.
     await logIn(page);
+    // What the worker keeps is the shell: no API answer, no media.
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const key of await caches.keys()) {
+        for (const req of await (await caches.open(key)).keys()) urls.push(new URL(req.url).pathname);
+      }
+      return urls;
+    });
+    expect(cached).toContain("/index.html");
+    expect(cached.filter((u) => u.startsWith("/api/") || u.startsWith("/media/"))).toEqual([]);
     await context.setOffline(true);
     await page.reload();
     await expect.poll(() => topRoute(page)).toBe("/home");
