@@ -150,6 +150,8 @@ async function _migrateLegacyIds(trx: Db, type: string): Promise<void> {
     .where("type", "=", type)
     .orderBy("sort")
     .execute();
+  // Only databases written before identity ids hold any; the usual import stops here.
+  if (!rows.some((r) => isLegacyId(r.id, type, r.stream_url))) return;
   const ids = new EntryIds(type);
   const moved = new Map<string, string>();
   for (const r of rows) {
