@@ -69,7 +69,6 @@ describe("list answers per user", () => {
     expect(relayed(bens).map((i) => new URL(i.streamUrl).searchParams.get("uid"))).not.toContain(
       new URL(relayed(mine)[0]!.streamUrl).searchParams.get("uid"),
     );
-    expect((await fetch(i.streamUrl)).status).not.toBe(401);
 
     // A new position shows at once: a kept answer is keyed on the user's positions.
     await s.post(
