@@ -1,5 +1,5 @@
 import { mdiArrowLeft, mdiChevronRight, mdiPlay, mdiTelevisionClassic } from "@mdi/js";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { useNetworkManager } from "../app_context.tsx";
 import { pageRoute, useMounted, useNavigator, useRoute } from "../navigation/index.ts";
 import type { Channel, EpgEntry, EpgProgramme } from "../services/models.ts";
@@ -79,18 +79,25 @@ function GuideLogo({ url }: { url: string | undefined }) {
   );
 }
 
-function _GuideRow({
+// Memoised: holding an arrow re-renders the list on every step, and unchanged rows need not redraw.
+const _GuideRow = memo(function GuideRow({
   channel,
   entry,
-  onTap,
+  onOpen,
 }: {
   channel: Channel;
   entry: EpgEntry | undefined;
-  onTap: () => void;
+  onOpen: (channel: Channel) => void;
 }) {
   const lines = _guideLines(entry);
   return (
-    <button type="button" className="guide-row" data-row-stop="" aria-label={channel.name} onClick={onTap}>
+    <button
+      type="button"
+      className="guide-row"
+      data-row-stop=""
+      aria-label={channel.name}
+      onClick={() => onOpen(channel)}
+    >
       <GuideLogo url={channel.logoUrl} />
       <span className="guide-row__body">
         <span className="guide-row__name">{channel.name}</span>
@@ -113,7 +120,7 @@ function _GuideRow({
       <Icon path={mdiChevronRight} size={24} color="rgba(255, 255, 255, 0.24)" />
     </button>
   );
-}
+});
 
 function TitleBar({ title }: { title: string }) {
   const { pop } = useRoute();
@@ -150,6 +157,11 @@ export function EpgGuideScreen() {
     void _load();
   }, [_load]);
 
+  const openSchedule = useCallback(
+    (c: Channel) => void navigator.push(pageRoute(() => <ChannelEpgScreen channel={c} />)),
+    [navigator],
+  );
+
   const indicator = usePullToRefresh(scroller, channels && channels.length > 0 && !error ? _load : null);
 
   let body: React.ReactNode;
@@ -177,11 +189,7 @@ export function EpgGuideScreen() {
         renderRow={(i) => {
           const c = channels[i]!;
           return (
-            <_GuideRow
-              channel={c}
-              entry={c.tvgId ? epg.get(c.tvgId) : undefined}
-              onTap={() => void navigator.push(pageRoute(() => <ChannelEpgScreen channel={c} />))}
-            />
+            <_GuideRow channel={c} entry={c.tvgId ? epg.get(c.tvgId) : undefined} onOpen={openSchedule} />
           );
         }}
       />
