@@ -229,7 +229,6 @@ function ChannelSearchPage({
     }
   };
 
-  const firstMatch = rows.findIndex((r) => "match" in r);
   let body: ReactNode;
   if (query === "") {
     body = <div className="center-fill search-page__note">{searchTexts.empty}</div>;
@@ -260,7 +259,7 @@ function ChannelSearchPage({
               type="button"
               className="search-tile"
               data-row-stop=""
-              data-first={i === firstMatch ? "" : undefined}
+              data-section={m.section}
               aria-label={m.channel.name}
               onClick={() => choose(m)}
             >
