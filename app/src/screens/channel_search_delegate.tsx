@@ -37,6 +37,27 @@ export const _maxMatches = 200;
 const _sectionOrder = ["TV", "Series", "Películas", "Biblioteca"];
 
 /**
+ * Where the last scan stopped: the positions it matched in each section and the first item it did
+ * not look at. A query that contains the last one can only match among those positions and the
+ * items past that point, so typing on narrows instead of scanning everything again.
+ */
+interface _Scan {
+  readonly lists: readonly (readonly Channel[])[];
+  readonly labels: readonly string[];
+  readonly query: string;
+  readonly hits: readonly (readonly number[])[];
+  readonly stopSection: number;
+  readonly stopIndex: number;
+}
+
+let _lastScan: _Scan | null = null;
+
+function _sameSections(scan: _Scan, sections: readonly SearchSection[]): boolean {
+  if (scan.lists.length !== sections.length) return false;
+  return sections.every((s, i) => s.channels === scan.lists[i] && s.section === scan.labels[i]);
+}
+
+/**
  * The matches for `query`: prefix matches first, then the others, each in visiting order, at most
  * 200 (later sections contribute nothing once earlier ones have filled the cap). Names are compared
  * case- and accent-insensitively.
@@ -44,20 +65,48 @@ const _sectionOrder = ["TV", "Series", "Películas", "Biblioteca"];
 export function _filtered(sections: readonly SearchSection[], query: string): SearchItem[] {
   if (query === "") return [];
   const q = foldText(query);
+  const prev =
+    _lastScan && q.includes(_lastScan.query) && _sameSections(_lastScan, sections) ? _lastScan : null;
   const prefix: SearchItem[] = [];
   const other: SearchItem[] = [];
-  outer: for (const s of sections) {
+  const hits: number[][] = [];
+  let stopSection = sections.length;
+  let stopIndex = 0;
+  outer: for (let si = 0; si < sections.length; si++) {
+    const s = sections[si]!;
     const names = new FoldedNames(s.channels);
+    const own: number[] = [];
+    hits.push(own);
+    // False once the cap is reached, before item i is looked at.
+    const visit = (i: number): boolean => {
+      if (prefix.length + other.length >= _maxMatches) {
+        stopSection = si;
+        stopIndex = i;
+        return false;
+      }
+      const at = names.at(i).indexOf(q);
+      if (at >= 0) {
+        own.push(i);
+        (at === 0 ? prefix : other).push({ channel: s.channels[i]!, isLive: s.isLive, section: s.section });
+      }
+      return true;
+    };
     const n = names.length;
-    for (let i = 0; i < n; i++) {
-      if (prefix.length + other.length >= _maxMatches) break outer;
-      const name = names.at(i);
-      const at = name.indexOf(q);
-      if (at < 0) continue;
-      const item: SearchItem = { channel: s.channels[i]!, isLive: s.isLive, section: s.section };
-      (at === 0 ? prefix : other).push(item);
+    if (prev && si <= prev.stopSection) {
+      for (const i of prev.hits[si] ?? []) if (!visit(i)) break outer;
+      if (si === prev.stopSection) for (let i = prev.stopIndex; i < n; i++) if (!visit(i)) break outer;
+    } else {
+      for (let i = 0; i < n; i++) if (!visit(i)) break outer;
     }
   }
+  _lastScan = {
+    lists: sections.map((s) => s.channels),
+    labels: sections.map((s) => s.section),
+    query: q,
+    hits,
+    stopSection,
+    stopIndex,
+  };
   return prefix.concat(other);
 }
 
