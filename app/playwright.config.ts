@@ -23,6 +23,8 @@ export default defineConfig({
     actionTimeout: 10_000,
     navigationTimeout: 30_000,
     trace: "retain-on-failure",
+    // The app shell's service worker would outlive a journey's page; its own journey allows it.
+    serviceWorkers: "block",
     screenshot: "only-on-failure",
     launchOptions: {
       executablePath,

@@ -1,11 +1,18 @@
 import { readdirSync } from "node:fs";
 import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type PluginOption } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 // The browser-test build (VELTOTV_E2E_BUILD=1) goes to dist-e2e and also bundles the test-only
 // harness pages found in e2e/pages/ and e2e/shell_pages/.
 const e2eBuild = process.env.VELTOTV_E2E_BUILD === "1";
+// A build for a TV platform's app package (VELTOTV_PACKAGE=webos): opened from the package's files, so
+// relative asset paths, classic scripts (module scripts do not load from a file origin), no service
+// worker, and TV mode from the start.
+const packageBuild = process.env.VELTOTV_PACKAGE === "webos";
+// Names the build, so a newer deployment can be told from the one a device runs.
+const buildId = process.env.VELTOTV_BUILD_ID || new Date().toISOString();
 
 function e2eInputs(): Record<string, string> {
   const inputs: Record<string, string> = { main: resolve(import.meta.dirname, "index.html") };
@@ -22,19 +29,80 @@ function e2eInputs(): Record<string, string> {
   return inputs;
 }
 
+/** The installable web app: manifest and a service worker that precaches the app shell only. */
+function installableApp(): PluginOption {
+  return VitePWA({
+    // Registered by the app itself, in secure contexts only; an update waits for the next start
+    // unless the member chooses to apply it at once.
+    injectRegister: false,
+    registerType: "prompt",
+    includeAssets: ["icons/apple-touch-icon-180.png"],
+    manifest: {
+      id: "/",
+      name: "VeltoTV",
+      short_name: "VeltoTV",
+      description: "Televisión en directo, series y películas",
+      lang: "es",
+      start_url: ".",
+      scope: ".",
+      display: "standalone",
+      background_color: "#121212",
+      theme_color: "#121212",
+      icons: [
+        { src: "icons/icon-192.png", sizes: "192x192", type: "image/png" },
+        { src: "icons/icon-512.png", sizes: "512x512", type: "image/png" },
+        { src: "icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+      ],
+    },
+    workbox: {
+      // The shell and its assets; never API answers, media or anything holding the session token.
+      globPatterns: ["**/*.{js,css,html,png,svg,ico,woff2}"],
+      globIgnores: ["**/e2e_*", "e2e/**"],
+      navigateFallback: "index.html",
+      navigateFallbackDenylist: [/^\/api\//],
+      runtimeCaching: [],
+      cleanupOutdatedCaches: true,
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    },
+  });
+}
+
+/** The package's page loads its one script as a classic, deferred script. */
+function classicScripts(): PluginOption {
+  return {
+    name: "veltotv-classic-scripts",
+    enforce: "post",
+    transformIndexHtml: {
+      order: "post",
+      handler: (html) => html.replace(/<script type="module" crossorigin /g, "<script defer "),
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
-  // Build-time backend address; empty means the page's own origin.
+  plugins: [react(), packageBuild ? classicScripts() : installableApp()],
+  base: packageBuild ? "./" : "/",
   define: {
+    // Build-time backend address; empty means the page's own origin.
     "import.meta.env.VELTOTV_BACKEND_URL": JSON.stringify(process.env.VELTOTV_BACKEND_URL ?? ""),
+    "import.meta.env.VELTOTV_PACKAGED": JSON.stringify(packageBuild),
+    "import.meta.env.VELTOTV_BUILD_ID": JSON.stringify(buildId),
+    // Classic scripts have no import.meta; the package never starts module workers anyway.
+    ...(packageBuild ? { "import.meta.url": "self.location.href" } : {}),
   },
   build: {
-    outDir: e2eBuild ? "dist-e2e" : "dist",
+    outDir: packageBuild ? "dist-webos" : e2eBuild ? "dist-e2e" : "dist",
     target: "es2020",
     emptyOutDir: true,
+    modulePreload: !packageBuild,
     // hls.js (about 580 kB) is its own chunk, loaded only when a stream needs it.
-    chunkSizeWarningLimit: 650,
-    rollupOptions: e2eBuild ? { input: e2eInputs() } : undefined,
+    chunkSizeWarningLimit: packageBuild ? 2048 : 650,
+    rollupOptions: e2eBuild
+      ? { input: e2eInputs() }
+      : packageBuild
+        ? // One classic script: a file origin loads neither module scripts nor split chunks' imports.
+          { output: { format: "iife" } }
+        : undefined,
   },
-  worker: { format: "es" },
+  worker: { format: packageBuild ? "iife" : "es" },
 });

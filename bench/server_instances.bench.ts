@@ -4,7 +4,7 @@
 // latency and errors per setup, the three/one ratio on PostgreSQL, and the writes acknowledged against
 // those found in the database afterwards.
 //
-//   node --import tsx bench/server_instances.bench.ts [--duration SECONDS] [--inflight N]
+//   node --import tsx bench/server_instances.bench.ts [--duration SECONDS] [--inflight N] [--clients N]
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -42,7 +42,11 @@ interface ClientJob {
   ids: string[];
   warmupS: number;
   durationS: number;
+  /** Requests in flight at once from this load process. */
   inflight: number;
+  /** This process's share of the users: those whose number modulo `of` is `part`. */
+  part: number;
+  of: number;
   /** Requests at most, whatever the duration. */
   maxRequests: number;
 }
@@ -62,9 +66,7 @@ interface Pair {
 interface ClientResult {
   requests: number;
   errors: number;
-  seconds: number;
-  p50: number;
-  p99: number;
+  latencies: number[];
   pairs: Pair[];
 }
 
@@ -95,7 +97,9 @@ async function runClient(job: ClientJob): Promise<ClientResult> {
     tokens.set(user, ((await res.json()) as { token: string }).token);
     return true;
   };
-  const users = Array.from({ length: USERS }, (_, i) => `u${i}`);
+  const users = Array.from({ length: USERS }, (_, i) => i)
+    .filter((i) => i % job.of === job.part)
+    .map((i) => `u${i}`);
   for (let i = 0; i < users.length; i += 20) await Promise.all(users.slice(i, i + 20).map(login));
 
   const pairs = new Map<string, Pair>();
@@ -125,7 +129,7 @@ async function runClient(job: ClientJob): Promise<ClientResult> {
   // Each user belongs to one worker, so its writes are sequential and their final state is known.
   const worker = async (w: number) => {
     const mine = users.filter((_, i) => i % job.inflight === w);
-    const random = _rng(w + 1);
+    const random = _rng(job.part * 1000 + w + 1);
     const saves = new Map<string, number>();
     for (let turn = 0; performance.now() < end && requests < job.maxRequests; turn++) {
       const user = mine[turn % mine.length] as string;
@@ -182,16 +186,7 @@ async function runClient(job: ClientJob): Promise<ClientResult> {
     }
   };
   await Promise.all(Array.from({ length: job.inflight }, (_, w) => worker(w)));
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
-  return {
-    requests,
-    errors,
-    seconds: job.durationS,
-    p50: at(0.5),
-    p99: at(0.99),
-    pairs: [...pairs.values()],
-  };
+  return { requests, errors, latencies, pairs: [...pairs.values()] };
 }
 
 // --- the setups ---
@@ -253,8 +248,8 @@ async function prepare(target: DatabaseTarget, playlist: string): Promise<string
 }
 
 function runLoad(job: ClientJob, dir: string): Promise<ClientResult> {
-  const jobFile = path.join(dir, "job.json");
-  const resultFile = path.join(dir, "result.json");
+  const jobFile = path.join(dir, `job${job.part}.json`);
+  const resultFile = path.join(dir, `result${job.part}.json`);
   writeFileSync(jobFile, JSON.stringify(job));
   return new Promise((resolve, reject) => {
     const child = spawn(
@@ -328,33 +323,48 @@ async function scenario(
   const env: Record<string, string> = { VELTOTV_DATA_DIR: target.dataDir };
   if (target.databaseUrl) env.VELTOTV_DATABASE_URL = target.databaseUrl;
   const started: Instance[] = [];
-  let result: ClientResult;
+  const durationS = _arg("duration", 10);
+  const clients = _arg("clients", 2);
+  let results: ClientResult[];
   try {
     for (let i = 0; i < instances; i++) started.push(await startInstance(env));
-    result = await runLoad(
-      {
-        bases: started.map((s) => s.url),
-        ids,
-        warmupS: 2,
-        durationS: _arg("duration", 10),
-        inflight: _arg("inflight", 32),
-        maxRequests: 500_000,
-      },
-      dir,
+    // The load comes from several processes, so that the load generator is not what limits the servers.
+    results = await Promise.all(
+      Array.from({ length: clients }, (_, part) =>
+        runLoad(
+          {
+            bases: started.map((s) => s.url),
+            ids,
+            warmupS: 2,
+            durationS,
+            inflight: Math.ceil(_arg("inflight", 32) / clients),
+            part,
+            of: clients,
+            maxRequests: 250_000,
+          },
+          dir,
+        ),
+      ),
     );
   } finally {
     for (const s of started) await stopInstance(s);
   }
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
+  const requests = results.reduce((n, r) => n + r.requests, 0);
   const db = await openDatabase(target);
   try {
-    const check = await verify(db, result.pairs);
+    const check = await verify(
+      db,
+      results.flatMap((r) => r.pairs),
+    );
     return {
       label,
-      rps: result.requests / result.seconds,
-      p50: result.p50,
-      p99: result.p99,
-      errors: result.errors,
-      requests: result.requests,
+      rps: requests / durationS,
+      p50: at(0.5),
+      p99: at(0.99),
+      errors: results.reduce((n, r) => n + r.errors, 0),
+      requests,
       ...check,
     };
   } finally {
@@ -384,7 +394,7 @@ async function main(): Promise<void> {
     createDatabaseSync(cluster, "three");
     console.log(
       `${USERS} users, ${CHANNELS} channels; mix ${MIX.login}% logins, ${MIX.list}% channel lists, ` +
-        `${MIX.favourite}% favourite toggles, ${MIX.progress}% progress saves; ${_arg("inflight", 32)} in flight`,
+        `${MIX.favourite}% favourite toggles, ${MIX.progress}% progress saves; ${_arg("inflight", 32)} in flight from ${_arg("clients", 2)} processes`,
     );
     const figures: Figures[] = [];
     figures.push(

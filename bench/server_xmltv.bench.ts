@@ -47,7 +47,7 @@ async function childImport(file: string, playlist: string, dataDir: string): Pro
     const report = await runner.runImports(db, { tvM3u: playlist }, () => {});
     if (report.failed.length > 0) throw new Error(report.failed.join("; "));
     const t0 = performance.now();
-    const programmes = await runner.importGuide(db, file, Date.now());
+    const { programmes } = await runner.importGuide(db, file, Date.now());
     return { ms: performance.now() - t0, programmes, maxRssMb: process.resourceUsage().maxRSS / 1024 };
   } finally {
     await db.destroy();

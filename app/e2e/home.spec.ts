@@ -10,6 +10,7 @@ import {
   settled,
   test,
   topRoute,
+  toTitleBar,
 } from "./support/fixtures.ts";
 
 test.describe("home frame", () => {
@@ -101,6 +102,7 @@ test.describe("home frame", () => {
     await loginAndActivate(page);
     expect(await lockEnabled(page)).toBe("true");
 
+    await toTitleBar(page);
     await arrowTo(page, "Cerrar sesión", "ArrowRight");
     await page.keyboard.press("Enter");
     await expect.poll(() => topRoute(page)).toBe("/login");

@@ -11,6 +11,7 @@ import {
   setPageVisibility,
   test,
   topRoute,
+  toTitleBar,
 } from "./support/fixtures.ts";
 
 /** Logs in and accepts the offer of the biometric lock with the keyboard. */
@@ -104,6 +105,7 @@ test.describe("biometric lock", () => {
       const auth = await addVirtualAuthenticator(page, true);
       await page.goto("/");
       await loginAndActivate(page);
+      await toTitleBar(page);
       await arrowTo(page, "Ajustes", "ArrowRight");
       await page.keyboard.press("Enter");
       await expect(page.getByRole("switch", { name: "Desbloqueo biométrico" })).toBeFocused();

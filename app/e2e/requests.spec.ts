@@ -208,12 +208,25 @@ test.describe("request centre", () => {
     await expect(sheet(page).getByText("Sin resultados")).toBeVisible();
     await expect(sheet(page).locator(".result-row")).toHaveCount(0);
     await page.keyboard.press("ArrowDown");
-    expect((await focused(page)).name).toBe("No lo encuentro — pedirlo igualmente");
+    const manual = "No lo encuentro — pedirlo igualmente";
+    expect((await focused(page)).name).toBe(manual);
     await page.keyboard.press("Enter");
 
     const dialog = page.getByRole("dialog", { name: "Pedir sin resultado" });
     const title = dialog.getByRole("textbox", { name: "Título" });
     await expect(title).toBeFocused();
+    await expect(title).toHaveValue("zzzz");
+    // An emptied title is sent as it is; the server's refusal comes back in a snack bar.
+    await page.keyboard.press("ControlOrMeta+a");
+    await page.keyboard.press("Backspace");
+    await page.keyboard.press("Enter");
+    expect((await focused(page)).name).toBe("Pedir");
+    await page.keyboard.press("Enter");
+    await expect(page.getByRole("status")).toHaveText('"titulo" must not be empty');
+    await expect(page.getByRole("tab", { name: "Buscar" })).toHaveAttribute("aria-selected", "true");
+    expect((await focused(page)).name).toBe(manual);
+
+    await page.keyboard.press("Enter");
     await expect(title).toHaveValue("zzzz");
     await page.keyboard.press("ControlOrMeta+a");
     await page.keyboard.type("Faro Lejano");
@@ -253,6 +266,13 @@ test.describe("request centre", () => {
     await page.keyboard.press("Enter");
     await expect(page.getByRole("textbox", { name: "Título..." })).toHaveValue("");
     await expect(sheet(page).getByText("Busca una película o serie")).toBeVisible();
+
+    // The close button is a stop of its own, and closing returns to the floating button.
+    await arrowTo(page, "Cerrar", "ArrowUp");
+    expect(await focusShowsAccent(page)).toBe(true);
+    await page.keyboard.press("Enter");
+    await expect(sheet(page)).toHaveCount(0);
+    expect((await focused(page)).name).toBe("Buscar contenido");
   });
 
   test("titles without links say so, for either indexer", async ({ page }) => {
@@ -311,6 +331,49 @@ test.describe("request centre", () => {
     await expect(links).toBeVisible();
     expect((await focused(page)).name).toBe("Error");
     await expect(links.locator(".req-button--error")).toHaveCount(1);
+  });
+
+  test("a long list of links scrolls, and the focused link is always in view", async ({ page }) => {
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    await openRequestCentre(page, server);
+    await search(page, "mareas vivas");
+    await downToRow(page, "Mareas Vivas (2021)");
+    await page.keyboard.press("Enter");
+    const rows = page.locator(".links-sheet .link-row");
+    await expect(rows).toHaveCount(8);
+    await expect(rows.last()).not.toBeInViewport();
+    for (let i = 1; i < 8; i++) {
+      await page.keyboard.press("ArrowDown");
+      await expect(rows.nth(i).getByRole("button")).toBeFocused();
+      await expect(rows.nth(i)).toBeInViewport({ ratio: 1 });
+    }
+    // The heading and the chips stay above the list.
+    await expect(
+      page.locator(".links-sheet").getByRole("heading", { name: "Mareas Vivas (2021)" }),
+    ).toBeInViewport();
+    for (let i = 0; i < 8; i++) await page.keyboard.press("ArrowUp");
+    expect((await focused(page)).name).toMatch(/^(🎬 Película|📺 Serie)$/);
+    await expect(rows.first()).toBeInViewport({ ratio: 1 });
+  });
+
+  test("an earlier search that answers late never replaces a later one", async ({ page }) => {
+    await openRequestCentre(page, server);
+    let release = () => {};
+    const held = new Promise<void>((ok) => {
+      release = ok;
+    });
+    await page.route("**/api/torrente/search?q=niebla*", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await search(page, "niebla");
+    await search(page, "faro");
+    const rows = sheet(page).locator(".result-row");
+    await expect(rows).toHaveText([/^Faro del Sur - Temporada 1/]);
+    release();
+    await page.waitForResponse("**/api/torrente/search?q=niebla*");
+    await page.evaluate(() => new Promise((ok) => setTimeout(ok, 200)));
+    await expect(rows).toHaveText([/^Faro del Sur - Temporada 1/]);
   });
 
   test("a failed link fetch says why and leaves the row ready again", async ({ page }) => {

@@ -19,8 +19,7 @@ test.describe("search", () => {
     await shot(page, "search-empty-tv");
 
     await page.keyboard.type("r");
-    await expect(page.getByRole("button", { name: "Ruta Nocturna (2022)" })).toBeVisible();
-    await expect(page.getByText("PELÍCULAS", { exact: true })).toBeVisible();
+    await expect(page.getByRole("button", { name: "Velto Deportes" })).toBeVisible();
     await shot(page, "search-results-tv");
     // Walk the results with the remote, noting each row's section.
     await page.keyboard.press("ArrowDown");
@@ -44,6 +43,15 @@ test.describe("search", () => {
     // The catalogue lists La Ciudad de Cristal before Ruta Nocturna; the prefix match leads.
     const names = order.map((r) => r.name);
     expect(names.indexOf("Ruta Nocturna (2022)")).toBeLessThan(names.indexOf("La Ciudad de Cristal (2019)"));
+    // The films in catalogue order are La Ciudad de Cristal, Ruta Nocturna, Bosque Sereno, Risas en
+    // el Ático, Noches de Jazz, El Último Tren: the ones that start with the query lead.
+    expect(order.filter((r) => r.section === "Películas").map((r) => r.name)).toEqual([
+      "Ruta Nocturna (2022)",
+      "Risas en el Ático (2019)",
+      "La Ciudad de Cristal (2019)",
+      "Bosque Sereno (2020)",
+      "El Último Tren (2023)",
+    ]);
     const hit = page.locator(".search-tile__hit").first();
     await expect(hit).toHaveCSS("color", "rgb(229, 57, 53)");
 

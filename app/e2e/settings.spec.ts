@@ -9,9 +9,11 @@ import {
   loginWithKeyboard,
   test,
   topRoute,
+  toTitleBar,
 } from "./support/fixtures.ts";
 
 async function openSettings(page: Page): Promise<void> {
+  await toTitleBar(page);
   await arrowTo(page, "Ajustes", "ArrowRight");
   await page.keyboard.press("Enter");
   await expect(page.getByRole("heading", { name: "Ajustes" })).toBeVisible();

@@ -102,10 +102,15 @@ function _store(win: Window, mode: DisplayMode | null): void {
  * Applies the scale to `root` now and on every resize; returns the uninstall function. The chosen
  * mode is stored, so a TV bookmark without `?mode=tv` keeps it.
  */
-export function installDisplayScale(root: HTMLElement, win: Window = window): () => void {
+export function installDisplayScale(
+  root: HTMLElement,
+  win: Window = window,
+  /** A build that knows its device (a TV app package) fixes the mode. */
+  fixedMode?: DisplayMode,
+): () => void {
   const asked = new URLSearchParams(win.location.search).get("mode");
-  const mode = chosenDisplayMode(win.location.search, _readStored(win));
-  if (asked === "tv" || asked === "touch" || asked === "auto") _store(win, mode);
+  const mode = fixedMode ?? chosenDisplayMode(win.location.search, _readStored(win));
+  if (!fixedMode && (asked === "tv" || asked === "touch" || asked === "auto")) _store(win, mode);
   const fine = win.matchMedia("(any-pointer: fine)");
   const coarse = win.matchMedia("(any-pointer: coarse)");
 

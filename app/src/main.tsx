@@ -9,7 +9,8 @@ import { createRoot } from "react-dom/client";
 import { AppServicesProvider, appLifecycle, useNetworkManager } from "./app_context.tsx";
 import { installDisplayScale } from "./display_scale.ts";
 import { installRootKeyHandler } from "./focus/root_key_handler.ts";
-import { fullscreenDialogRoute, NavigatorHost, type RouteTable } from "./navigation/index.ts";
+import { fullscreenDialogRoute, NavigatorHost, type RouteTable, showSnackBar } from "./navigation/index.ts";
+import { registerAppServiceWorker } from "./platform/service_worker.ts";
 import { createWebPlatform } from "./platform/web.ts";
 import { appRouteObserver, rootNavigatorKey } from "./route_observer.ts";
 import { HomeScreen } from "./screens/home_screen.tsx";
@@ -146,7 +147,8 @@ async function main(): Promise<void> {
   const root = document.getElementById("root");
   if (!root) return;
   document.title = "VeltoTV";
-  installDisplayScale(root);
+  document.documentElement.dataset.build = import.meta.env.VELTOTV_BUILD_ID;
+  installDisplayScale(root, window, import.meta.env.VELTOTV_PACKAGED ? "tv" : undefined);
   createRoot(root).render(
     <AppServicesProvider
       networkManager={networkManager}
@@ -154,6 +156,13 @@ async function main(): Promise<void> {
     >
       <VeltoTVApp initialRoute={initialRoute} />
     </AppServicesProvider>,
+  );
+  registerAppServiceWorker((update) =>
+    showSnackBar({
+      message: "Nueva versión disponible",
+      duration: 12_000,
+      action: { label: "Actualizar", onPressed: () => update.apply() },
+    }),
   );
 }
 

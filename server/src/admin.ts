@@ -187,6 +187,7 @@ export async function runAdmin(
       const report = await runImports(
         db,
         {
+          maxSourceBytes: config.maxSourceBytes,
           tvM3u: config.tvM3u,
           seriesM3u: config.seriesM3u,
           moviesM3u: config.moviesM3u,

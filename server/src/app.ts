@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { loadOrCreateSecret, TokenService } from "./auth.ts";
 import { type Config, hasSources } from "./config.ts";
 import type { Lifecycle, RouteModule, ServerContext } from "./context.ts";
+import { registerCors } from "./cors.ts";
 import { type Db, getMeta, openDatabaseReporting } from "./db.ts";
 import { demoTitleInfo, loadManifest } from "./demo.ts";
 import { ensureDemoAccount } from "./demo_account.ts";
@@ -60,13 +61,14 @@ const _CSP = [
   "frame-ancestors 'none'",
 ].join("; ");
 
-function _securityHeaders(reply: FastifyReply, https: boolean): void {
+function _securityHeaders(reply: FastifyReply, https: boolean, crossOrigin: boolean): void {
   reply.header("Content-Security-Policy", _CSP);
   reply.header("X-Content-Type-Options", "nosniff");
   reply.header("X-Frame-Options", "DENY");
   reply.header("Referrer-Policy", "no-referrer");
   reply.header("Cross-Origin-Opener-Policy", "same-origin");
-  reply.header("Cross-Origin-Resource-Policy", "same-site");
+  // Posters and media are loaded by clients on other origins when those are allowed.
+  reply.header("Cross-Origin-Resource-Policy", crossOrigin ? "cross-origin" : "same-site");
   reply.header("Permissions-Policy", "camera=(), microphone=(), geolocation=(), payment=()");
   if (https) reply.header("Strict-Transport-Security", "max-age=31536000");
 }
@@ -146,14 +148,18 @@ async function _configure(app: FastifyInstance, ctx: ServerContext, https: boole
   const { config, tokens } = ctx;
 
   await app.register(compress, { global: true, threshold: 1024, encodings: ["br", "gzip"] });
+  // Before the token check, so preflights are answered and refusals carry the grant.
+  await registerCors(app, config.corsOrigins);
+  const crossOriginApi = config.corsOrigins.length > 0;
 
   app.addHook("onRequest", async (request, reply) => {
-    _securityHeaders(reply, https);
     const raw = request.url.split("?")[0] ?? "";
     // The router decodes the path ("/%61pi/..." reaches "/api/..."), so the matched route decides too.
     const route = request.routeOptions.url ?? "";
     const isApi = raw.startsWith("/api/") || route.startsWith("/api/");
-    if (!isApi && (raw.startsWith("/media/") || route.startsWith("/media/"))) {
+    const isMedia = raw.startsWith("/media/") || route.startsWith("/media/");
+    _securityHeaders(reply, https, crossOriginApi && (isApi || isMedia));
+    if (!isApi && isMedia) {
       // Media routes check their signed address, or a bearer token when one is sent.
       const token = _bearer(request);
       request.user = token ? await tokens.verify(token) : null;

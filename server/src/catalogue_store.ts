@@ -1,5 +1,6 @@
 import type { TokenService } from "./auth.ts";
 import { type ChannelTable, type Db, dataGeneration, type LibraryItemTable } from "./db.ts";
+import { nameGuideKey } from "./importers/names.ts";
 
 export const CATALOGUE_TYPES = ["tv", "series", "movies"] as const;
 export type CatalogueType = (typeof CATALOGUE_TYPES)[number];
@@ -75,7 +76,9 @@ export function channelJson(
   out.streamUrl = channelStreamUrl(row, origin, tokens, nowMs);
   if (row.category) out.category = row.category;
   out.type = row.type;
+  // A live channel without a tvg-id finds its guide by name.
   if (row.tvg_id) out.tvgId = row.tvg_id;
+  else if (row.type === "tv") out.tvgId = nameGuideKey(row.name);
   return out;
 }
 
@@ -94,6 +97,12 @@ export function libraryJson(
     // The client asks TMDB for "tv" exactly when the type is "series".
     type: row.kind === "episode" ? "series" : "movies",
   };
+}
+
+/** The id the entry that an earlier version called `id` carries now, or `id` itself. */
+export async function currentId(db: Db, id: string): Promise<string> {
+  const row = await db.selectFrom("id_aliases").select("new_id").where("old_id", "=", id).executeTakeFirst();
+  return row?.new_id ?? id;
 }
 
 /** A user's saved positions by item id. */
@@ -207,6 +216,16 @@ export class CatalogueStore {
       for (const row of library) out.set(row.id, libraryJson(row, origin, this.#tokens, nowMs, viewer));
     }
     return out;
+  }
+
+  /**
+   * The id an item carries now: `id` itself, or the current id of the entry an earlier version called
+   * `id` (a client may hold a list from before); null when neither is in the catalogue.
+   */
+  async resolve(id: string): Promise<string | null> {
+    if (await this.exists(id)) return id;
+    const to = await currentId(this.#db, id);
+    return to !== id && (await this.exists(to)) ? to : null;
   }
 
   async exists(id: string): Promise<boolean> {

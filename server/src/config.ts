@@ -1,5 +1,6 @@
 import net from "node:net";
 import path from "node:path";
+import { parseCorsOrigins } from "./cors.ts";
 
 export interface IndexerConfig {
   name: string;
@@ -36,6 +37,10 @@ export interface Config {
   /** Peers whose X-Forwarded-* headers are believed: proxy-addr names, addresses and CIDR ranges. */
   trustProxy: string[];
   importIntervalHours: number;
+  /** Origins of clients served elsewhere (another host, a TV app package) that may call the API. */
+  corsOrigins: string[];
+  /** Most bytes one import source may hold once decompressed. */
+  maxSourceBytes: number;
   /** How long an import lock whose holder stopped renewing it holds off other importers. */
   importLockStaleMs: number;
   /** Console output of the server (start lines, import reports). Tests turn it off. */
@@ -91,6 +96,10 @@ export const SETTINGS: readonly Setting[] = [
   { name: "VELTOTV_TLS_CERT", help: "PEM certificate file: serve HTTPS (with VELTOTV_TLS_KEY)" },
   { name: "VELTOTV_TLS_KEY", help: "PEM private key file" },
   {
+    name: "VELTOTV_CORS_ORIGINS",
+    help: 'origins of clients served elsewhere, comma-separated ("null" for a TV app package); none by default',
+  },
+  {
     name: "VELTOTV_TRUST_PROXY",
     help: "proxies whose X-Forwarded-* headers count: comma-separated addresses or CIDR ranges",
     default: "loopback",
@@ -99,6 +108,11 @@ export const SETTINGS: readonly Setting[] = [
     name: "VELTOTV_IMPORT_INTERVAL",
     help: "hours between automatic re-imports of the sources (at most 576); 0 = only at start",
     default: "24",
+  },
+  {
+    name: "VELTOTV_MAX_SOURCE_MB",
+    help: "most megabytes a playlist or guide may hold once decompressed; a larger one fails its import",
+    default: "1024",
   },
 ];
 
@@ -203,6 +217,11 @@ export function loadConfig(
     throw new Error(`Invalid VELTOTV_IMPORT_INTERVAL (hours, 0 to ${_MAX_IMPORT_INTERVAL_HOURS})`);
   }
 
+  const maxSourceMb = Number(get("VELTOTV_MAX_SOURCE_MB") ?? def("VELTOTV_MAX_SOURCE_MB"));
+  if (!Number.isFinite(maxSourceMb) || maxSourceMb < 1 || maxSourceMb > 1024 * 1024) {
+    throw new Error("Invalid VELTOTV_MAX_SOURCE_MB (megabytes, at least 1)");
+  }
+
   const source = (name: string) => {
     const v = get(name);
     return v === undefined || /^https?:\/\//i.test(v) ? v : path.resolve(base, v);
@@ -266,6 +285,8 @@ export function loadConfig(
     tlsKey,
     trustProxy,
     importIntervalHours: interval,
+    corsOrigins: parseCorsOrigins(get("VELTOTV_CORS_ORIGINS")),
+    maxSourceBytes: Math.floor(maxSourceMb * 1024 * 1024),
     importLockStaleMs: 60_000,
     log: (line) => console.log(line),
   };

@@ -38,6 +38,8 @@ export interface ChannelTable {
   stream_url: string;
   category: string;
   tvg_id: string;
+  /** The playlist's tvg-name, for matching the guide by name. */
+  tvg_name?: string;
   user_agent: string | null;
   referrer: string | null;
   sort: number;
@@ -88,6 +90,11 @@ export interface TorrentResultTable {
   releases: string;
   created_at: number;
 }
+/** Ids of earlier versions and the ids the same entries carry now. */
+export interface IdAliasTable {
+  old_id: string;
+  new_id: string;
+}
 export interface RequestTable {
   id: Generated<number>;
   user_id: number;
@@ -117,6 +124,7 @@ export interface Database {
   tmdb_cache: TmdbCacheTable;
   torrent_results: TorrentResultTable;
   requests: RequestTable;
+  id_aliases: IdAliasTable;
   locks: LockTable;
 }
 
@@ -251,6 +259,20 @@ const _migrations: Record<string, Migration> = {
         .addColumn("name", "text", (c) => c.primaryKey())
         .addColumn("holder", "text", (c) => c.notNull())
         .addColumn("renewed_at", "bigint", (c) => c.notNull())
+        .execute();
+    },
+  },
+  "0005_entry_identity": {
+    async up(db: Kysely<unknown>) {
+      // Catalogue ids once came from stream addresses; clients may still hold some for a while.
+      await db.schema
+        .createTable("id_aliases")
+        .addColumn("old_id", "text", (c) => c.primaryKey())
+        .addColumn("new_id", "text", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .alterTable("channels")
+        .addColumn("tvg_name", "text", (c) => c.notNull().defaultTo(""))
         .execute();
     },
   },

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { startServer } from "./app.ts";
-import { type DemoLive, type DemoManifest, livePlaylist } from "./demo.ts";
+import { type DemoLive, type DemoManifest, demoArt, livePlaylist, withDemoExtras } from "./demo.ts";
 import { startTestServer, tempDir, testConfig, writeFile } from "./test_helpers.ts";
 
 const live = (id: string, tvgId: string): DemoLive => ({
@@ -200,5 +200,32 @@ describe("demo mode", () => {
     } finally {
       await real.close();
     }
+  });
+});
+
+describe("demo extras", () => {
+  it("borrow the media of the shipped entries under their own names, with a drawn logo", () => {
+    const m = withDemoExtras({
+      version: 1,
+      segmentDurationMs: 4000,
+      live: [{ ...live("velto_deportes", "d.demo"), category: "Deportes" }],
+      films: [],
+      series: [],
+      library: [],
+    });
+    const sports = m.live.filter((c) => c.category === "Deportes");
+    expect(sports.length).toBeGreaterThan(6);
+    const extra = sports.find((c) => c.id === "velto_futbol");
+    expect(extra?.segments).toEqual(m.live[0]?.segments);
+    // Unique guide ids, so each channel gets its own programmes.
+    expect(new Set(m.live.map((c) => c.tvgId)).size).toBe(m.live.length);
+    // Nothing is made up for media the folder does not hold.
+    expect(m.films).toEqual([]);
+    expect(m.series).toEqual([]);
+    const art = demoArt(m, "art/velto_futbol.svg");
+    expect(art).toContain("<svg");
+    expect(art).toContain(">FÚTBOL<");
+    expect(demoArt(m, "art/velto_deportes.svg")).toBeNull();
+    expect(demoArt(m, "art/../manifest.json")).toBeNull();
   });
 });

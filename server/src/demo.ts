@@ -67,7 +67,260 @@ export function loadManifest(mediaDir: string): DemoManifest | null {
   if (!Array.isArray(m.live) || !Array.isArray(m.films) || !Array.isArray(m.series)) {
     throw new Error("The demo manifest is malformed");
   }
-  return m;
+  return withDemoExtras(m);
+}
+
+// ---------------------------------------------------------------------------------------------
+// More titles over the same media, so the demo shows every road a member takes: a TV category with
+// several channels (enough for the filter field) and one with a single channel, a series category
+// with several series, films in several categories. Each extra borrows the media of an existing
+// entry under its own name and id, and draws its own logo or poster (an SVG made on request).
+
+const _artPrefix = "art/";
+
+interface _ExtraLive {
+  id: string;
+  name: string;
+  number: number;
+  category: string;
+  like: string;
+  programmes: string[];
+}
+interface _ExtraFilm {
+  id: string;
+  title: string;
+  year: string;
+  category: string;
+  rating: number;
+  overview: string;
+  like: string;
+}
+interface _ExtraSeries {
+  id: string;
+  title: string;
+  year: string;
+  category: string;
+  rating: number;
+  overview: string;
+  /** [episode id, catalogue name, season, episode, id of the episode whose media it borrows] */
+  episodes: [string, string, number, number, string][];
+}
+
+const _extraLive: _ExtraLive[] = [
+  {
+    id: "velto_futbol",
+    name: "Velto Fútbol",
+    number: 4,
+    category: "Deportes",
+    like: "velto_deportes",
+    programmes: ["Liga en directo", "Resumen de la jornada", "El vestuario"],
+  },
+  {
+    id: "velto_motor",
+    name: "Velto Motor",
+    number: 5,
+    category: "Deportes",
+    like: "velto_deportes",
+    programmes: ["Gran Premio", "Rally", "Paddock"],
+  },
+  {
+    id: "velto_tenis",
+    name: "Velto Tenis",
+    number: 6,
+    category: "Deportes",
+    like: "velto_deportes",
+    programmes: ["Open de Madrid", "Dobles", "Punto de partido"],
+  },
+  {
+    id: "velto_basket",
+    name: "Velto Basket",
+    number: 7,
+    category: "Deportes",
+    like: "velto_deportes",
+    programmes: ["Liga ACB", "Triples", "Tiempo muerto"],
+  },
+  {
+    id: "velto_golf",
+    name: "Velto Golf",
+    number: 8,
+    category: "Deportes",
+    like: "velto_deportes",
+    programmes: ["Masters", "Green", "Hoyo 19"],
+  },
+  {
+    id: "velto_padel",
+    name: "Velto Pádel",
+    number: 9,
+    category: "Deportes",
+    like: "velto_deportes",
+    programmes: ["World Padel", "La volea", "Punto de oro"],
+  },
+  {
+    id: "velto_mundo",
+    name: "Velto Mundo",
+    number: 10,
+    category: "Noticias 24h",
+    like: "velto_24h",
+    programmes: ["Internacional", "Mercados", "Crónica"],
+  },
+];
+
+const _extraFilms: _ExtraFilm[] = [
+  {
+    id: "film_risas_en_el_atico",
+    title: "Risas en el Ático",
+    year: "2019",
+    category: "Comedia",
+    rating: 6.4,
+    overview: "Cuatro amigos alquilan un ático y descubren que no están solos.",
+    like: "film_ruta_nocturna",
+  },
+  {
+    id: "film_noches_de_jazz",
+    title: "Noches de Jazz",
+    year: "2017",
+    category: "Música",
+    rating: 7.1,
+    overview: "Una pianista vuelve al club donde empezó todo.",
+    like: "film_bosque_sereno",
+  },
+  {
+    id: "film_el_ultimo_tren",
+    title: "El Último Tren",
+    year: "2023",
+    category: "Acción",
+    rating: 6.9,
+    overview: "Un revisor tiene una noche para detener un tren sin frenos.",
+    like: "film_ruta_nocturna",
+  },
+];
+
+const _extraSeries: _ExtraSeries[] = [
+  {
+    id: "series_viento_sur",
+    title: "Viento Sur",
+    year: "2022",
+    category: "Comedia",
+    rating: 7.2,
+    overview: "Una familia de pescadores abre un hotel en el peor verano de la década.",
+    episodes: [
+      ["ep_viento_sur_s01e01", "Viento Sur S01E01", 1, 1, "ep_los_faros_s01e02"],
+      ["ep_viento_sur_s01e02", "Viento Sur S01E02", 1, 2, "ep_los_faros_s01e03"],
+      ["ep_viento_sur_s01e03", "Viento Sur S01E03", 1, 3, "ep_los_faros_s02e01"],
+    ],
+  },
+  {
+    id: "series_codigo_rojo",
+    title: "Código Rojo",
+    year: "2024",
+    category: "Drama",
+    rating: 8.1,
+    overview: "Una noche en urgencias, contada desde cada quirófano.",
+    episodes: [
+      ["ep_codigo_rojo_s01e01", "Código Rojo 1x01", 1, 1, "ep_los_faros_s02e02"],
+      ["ep_codigo_rojo_s01e02", "Código Rojo 1x02", 1, 2, "ep_los_faros_s01e02"],
+    ],
+  },
+];
+
+/** The manifest with the extra titles whose borrowed media it has; an extra whose source is missing is left out. */
+export function withDemoExtras(m: DemoManifest): DemoManifest {
+  const live = new Map(m.live.map((c) => [c.id, c]));
+  const films = new Map(m.films.map((f) => [f.id, f]));
+  const episodes = new Map(
+    m.series.flatMap((s) => s.seasons.flatMap((se) => se.episodes)).map((e) => [e.id, e]),
+  );
+  const taken = new Set([...live.keys(), ...films.keys(), ...episodes.keys(), ...m.series.map((s) => s.id)]);
+  const extraLive: DemoLive[] = [];
+  for (const x of _extraLive) {
+    const base = live.get(x.like);
+    if (!base || taken.has(x.id)) continue;
+    extraLive.push({
+      ...base,
+      id: x.id,
+      name: x.name,
+      number: x.number,
+      tvgId: `${x.id.replace(/_/g, "")}.demo`,
+      category: x.category,
+      logo: `${_artPrefix}${x.id}.svg`,
+      programmes: x.programmes,
+    });
+  }
+  const extraFilms: DemoFilm[] = [];
+  for (const x of _extraFilms) {
+    const base = films.get(x.like);
+    if (!base || taken.has(x.id)) continue;
+    const { like: _like, ...own } = x;
+    extraFilms.push({
+      ...base,
+      ...own,
+      poster: `${_artPrefix}${x.id}.svg`,
+      backdrop: `${_artPrefix}${x.id}.svg`,
+    });
+  }
+  const extraSeries: DemoSeries[] = [];
+  for (const x of _extraSeries) {
+    if (taken.has(x.id)) continue;
+    const seasons = new Map<number, DemoEpisode[]>();
+    for (const [id, name, season, episode, like] of x.episodes) {
+      const base = episodes.get(like);
+      if (!base || taken.has(id)) continue;
+      const list = seasons.get(season) ?? [];
+      list.push({ ...base, id, name, season, episode });
+      seasons.set(season, list);
+    }
+    if (seasons.size === 0) continue;
+    const { episodes: _e, ...own } = x;
+    extraSeries.push({
+      ...own,
+      poster: `${_artPrefix}${x.id}.svg`,
+      backdrop: `${_artPrefix}${x.id}.svg`,
+      seasons: [...seasons].map(([season, eps]) => ({ season, episodes: eps })),
+    });
+  }
+  return {
+    ...m,
+    live: [...m.live, ...extraLive],
+    films: [...m.films, ...extraFilms],
+    series: [...m.series, ...extraSeries],
+  };
+}
+
+const _xml = (t: string) =>
+  t.replace(
+    /[&<>"']/g,
+    (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&apos;" })[c] ?? c,
+  );
+
+/** The drawn logo (square) or poster (2:3) of an extra title, or null for any other path. */
+export function demoArt(m: DemoManifest, rel: string): string | null {
+  const match = /^art\/([a-z0-9_]{1,64})\.svg$/.exec(rel);
+  if (!match) return null;
+  const id = match[1] ?? "";
+  const channel = m.live.find((c) => c.id === id && c.logo === rel);
+  const title =
+    m.films.find((f) => f.id === id && f.poster === rel) ??
+    m.series.find((s) => s.id === id && s.poster === rel);
+  if (!channel && !title) return null;
+  // A hue of its own for every title, the same at every start.
+  let hue = 0;
+  for (const ch of id) hue = (hue * 31 + ch.charCodeAt(0)) % 360;
+  const [w, h] = channel ? [200, 200] : [300, 450];
+  const words = (channel?.name ?? title?.title ?? "").toUpperCase().split(" ");
+  const lines: string[] = [];
+  for (const word of words) {
+    const last = lines.at(-1);
+    if (last !== undefined && `${last} ${word}`.length <= (channel ? 9 : 12))
+      lines[lines.length - 1] = `${last} ${word}`;
+    else lines.push(word);
+  }
+  const size = channel ? 24 : 34;
+  const top = h / 2 - ((lines.length - 1) * size * 1.2) / 2;
+  const text = lines
+    .map((l, i) => `<text x="${w / 2}" y="${top + i * size * 1.2}" font-size="${size}">${_xml(l)}</text>`)
+    .join("");
+  const foot = title ? `<text x="${w / 2}" y="${h - 36}" font-size="18">${_xml(title.year)}</text>` : "";
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${hue},55%,22%)"/><stop offset="1" stop-color="hsl(${(hue + 40) % 360},65%,42%)"/></linearGradient></defs><rect width="${w}" height="${h}" fill="url(#g)"/><g fill="#fff" font-family="DejaVu Sans, sans-serif" font-weight="bold" text-anchor="middle" dominant-baseline="middle">${text}${foot}</g></svg>`;
 }
 
 const _media = (p: string) => `/media/demo/${p.split("/").map(encodeURIComponent).join("/")}`;

@@ -1,4 +1,4 @@
-import type { Db } from "./db.ts";
+import { type Db, getMeta } from "./db.ts";
 
 const _HOUR = 3_600_000;
 const _DAY = 24 * _HOUR;
@@ -7,12 +7,15 @@ const _iso = (ms: number) => new Date(ms).toISOString();
 
 /** Now and next of every channel that has a programme on air at `nowMs`. */
 export async function epgNow(db: Db, nowMs: number): Promise<Record<string, unknown>> {
+  // Reaching back as far as the guide's longest programme finds 24-hour loops and long events on air,
+  // and reaching as far ahead finds what follows them; twelve hours either way covers the rest.
+  const longest = Number((await getMeta(db, "epg_longest_ms")) ?? 0);
+  const reach = Math.max(12 * _HOUR, Number.isFinite(longest) ? longest : 0);
   const rows = await db
     .selectFrom("epg")
     .select(["channel", "start_ms", "stop_ms", "title"])
-    // Programmes longer than half a day are not worth a scan of the whole week's guide.
-    .where("start_ms", ">", nowMs - 12 * _HOUR)
-    .where("start_ms", "<", nowMs + 12 * _HOUR)
+    .where("start_ms", ">", nowMs - reach)
+    .where("start_ms", "<", nowMs + reach)
     .where("stop_ms", ">", nowMs)
     .orderBy("channel")
     .orderBy("start_ms")

@@ -14,6 +14,7 @@ export class DatabaseLock {
   readonly #holder = `${os.hostname()}:${process.pid}:${randomBytes(6).toString("hex")}`;
   #timer: NodeJS.Timeout | undefined;
   #lost = false;
+  #abort = new AbortController();
 
   /** A holder that has not renewed its lock for `staleMs` has crashed or hangs; another may take over. */
   constructor(db: Db, name: string, staleMs: number) {
@@ -38,6 +39,7 @@ export class DatabaseLock {
       .executeTakeFirst();
     if (row?.holder !== this.#holder) return false;
     this.#lost = false;
+    this.#abort = new AbortController();
     // A failed renewal (the database away for a moment) is retried on the next tick; a lost lock shows in
     // the publishing transaction's check.
     this.#timer = setInterval(() => this.confirm(this.#db).catch(() => {}), this.#staleMs / 4);
@@ -53,10 +55,18 @@ export class DatabaseLock {
       .where("name", "=", this.#name)
       .where("holder", "=", this.#holder)
       .executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) this.#lost = true;
+    if (Number(res.numUpdatedRows) !== 1 && !this.#lost) {
+      this.#lost = true;
+      this.#abort.abort(new Error("the import lock was taken over by another process"));
+    }
     if (this.#lost) {
       throw new Error("the import lock was taken over by another process");
     }
+  }
+
+  /** Aborted once the lock is found taken over, so the work stops instead of running on for nothing. */
+  get signal(): AbortSignal {
+    return this.#abort.signal;
   }
 
   async release(): Promise<void> {

@@ -1,11 +1,16 @@
 import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import os from "node:os";
 import path from "node:path";
+import { gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
+import { createUser, TokenService } from "./auth.ts";
+import { CatalogueStore } from "./catalogue_store.ts";
 import { type Db, dataGeneration, openDatabase } from "./db.ts";
 import { DatabaseLock } from "./import_lock.ts";
-import { replaceChannels, runImports } from "./import_runner.ts";
-import { onPostgres, tempDir, testDatabase, writeFile } from "./test_helpers.ts";
+import { channelRows, replaceChannels, runImports } from "./import_runner.ts";
+import type { M3uEntry } from "./importers/m3u.ts";
+import { onPostgres, startUpstream, tempDir, testDatabase, writeFile } from "./test_helpers.ts";
 
 async function withDb(run: (db: Db, dir: string) => Promise<void>): Promise<void> {
   const dir = tempDir();
@@ -65,6 +70,9 @@ describe("import lock", () => {
       await expect(replaceChannels(db, channels("stale"), (trx) => first.confirm(trx))).rejects.toThrow(
         /taken over/,
       );
+      // The holder's work (reading its sources) is stopped too.
+      expect(first.signal.aborted).toBe(true);
+      expect(second.signal.aborted).toBe(false);
       const before = await dataGeneration(db);
       await replaceChannels(db, channels("fresh"), (trx) => second.confirm(trx));
       expect((await db.selectFrom("channels").select("id").execute()).map((r) => r.id)).toEqual(["fresh"]);
@@ -73,5 +81,191 @@ describe("import lock", () => {
       await second.release();
       expect(await db.selectFrom("locks").selectAll().execute()).toEqual([]);
     });
+  });
+});
+
+const m3u = (...entries: string[]) => `#EXTM3U\n${entries.join("\n")}\n`;
+const inf = (attrs: string, name: string, url: string) => `#EXTINF:-1 ${attrs},${name}\n${url}`;
+const entry = (over: Partial<M3uEntry>): M3uEntry => ({
+  name: "",
+  url: "http://h/x",
+  tvgId: "",
+  tvgName: "",
+  logo: "",
+  number: null,
+  group: "",
+  ...over,
+});
+
+describe("catalogue ids", () => {
+  it("follow the entry's identity, not its address, and never repeat", () => {
+    const first = channelRows("tv", [
+      entry({ name: "La 1", tvgId: "la1.es", url: "http://a/1" }),
+      entry({ name: "Cine", group: "Películas", url: "http://a/2" }),
+      entry({ name: "Cine", group: "Series", url: "http://a/3" }),
+      entry({ name: "Dup", url: "http://a/4" }),
+      entry({ name: "Dup", url: "http://a/5" }),
+    ]);
+    // A week later every address has changed and the names were respelt.
+    const later = channelRows("tv", [
+      entry({ name: "La 1 HD", tvgId: "LA1.es", url: "http://b/1?token=9" }),
+      entry({ name: " cine ", group: "Películas", url: "http://b/2" }),
+      entry({ name: "Cine", group: "Series", url: "http://b/3" }),
+      entry({ name: "Dup", url: "http://b/4" }),
+      entry({ name: "Dup", url: "http://b/5" }),
+    ]);
+    expect(later.map((r) => r.id)).toEqual(first.map((r) => r.id));
+    expect(new Set(first.map((r) => r.id)).size).toBe(5);
+    // Another type's entry of the same identity gets another id.
+    const movie = channelRows("movies", [entry({ name: "La 1", tvgId: "la1.es" })]);
+    expect(movie[0]?.id).not.toBe(first[0]?.id);
+  });
+
+  it("stay linear when thousands of entries share one address", () => {
+    const entries = Array.from({ length: 20_000 }, (_, i) =>
+      entry({ name: `Canal ${i % 50}`, url: "http://same/stream.m3u8" }),
+    );
+    const rows = channelRows("tv", entries);
+    expect(new Set(rows.map((r) => r.id)).size).toBe(20_000);
+  });
+
+  it("move stored favourites and positions from address-derived ids, and keep the old ids as aliases", async () => {
+    const dir = tempDir();
+    const db = await openDatabase(testDatabase(path.join(dir, "data")));
+    try {
+      const legacy = (url: string) => `tv-${createHash("sha256").update(url).digest("hex").slice(0, 16)}`;
+      const stored = [
+        { name: "Uno", tvg_id: "uno.es", url: "http://old/uno" },
+        { name: "Dos", tvg_id: "", url: "http://old/dos" },
+      ];
+      await db
+        .insertInto("channels")
+        .values(
+          stored.map((c, sort) => ({
+            id: legacy(c.url),
+            type: "tv",
+            name: c.name,
+            logo: null,
+            number: null,
+            stream_url: c.url,
+            category: "",
+            tvg_id: c.tvg_id,
+            user_agent: null,
+            referrer: null,
+            sort,
+          })),
+        )
+        .execute();
+      const user = await createUser(db, "ana", "a long password");
+      for (const c of stored) {
+        const path = legacy(c.url);
+        await db.insertInto("favorites").values({ user_id: user, path, created_at: 1 }).execute();
+        await db
+          .insertInto("progress")
+          .values({ user_id: user, path, position_ms: 60_000, duration_ms: 0, updated_at: 1 })
+          .execute();
+      }
+      // The provider has moved both streams since.
+      const playlist = writeFile(
+        dir,
+        "tv.m3u",
+        m3u(inf('tvg-id="uno.es"', "Uno", "http://new/uno"), inf("", "Dos", "http://new/dos")),
+      );
+      const report = await runImports(db, { tvM3u: playlist }, () => {});
+      expect(report.failed).toEqual([]);
+      const ids = (await db.selectFrom("channels").select("id").orderBy("sort").execute()).map((r) => r.id);
+      for (const table of ["favorites", "progress"] as const) {
+        const held = await db.selectFrom(table).select("path").orderBy("path").execute();
+        expect(held.map((r) => r.path).sort(), table).toEqual([...ids].sort());
+      }
+      const store = new CatalogueStore(db, new TokenService(db, new Uint8Array(32), 3600));
+      expect(await store.resolve(legacy("http://old/uno"))).toBe(ids[0]);
+      expect(await store.resolve("tv-0000000000000000")).toBeNull();
+      // A second import finds nothing left to move.
+      await runImports(db, { tvM3u: playlist }, () => {});
+      expect((await db.selectFrom("favorites").select("path").execute()).map((r) => r.path).sort()).toEqual(
+        [...ids].sort(),
+      );
+    } finally {
+      await db.destroy();
+    }
+  });
+});
+
+describe("import reports", () => {
+  it("count what a playlist left out, by reason", async () => {
+    const dir = tempDir();
+    const db = await openDatabase(testDatabase(path.join(dir, "data")));
+    const lines: string[] = [];
+    try {
+      const playlist = writeFile(
+        dir,
+        "tv.m3u",
+        m3u(
+          inf("", "Ok", "http://h/ok"),
+          inf('radio="true"', "Radio", "http://h/radio.mp3"),
+          inf("", "Rtmp", "rtmp://h/live"),
+          "#EXTINF:-1,No address",
+          inf("", "Spaced", "http://h/a b.ts"),
+        ),
+      );
+      const report = await runImports(db, { tvM3u: playlist }, (l) => lines.push(l));
+      expect(report.ok).toEqual([
+        expect.stringMatching(
+          /^tv: 2 entries from .*; left out: 1 radio stations, 1 not http\(s\) addresses, 1 without an address$/,
+        ),
+      ]);
+      expect(lines).toEqual([`Import: ${report.ok[0]}`]);
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it("keep the previous data and report failure when a source yields nothing or is too large", async () => {
+    const dir = tempDir();
+    const db = await openDatabase(testDatabase(path.join(dir, "data")));
+    const now = Date.now();
+    const t = (ms: number) => `${new Date(ms).toISOString().replace(/[-:T]/g, "").slice(0, 14)} +0000`;
+    const guide = (title: string) =>
+      `<tv><programme start="${t(now)}" stop="${t(now + 3_600_000)}" channel="uno.es"><title>${title}</title></programme></tv>`;
+    const big = gzipSync(Buffer.alloc(4 * 1024 * 1024, "#"));
+    const upstream = await startUpstream((_req, res) => {
+      res.writeHead(200, { "Content-Encoding": "gzip", "Content-Type": "audio/x-mpegurl" });
+      res.end(big);
+    });
+    try {
+      const playlist = writeFile(dir, "tv.m3u", m3u(inf('tvg-id="uno.es"', "Uno", "http://h/uno")));
+      const xml = writeFile(dir, "guide.xml", guide("Telediario"));
+      expect((await runImports(db, { tvM3u: playlist, xmltv: xml }, () => {})).failed).toEqual([]);
+      const cases: [string, Parameters<typeof runImports>[1], RegExp][] = [
+        [
+          "a guide of other channels",
+          { xmltv: writeFile(dir, "other.xml", guide("x").replace("uno.es", "otro")) },
+          /no programmes/,
+        ],
+        [
+          "a playlist without entries",
+          { tvM3u: writeFile(dir, "empty.m3u", "#EXTM3U\n") },
+          /no playable entries/,
+        ],
+        [
+          "an answer inflating past the cap",
+          { tvM3u: `${upstream.url}/tv.m3u`, maxSourceBytes: 1024 * 1024 },
+          /larger than 1 MB/,
+        ],
+      ];
+      for (const [label, sources, reason] of cases) {
+        const report = await runImports(db, sources, () => {});
+        expect(report.ok, label).toEqual([]);
+        expect(report.failed, label).toEqual([expect.stringMatching(reason)]);
+        expect(await db.selectFrom("channels").select("name").execute(), label).toEqual([{ name: "Uno" }]);
+        expect(await db.selectFrom("epg").select("title").execute(), label).toEqual([
+          { title: "Telediario" },
+        ]);
+      }
+    } finally {
+      await upstream.close();
+      await db.destroy();
+    }
   });
 });

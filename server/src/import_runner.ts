@@ -1,12 +1,20 @@
-import { createHash } from "node:crypto";
 import fs from "node:fs";
 import type { Config } from "./config.ts";
-import { bumpGeneration, type ChannelTable, type Db, type LibraryItemTable } from "./db.ts";
+import {
+  bumpGeneration,
+  type ChannelTable,
+  type Db,
+  type EpgTable,
+  type LibraryItemTable,
+  setMeta,
+} from "./db.ts";
 import { DatabaseLock } from "./import_lock.ts";
+import { EntryIds, isLegacyId } from "./importers/entry_ids.ts";
+import { GuideMatcher } from "./importers/guide_match.ts";
 import { scanLibrary } from "./importers/library.ts";
-import { type M3uEntry, parseM3u } from "./importers/m3u.ts";
+import { type M3uEntry, type M3uStats, newM3uStats, parseM3u } from "./importers/m3u.ts";
 import { describeSource, openSource } from "./importers/source.ts";
-import { parseXmltv } from "./importers/xmltv.ts";
+import { parseXmltv, type XmltvStats } from "./importers/xmltv.ts";
 
 const _DAY = 86_400_000;
 const _BATCH = 500;
@@ -21,7 +29,8 @@ export async function inBatches<T>(
 /** The sources to import; one left out is not imported and keeps its previous data. */
 export type ImportSources = Partial<
   Pick<Config, "tvM3u" | "seriesM3u" | "moviesM3u" | "xmltv" | "libraryDir">
->;
+> &
+  SourceLimits;
 
 export interface ImportReport {
   ok: string[];
@@ -30,13 +39,20 @@ export interface ImportReport {
 
 const _httpUrl = (u: string) => /^https?:\/\/[^\s]+$/i.test(u) && !u.includes("\0");
 
-/** A stable id per playlist entry, so favourites and positions survive a re-import. */
-function _channelId(type: string, url: string, used: Set<string>): string {
-  const base = `${type}-${createHash("sha256").update(url).digest("hex").slice(0, 16)}`;
-  let id = base;
-  for (let n = 2; used.has(id); n++) id = `${base}-${n}`;
-  used.add(id);
-  return id;
+/** Entries left out of an import, by reason, for the import's report. */
+export type Dropped = Map<string, number>;
+
+const _drop = (dropped: Dropped | undefined, reason: string) =>
+  dropped?.set(reason, (dropped.get(reason) ?? 0) + 1);
+
+function _playable(url: string): boolean {
+  if (!_httpUrl(url)) return false;
+  try {
+    new URL(url);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** PostgreSQL text cannot hold NUL, which a playlist line may carry; it means nothing in names or addresses. */
@@ -48,22 +64,34 @@ function _withoutNul(e: M3uEntry): M3uEntry {
   return out as unknown as M3uEntry;
 }
 
-export function channelRows(type: string, entries: readonly M3uEntry[]): ChannelTable[] {
-  const used = new Set<string>();
+export function channelRows(type: string, entries: readonly M3uEntry[], dropped?: Dropped): ChannelTable[] {
+  const ids = new EntryIds(type);
   const rows: ChannelTable[] = [];
   for (const raw of entries) {
+    // Audio-only stations have no place among video channels.
+    if (raw.radio) {
+      _drop(dropped, "radio stations");
+      continue;
+    }
     // Only addresses a browser can open; anything else (javascript:, file:, rtmp:) is dropped.
-    if (!_httpUrl(raw.url)) continue;
+    if (!_playable(raw.url)) {
+      _drop(dropped, "not http(s) addresses");
+      continue;
+    }
     const e = _withoutNul(raw);
+    const name = (e.name || e.tvgName || "Unknown").slice(0, 500);
+    const category = e.group.slice(0, 200);
+    const tvgId = e.tvgId.slice(0, 200);
     rows.push({
-      id: _channelId(type, e.url, used),
+      id: ids.next({ tvgId, name, group: category }),
       type,
-      name: (e.name || e.tvgName || "Unknown").slice(0, 500),
+      name,
       logo: e.logo && _httpUrl(e.logo) ? e.logo : null,
       number: e.number !== null && Number.isSafeInteger(e.number) ? e.number : null,
       stream_url: e.url,
-      category: e.group.slice(0, 200),
-      tvg_id: e.tvgId.slice(0, 200),
+      category,
+      tvg_id: tvgId,
+      tvg_name: e.tvgName.slice(0, 500),
       user_agent: e.userAgent ? e.userAgent.slice(0, 500) : null,
       referrer: e.referrer && _httpUrl(e.referrer) ? e.referrer : null,
       sort: rows.length,
@@ -72,15 +100,83 @@ export function channelRows(type: string, entries: readonly M3uEntry[]): Channel
   return rows;
 }
 
-async function _readPlaylist(src: string, signal?: AbortSignal): Promise<M3uEntry[]> {
-  const input = await openSource(src, signal);
-  const entries: M3uEntry[] = [];
+/** How much one source may hold (bytes in all, bytes per line), and where guide addresses came from. */
+export interface SourceLimits {
+  maxSourceBytes?: number;
+  maxLineBytes?: number;
+  /** The guides were named by a playlist rather than by the administrator. */
+  guidesFromContent?: boolean;
+}
+
+interface _Playlist {
+  entries: M3uEntry[];
+  stats: M3uStats;
+  guideUrls: string[];
+}
+
+async function _readPlaylist(src: string, limits: SourceLimits, signal?: AbortSignal): Promise<_Playlist> {
+  const input = await openSource(src, signal, { maxBytes: limits.maxSourceBytes });
+  const out: _Playlist = { entries: [], stats: newM3uStats(), guideUrls: [] };
   try {
-    for await (const e of parseM3u(input)) entries.push(e);
+    for await (const e of parseM3u(input, {
+      maxLineBytes: limits.maxLineBytes,
+      stats: out.stats,
+      guideUrls: out.guideUrls,
+    })) {
+      out.entries.push(e);
+    }
   } finally {
     input.destroy();
   }
-  return entries;
+  return out;
+}
+
+/** "; left out: 3 radio stations, 1 line over the length limit", or "". */
+function _droppedText(dropped: Dropped, stats: M3uStats): string {
+  const parts = [...dropped].map(([reason, n]) => `${n} ${reason}`);
+  if (stats.noUrl) parts.push(`${stats.noUrl} without an address`);
+  if (stats.longLines) parts.push(`${stats.longLines} lines over the length limit`);
+  return parts.length ? `; left out: ${parts.join(", ")}` : "";
+}
+
+/**
+ * Points favourites and positions that hold an address-derived id of an earlier version at the
+ * identity-derived id of the same stored entry, so they keep resolving once the entry is re-imported.
+ */
+async function _migrateLegacyIds(trx: Db, type: string): Promise<void> {
+  const rows = await trx
+    .selectFrom("channels")
+    .select(["id", "stream_url", "tvg_id", "name", "category"])
+    .where("type", "=", type)
+    .orderBy("sort")
+    .execute();
+  const ids = new EntryIds(type);
+  const moved = new Map<string, string>();
+  for (const r of rows) {
+    const id = ids.next({ tvgId: r.tvg_id, name: r.name, group: r.category });
+    if (isLegacyId(r.id, type, r.stream_url)) moved.set(r.id, id);
+  }
+  if (moved.size === 0) return;
+  const aliases = [...moved].map(([old_id, new_id]) => ({ old_id, new_id }));
+  await inBatches(aliases, (batch) =>
+    trx
+      .insertInto("id_aliases")
+      .values(batch)
+      .onConflict((oc) => oc.column("old_id").doUpdateSet((eb) => ({ new_id: eb.ref("excluded.new_id") })))
+      .execute(),
+  );
+  for (const table of ["favorites", "progress"] as const) {
+    const held = await trx
+      .selectFrom(table)
+      .select("path")
+      .distinct()
+      .where("path", "like", `${type}-%`)
+      .execute();
+    for (const { path } of held) {
+      const to = moved.get(path);
+      if (to) await trx.updateTable(table).set({ path: to }).where("path", "=", path).execute();
+    }
+  }
 }
 
 /** A check run inside each transaction that publishes imported data, before it commits. */
@@ -107,6 +203,7 @@ export async function replaceChannels(
   if (byType.size === 0) return;
   await _publish(db, check, async (trx) => {
     for (const [type, rows] of byType) {
+      await _migrateLegacyIds(trx, type);
       await trx.deleteFrom("channels").where("type", "=", type).execute();
       await inBatches(rows, (batch) => trx.insertInto("channels").values(batch).execute());
     }
@@ -120,49 +217,83 @@ export async function replaceLibrary(db: Db, rows: LibraryItemTable[], check?: P
   });
 }
 
+/** A guide import's outcome: programmes stored, and what was repaired or left out on the way. */
+export interface GuideResult {
+  programmes: number;
+  notes: string[];
+}
+
 /**
- * Streams a guide into a staging table, then swaps it in with one transaction, so a broken guide
- * leaves the previous one and a long import never holds the database.
+ * Streams guides into a staging table, then swaps them in with one transaction, so a broken guide
+ * leaves the previous one and a long import never holds the database. Programmes are stored under the
+ * keys the catalogue's live channels look them up by (see GuideMatcher). A guide without a single
+ * usable programme fails and leaves the previous one too.
  */
 export async function importGuide(
   db: Db,
-  src: string,
+  srcs: string | readonly string[],
   nowMs: number,
   signal?: AbortSignal,
+  limits: SourceLimits = {},
   check?: PublishCheck,
-): Promise<number> {
-  const rows = await db
+): Promise<GuideResult> {
+  const list = typeof srcs === "string" ? [srcs] : srcs;
+  const entries = await db
     .selectFrom("channels")
-    .select("tvg_id")
-    .distinct()
-    .where("tvg_id", "!=", "")
+    .select(["tvg_id", "tvg_name", "name", "type"])
+    .where((eb) => eb.or([eb("tvg_id", "!=", ""), eb("type", "=", "tv")]))
     .execute();
-  const keep = new Set(rows.map((r) => r.tvg_id));
+  const result: GuideResult = { programmes: 0, notes: [] };
+  let longest = 0;
   await db.deleteFrom("epg_staging").execute();
-  let count = 0;
   try {
-    const input = await openSource(src, signal);
-    try {
-      const batches = parseXmltv(input, {
-        keepChannel: (id) => keep.has(id),
-        fromMs: nowMs - _DAY,
-        toMs: nowMs + 7 * _DAY,
-      });
-      for await (const batch of batches) {
-        const values = batch
-          .filter((p) => p.stop > p.start)
-          .map((p) => ({
-            channel: p.channel,
-            start_ms: p.start,
-            stop_ms: p.stop,
-            title: p.title.slice(0, 500),
-          }));
-        await inBatches(values, (b) => db.insertInto("epg_staging").values(b).execute());
-        count += values.length;
+    for (const src of list) {
+      const matcher = new GuideMatcher(
+        entries.map((e) => ({ tvgId: e.tvg_id, tvgName: e.tvg_name ?? "", name: e.name })),
+      );
+      const stats: XmltvStats = { strayAmpersands: 0, skipped: 0 };
+      const staged = result.programmes;
+      try {
+        const input = await openSource(src, signal, {
+          maxBytes: limits.maxSourceBytes,
+          fromContent: limits.guidesFromContent,
+        });
+        try {
+          const batches = parseXmltv(input, {
+            keepChannel: (id) => matcher.keys(id).length > 0,
+            onChannel: (id, names) => matcher.addChannel(id, names),
+            fromMs: nowMs - _DAY,
+            toMs: nowMs + 7 * _DAY,
+            maxBytes: limits.maxSourceBytes,
+            stats,
+          });
+          for await (const batch of batches) {
+            const values: EpgTable[] = [];
+            for (const p of batch) {
+              if (!(p.stop > p.start)) continue;
+              longest = Math.max(longest, p.stop - p.start);
+              const title = p.title.slice(0, 500);
+              for (const channel of matcher.keys(p.channel)) {
+                values.push({ channel, start_ms: p.start, stop_ms: p.stop, title });
+              }
+            }
+            await inBatches(values, (b) => db.insertInto("epg_staging").values(b).execute());
+            result.programmes += values.length;
+          }
+        } finally {
+          input.destroy();
+        }
+      } catch (err) {
+        // One of several guides failing costs only its own programmes.
+        if (list.length === 1 || signal?.aborted) throw err;
+        result.notes.push(`${describeSource(src)} failed (${(err as Error).message})`);
+        if (result.programmes > staged)
+          result.notes.push(`kept ${result.programmes - staged} programmes read from it`);
       }
-    } finally {
-      input.destroy();
+      if (stats.strayAmpersands) result.notes.push(`${stats.strayAmpersands} stray "&" read as text`);
+      if (stats.skipped) result.notes.push(`${stats.skipped} broken programmes left out`);
     }
+    if (result.programmes === 0) throw new Error("no programmes for the catalogue's channels");
     await _publish(db, check, async (trx) => {
       await trx.deleteFrom("epg").execute();
       await trx
@@ -170,11 +301,12 @@ export async function importGuide(
         .columns(["channel", "start_ms", "stop_ms", "title"])
         .expression(trx.selectFrom("epg_staging").select(["channel", "start_ms", "stop_ms", "title"]))
         .execute();
+      await setMeta(trx, "epg_longest_ms", String(longest));
     });
   } finally {
     await db.deleteFrom("epg_staging").execute();
   }
-  return count;
+  return result;
 }
 
 /**
@@ -200,8 +332,11 @@ export async function runImports(
     return report;
   }
   const check: PublishCheck = (trx) => lock.confirm(trx);
+  signal = signal ? AbortSignal.any([signal, lock.signal]) : lock.signal;
   try {
     const byType = new Map<string, ChannelTable[]>();
+    // Guides the playlists name themselves, used when no guide is configured.
+    const playlistGuides: string[] = [];
     for (const [type, src] of [
       ["tv", sources.tvM3u],
       ["series", sources.seriesM3u],
@@ -209,11 +344,14 @@ export async function runImports(
     ] as const) {
       if (!src) continue;
       try {
-        const entries = await _readPlaylist(src, signal);
-        const rows = channelRows(type, entries);
-        if (rows.length === 0) throw new Error("no playable entries");
+        const playlist = await _readPlaylist(src, sources, signal);
+        const dropped: Dropped = new Map();
+        const rows = channelRows(type, playlist.entries, dropped);
+        const left = _droppedText(dropped, playlist.stats);
+        if (rows.length === 0) throw new Error(`no playable entries${left}`);
         byType.set(type, rows);
-        note(true, `${type}: ${rows.length} entries from ${describeSource(src)}`);
+        for (const u of playlist.guideUrls) if (!playlistGuides.includes(u)) playlistGuides.push(u);
+        note(true, `${type}: ${rows.length} entries from ${describeSource(src)}${left}`);
       } catch (err) {
         note(
           false,
@@ -247,15 +385,22 @@ export async function runImports(
       }
     }
 
-    if (sources.xmltv) {
+    const guides = sources.xmltv ? [sources.xmltv] : playlistGuides;
+    if (guides.length > 0) {
+      const shown = guides.map(describeSource).join(", ");
       try {
-        const n = await importGuide(db, sources.xmltv, Date.now(), signal, check);
-        note(true, `guide: ${n} programmes from ${describeSource(sources.xmltv)}`);
-      } catch (err) {
-        note(
-          false,
-          `guide ${describeSource(sources.xmltv)}: ${(err as Error).message}; keeping the previous one`,
+        const g = await importGuide(
+          db,
+          guides,
+          Date.now(),
+          signal,
+          { ...sources, guidesFromContent: !sources.xmltv },
+          check,
         );
+        const notes = g.notes.length ? `; ${g.notes.join(", ")}` : "";
+        note(true, `guide: ${g.programmes} programmes from ${shown}${notes}`);
+      } catch (err) {
+        note(false, `guide ${shown}: ${(err as Error).message}; keeping the previous one`);
       }
     }
   } finally {
@@ -276,6 +421,7 @@ export function importsModule(awaitFirst: boolean) {
     },
   ): Promise<{ start(): void; stop(): Promise<void> } | undefined> => {
     const sources: ImportSources = {
+      maxSourceBytes: ctx.config.maxSourceBytes,
       tvM3u: ctx.config.tvM3u,
       seriesM3u: ctx.config.seriesM3u,
       moviesM3u: ctx.config.moviesM3u,

@@ -51,6 +51,15 @@ export async function arrowTo(page: Page, name: string, key = "ArrowDown", max =
   expect((await focused(page)).name).toBe(name);
 }
 
+/** Moves focus up into the screen's title bar (home gives the focus to its content on arrival). */
+export async function toTitleBar(page: Page): Promise<void> {
+  for (let i = 0; i < 8; i++) {
+    if (await page.evaluate(() => document.activeElement?.closest("header") != null)) return;
+    await page.keyboard.press("ArrowUp");
+  }
+  expect(await page.evaluate(() => document.activeElement?.closest("header") != null)).toBe(true);
+}
+
 /**
  * Types into a TV text field the remote way: reach its wrapper, Enter, type, then either submit
  * (Enter, which hands focus back to the wrapper and runs the field's submit action) or close the

@@ -21,7 +21,14 @@ export const indexerCatalogue: Record<"gt" | "dt", _Item[]> = {
     { title: "Mareas 2018 1080p BluRay x264 Castellano", category: 2040, size: 8 * GB },
     { title: "Mareas 2018 720p WEB-DL Castellano", category: 2030, size: 3.5 * GB },
     { title: "Mareas 2018 2160p UHDRemux Dual", category: 2045, size: 30 * GB },
-    { title: "Mareas Vivas 2021 1080p WEB-DL Castellano", category: 2040, size: 2.2 * GB },
+    // One title with more links than a TV screen holds.
+    ...["1080p WEB-DL", "720p WEB-DL", "2160p WEB-DL", "BDRip", "MicroHD", "DVDRip", "HDTV", "CAM"].map(
+      (q, i) => ({
+        title: `Mareas Vivas 2021 ${q} Castellano`,
+        category: 2040,
+        size: (2.2 - i * 0.2) * GB,
+      }),
+    ),
     { title: "Faro del Sur S01E01 720p HDTV Castellano", category: 5030, size: 0.7 * GB },
     { title: "Faro del Sur S01E02 720p HDTV Castellano", category: 5030, size: 0.7 * GB },
     { title: "Niebla Alta 2026 1080p", category: 2040, link: false },

@@ -5,10 +5,13 @@ export interface SnackBarOptions {
   message: string;
   /** How long it stays, in ms (4 s by default). */
   duration?: number;
+  /** One button beside the message; pressing it closes the snack bar. */
+  action?: { label: string; onPressed: () => void };
 }
 
-interface _Entry extends Required<SnackBarOptions> {
+interface _Entry extends Required<Omit<SnackBarOptions, "action">> {
   id: number;
+  action?: SnackBarOptions["action"];
 }
 
 /** One snack bar at a time; later ones wait their turn, as on the platform. */
@@ -21,7 +24,12 @@ class _SnackBarQueue extends ChangeNotifier {
   }
 
   show(options: SnackBarOptions): void {
-    this._queue.push({ id: this._nextId++, message: options.message, duration: options.duration ?? 4000 });
+    this._queue.push({
+      id: this._nextId++,
+      message: options.message,
+      duration: options.duration ?? 4000,
+      action: options.action,
+    });
     if (this._queue.length === 1) this.notifyListeners();
   }
 
@@ -59,7 +67,19 @@ export function SnackBarHost() {
     <div className="snack-bar-host" role="status" aria-live="polite">
       {current && (
         <div key={current.id} className="snack-bar">
-          {current.message}
+          <span>{current.message}</span>
+          {current.action && (
+            <button
+              type="button"
+              className="snack-bar-action"
+              onClick={() => {
+                _snackBars.dismiss(current.id);
+                current.action?.onPressed();
+              }}
+            >
+              {current.action.label}
+            </button>
+          )}
         </div>
       )}
     </div>

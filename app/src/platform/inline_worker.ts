@@ -10,14 +10,23 @@ export function createInlineWorker(tasks: Record<string, WorkerTask>): Backgroun
   const client: WorkerClient = new WorkerClient((request) => {
     setTimeout(() => {
       const replies: WorkerReply[] = [];
-      runWorkerRequest(tasks, request, (reply) => replies.push(reply));
+      let scheduled = false;
       const next = () => {
+        scheduled = false;
         const reply = replies.shift();
         if (!reply || disposed) return;
         client.receive(reply);
-        if (replies.length > 0) setTimeout(next, 0);
+        if (replies.length > 0) schedule();
       };
-      next();
+      const schedule = () => {
+        if (scheduled) return;
+        scheduled = true;
+        setTimeout(next, 0);
+      };
+      runWorkerRequest(tasks, request, (reply) => {
+        replies.push(reply);
+        schedule();
+      });
     }, 0);
   });
   return {

@@ -38,10 +38,15 @@ export interface FileStore {
   /** The file's bytes, or null when there is no such file. */
   readBytes(path: string): Promise<Uint8Array | null>;
   /**
+   * The file as a blob, for stores that can hand one over without reading it (a worker then reads
+   * it), or null when there is no such file. Optional: callers fall back to readBytes.
+   */
+  readBlob?(path: string): Promise<Blob | null>;
+  /**
    * Replaces the file's content as a whole (a text is written as UTF-8): readers see either the old
    * or the new content, never a partial one. The parent directory must exist.
    */
-  write(path: string, data: string | Uint8Array): Promise<void>;
+  write(path: string, data: string | Uint8Array | Blob): Promise<void>;
   /** Whether a file or directory exists at the path. */
   exists(path: string): Promise<boolean>;
   /** Creates the directory and any missing parents. */
@@ -56,8 +61,18 @@ export interface WorkerFailure {
   message: string;
 }
 
-/** Input of a worker task: a text, or bytes (UTF-8 text, decoded by the task itself). */
-export type WorkerInput = string | Uint8Array;
+/** One of `of` roughly equal parts of a blob; the task reads only that stretch and finds its own bounds. */
+export interface BlobPart {
+  blob: Blob;
+  part: number;
+  of: number;
+}
+
+/**
+ * Input of a worker task: a text, bytes (UTF-8 text, decoded by the task itself), or a blob or part
+ * of one, which moves between threads as a handle and is read by the task itself.
+ */
+export type WorkerInput = string | Uint8Array | Blob | BlobPart;
 
 /**
  * Runs named pure tasks of a task module away from the calling thread. A task takes one input and
@@ -80,8 +95,11 @@ export interface BackgroundWorker {
   dispose(): void;
 }
 
-/** A task of a worker module: a pure function of its input that emits its result in chunks. */
-export type WorkerTask = (input: WorkerInput, emit: (chunk: unknown) => void) => void;
+/**
+ * A task of a worker module: a pure function of its input that emits its result in chunks. An
+ * asynchronous task (one reading a blob) is done when its promise settles.
+ */
+export type WorkerTask = (input: WorkerInput, emit: (chunk: unknown) => void) => void | Promise<void>;
 
 /** Time source and timers; tests substitute a scaled or shifted one. */
 export interface Clock {

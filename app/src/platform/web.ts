@@ -270,7 +270,12 @@ export class OpfsFileStore implements FileStore {
     return this._read(path, async (file) => new Uint8Array(await file.arrayBuffer()));
   }
 
-  async write(path: string, data: string | Uint8Array): Promise<void> {
+  /** The file itself: a handle whose bytes stay where they are until someone reads them. */
+  readBlob(path: string): Promise<Blob | null> {
+    return this._read(path, async (file) => file);
+  }
+
+  async write(path: string, data: string | Uint8Array | Blob): Promise<void> {
     const parts = _segments(path);
     const name = parts.pop();
     if (!name) throw new Error(`Invalid path: ${path}`);
@@ -331,16 +336,18 @@ export class IndexedDbFileStore implements FileStore {
   async readText(path: string): Promise<string | null> {
     const value = await _idbGet(_fileStore, _segments(path).join("/"));
     if (typeof value === "string") return value;
+    if (value instanceof Blob) return value.text();
     return value instanceof Uint8Array ? new TextDecoder().decode(value) : null;
   }
 
   async readBytes(path: string): Promise<Uint8Array | null> {
     const value = await _idbGet(_fileStore, _segments(path).join("/"));
     if (value instanceof Uint8Array) return value;
+    if (value instanceof Blob) return new Uint8Array(await value.arrayBuffer());
     return typeof value === "string" ? new TextEncoder().encode(value) : null;
   }
 
-  async write(path: string, data: string | Uint8Array): Promise<void> {
+  async write(path: string, data: string | Uint8Array | Blob): Promise<void> {
     const parts = _segments(path);
     if (parts.length === 0) throw new Error(`Invalid path: ${path}`);
     if (!(await this._hasDir(parts.slice(0, -1)))) {
@@ -402,7 +409,13 @@ export class WebFileStore implements FileStore {
   async readBytes(path: string): Promise<Uint8Array | null> {
     return (await this._store()).readBytes(path);
   }
-  async write(path: string, data: string | Uint8Array): Promise<void> {
+  async readBlob(path: string): Promise<Blob | null> {
+    const store = await this._store();
+    if (store.readBlob) return store.readBlob(path);
+    const bytes = await store.readBytes(path);
+    return bytes === null ? null : new Blob([bytes as Uint8Array<ArrayBuffer>]);
+  }
+  async write(path: string, data: string | Uint8Array | Blob): Promise<void> {
     return (await this._store()).write(path, data);
   }
   async exists(path: string): Promise<boolean> {
@@ -476,7 +489,7 @@ export interface WebPlatformOptions {
 
 /** The backend origin chosen at build time, or the page's own origin. */
 export function webBackendUrl(): string {
-  const configured = (import.meta.env.VELTOTV_BACKEND_URL as string | undefined) ?? "";
+  const configured = import.meta.env.VELTOTV_BACKEND_URL ?? "";
   return configured !== "" ? configured.replace(/\/+$/, "") : location.origin;
 }
 
@@ -513,7 +526,8 @@ export function supportsModuleWorkers(): boolean {
 /** The set of platform services the app runs on in a browser. */
 export function createWebPlatform(options: WebPlatformOptions = {}): Required<PlatformServices> {
   const worker =
-    options.fallbackTasks && !supportsModuleWorkers()
+    // A packaged app's files cannot start workers (a file origin), so it decodes on the page.
+    options.fallbackTasks && (import.meta.env.VELTOTV_PACKAGED || !supportsModuleWorkers())
       ? createInlineWorker(options.fallbackTasks)
       : createWebWorker(_makeDecodeWorker, _webWorkerThreads());
   return {

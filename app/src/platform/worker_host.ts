@@ -18,14 +18,18 @@ export function runWorkerRequest(
   post: (reply: WorkerReply) => void,
 ): void {
   const { id } = request;
+  const fail = (e: unknown) => {
+    const err = e as { name?: string; message?: string };
+    post({ id, error: { name: err?.name ?? "Error", message: err?.message ?? String(e) } });
+  };
   try {
     const task = tasks[request.task];
     if (!task) throw new Error(`Unknown worker task: ${request.task}`);
-    task(request.input, (chunk) => post({ id, chunk }));
-    post({ id, done: true });
+    const running = task(request.input, (chunk) => post({ id, chunk }));
+    if (running instanceof Promise) running.then(() => post({ id, done: true }), fail);
+    else post({ id, done: true });
   } catch (e) {
-    const err = e as { name?: string; message?: string };
-    post({ id, error: { name: err?.name ?? "Error", message: err?.message ?? String(e) } });
+    fail(e);
   }
 }
 
@@ -73,7 +77,7 @@ export class WorkerClient {
     const id = this._nextId++;
     const transfer =
       options.transfer &&
-      typeof input !== "string" &&
+      input instanceof Uint8Array &&
       input.buffer instanceof ArrayBuffer &&
       input.byteOffset === 0 &&
       input.byteLength === input.buffer.byteLength

@@ -6,20 +6,25 @@ import {
   mdiHeart,
   mdiLogout,
   mdiMagnify,
+  mdiMovieOpen,
   mdiTelevisionClassic,
 } from "@mdi/js";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { type Ref, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useNetworkManager, useStopPlayback } from "../app_context.tsx";
 import { useDisplayMetrics } from "../display_scale.ts";
-import { appRouteObserver, useMounted, useNavigator, useRouteAware } from "../navigation/index.ts";
+import { appRouteObserver, useMounted, useNavigator, useRoute, useRouteAware } from "../navigation/index.ts";
 import { BiometricService } from "../services/biometric_service.ts";
 import { ChangeNotifier } from "../services/change_notifier.ts";
 import { ConnectionStatus } from "../services/connection_state.ts";
 import type { Channel } from "../services/models.ts";
 import { errorText } from "../services/network_manager.ts";
 import { VeltoTheme } from "../theme.ts";
-import { Icon, IconButton, Spinner } from "../widgets/icon_button.tsx";
-import { usePlayerLaunchContext } from "../widgets/player_launch.tsx";
+import { extractSeriesName } from "../utils/series_name.ts";
+import { ContinueWatchingRail } from "../widgets/continue_watching_rail.tsx";
+import { Icon, IconButton } from "../widgets/icon_button.tsx";
+import { launchPlayer, usePlayerLaunchContext } from "../widgets/player_launch.tsx";
+import type { VirtualCollectionHandle } from "../widgets/virtual_grid.tsx";
+import { CategoryGridScreen } from "./category_grid_screen.tsx";
 import { ChannelSearchDelegate, type SearchSection, showChannelSearch } from "./channel_search_delegate.tsx";
 import { EpgGuideScreen } from "./epg_guide_screen.tsx";
 import { FavoritesScreen } from "./favorites_screen.tsx";
@@ -110,36 +115,121 @@ export function _stackIndex(s: SectionsState, tabIndex: number): number {
 /** Below this height in logical pixels the bottom bar is compact and shows icons only. */
 const _compactBelow = 600;
 
-/** A section until its grid exists: its loading state, or its error with a retry. */
-function SectionView({
-  type,
-  loading,
-  loaded,
-  error,
-  onRetry,
+/** The series (or film) name of a title, as the Series section and the library group by it. */
+export function _extractSeriesName(name: string): string {
+  return extractSeriesName(name);
+}
+
+// One function object for the life of the app, so grids see the same grouping on every repaint.
+const _seriesNameOf = (c: Channel) => extractSeriesName(c.name);
+
+export enum _LibSection {
+  movies = "movies",
+  series = "series",
+}
+
+const _libPrefix: Record<_LibSection, string> = {
+  [_LibSection.movies]: "PELICULAS/",
+  [_LibSection.series]: "SERIES/",
+};
+
+/** The library items of one sub-section, by the first component of their path. */
+export function _libraryFiltered(
+  items: readonly Channel[] | undefined,
+  section: _LibSection,
+): readonly Channel[] | undefined {
+  if (!items) return undefined;
+  const prefix = _libPrefix[section];
+  return items.filter((c) => c.id.startsWith(prefix));
+}
+
+/** Two equal buttons, the chosen one filled with the accent colour. */
+function _Segmented({
+  value,
+  onChanged,
+  firstRef,
 }: {
-  type: _ContentType;
-  loading: boolean;
-  loaded: boolean;
-  error: string | null | undefined;
-  onRetry: () => void;
+  value: _LibSection;
+  onChanged: (v: _LibSection) => void;
+  firstRef: Ref<HTMLButtonElement>;
 }) {
-  if (error && !loading) {
-    return (
-      <div className="center-fill section-error" role="alert">
-        <p className="section-error__text">{error}</p>
-        <button type="button" className="filled-button" onClick={onRetry}>
-          {homeTexts.retry}
-        </button>
-      </div>
-    );
-  }
-  // The section's grid takes this place once it exists; until then it keeps its loading state.
+  const buttons: [_LibSection, string, string][] = [
+    [_LibSection.movies, "Películas", mdiMovieOpen],
+    [_LibSection.series, "Series", mdiFilmstripBoxMultiple],
+  ];
   return (
-    <div className="center-fill" data-loaded={loaded ? "true" : "false"} aria-busy={loading}>
-      <Spinner size={36} label={sectionInfo[type].label} />
+    <div className="segmented">
+      {buttons.map(([v, label, icon]) => (
+        <button
+          key={v}
+          ref={v === _LibSection.movies ? firstRef : undefined}
+          id={`library-${v}`}
+          type="button"
+          aria-pressed={value === v}
+          className={`segmented__button${value === v ? " segmented__button--selected" : ""}`}
+          onClick={() => onChanged(v)}
+        >
+          <Icon path={icon} size={18} />
+          {label}
+        </button>
+      ))}
     </div>
   );
+}
+
+/** Biblioteca: films or series of the member's library, chosen with a segmented control. */
+function LibraryTab({
+  items,
+  error,
+  onRetry,
+  onRefresh,
+  firstRef,
+}: {
+  items: readonly Channel[] | undefined;
+  error: string | null | undefined;
+  onRetry: () => void;
+  onRefresh: () => Promise<unknown>;
+  firstRef: Ref<HTMLButtonElement>;
+}) {
+  const [section, setSection] = useState(_LibSection.movies);
+  // One list object per loaded list and sub-section, so the grid groups it once.
+  const filtered = useMemo(() => _libraryFiltered(items, section), [items, section]);
+  const series = section === _LibSection.series;
+  return (
+    <div className="library-tab">
+      <_Segmented value={section} onChanged={setSection} firstRef={firstRef} />
+      <CategoryGridScreen
+        key={section}
+        title="Biblioteca"
+        items={filtered}
+        groupBy={_seriesNameOf}
+        unitLabel={series ? "episodios" : "películas"}
+        isLive={false}
+        showAppBar={false}
+        error={error}
+        onRetry={onRetry}
+        onRefresh={onRefresh}
+        aspectRatio={2 / 3}
+        episodeMode={series}
+        idPrefix={`library-${section}-card`}
+      />
+    </div>
+  );
+}
+
+const _gridParams: Record<
+  Exclude<_ContentType, _ContentType.library>,
+  { title: string; isLive: boolean; seriesNameOf?: (c: Channel) => string; episodeMode: boolean }
+> = {
+  [_ContentType.tv]: { title: "TV", isLive: true, episodeMode: false },
+  [_ContentType.series]: { title: "Series", isLive: false, seriesNameOf: _seriesNameOf, episodeMode: true },
+  [_ContentType.movies]: { title: "Películas", isLive: false, episodeMode: false },
+};
+
+/** True when focus rests on nothing a member can use (the page, or a route's own layer). */
+function _focusIsIdle(): boolean {
+  const el = document.activeElement;
+  return !el || el === document.body || el.classList.contains("route-layer");
 }
 
 /** "/home": title bar, the four sections and the bottom navigation bar. */
@@ -153,7 +243,9 @@ export function HomeScreen() {
 
   const [tabIndex, setTabIndex] = useState(0);
   const [sections, setSections] = useState<SectionsState>({ items: {}, loading: {}, errors: {} });
-  const [, setContinueWatching] = useState<Channel[]>([]);
+  const [continueWatching, setContinueWatching] = useState<Channel[]>([]);
+  const gridRefs = useRef<Partial<Record<_ContentType, VirtualCollectionHandle | null>>>({});
+  const libraryFirst = useRef<HTMLButtonElement>(null);
   const fetched = useRef(new Set<_ContentType>());
   const loginRedirected = useRef(false);
   // The latest section state, ahead of the render: several fetches may end before React repaints,
@@ -242,7 +334,8 @@ export function HomeScreen() {
         const items: SectionsState["items"] = {};
         for (const t of contentTypes) {
           const list = s.items[t];
-          if (list) items[t] = nm.applyProgressOverrides([...list]);
+          // The same list object comes back when no stored position concerns it.
+          if (list) items[t] = nm.applyProgressOverrides(list as Channel[]);
         }
         return { ...s, items };
       });
@@ -282,6 +375,31 @@ export function HomeScreen() {
     setTabIndex(i);
     if (s) _ensureFetched(s);
   };
+
+  // When the visible sections change, the unchanged index may name a section never fetched: fetch it.
+  useEffect(() => {
+    _ensureFetched(current);
+  }, [current, _ensureFetched]);
+
+  // Focus on arrival: the current section's content, once it exists, unless the member is elsewhere.
+  const currentItems = sections.items[current];
+  const currentError = sections.errors[current];
+  const { isCurrent } = useRoute();
+  useEffect(() => {
+    if (!isCurrent) return;
+    // After the route has put back the focus it saved (a closed dialog gives back the bare layer).
+    const frame = requestAnimationFrame(() => {
+      if (!_focusIsIdle()) return;
+      if (currentError) {
+        document.querySelector<HTMLElement>(`#home-section-${current} .grid-error__retry`)?.focus();
+        return;
+      }
+      if (!currentItems) return;
+      if (current === _ContentType.library) libraryFirst.current?.focus();
+      else gridRefs.current[current]?.focus();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [current, currentItems, currentError, isCurrent]);
 
   return (
     <div className="home-screen">
@@ -323,6 +441,12 @@ export function HomeScreen() {
           onClick={() => void _handleLogout()}
         />
       </header>
+      {current !== _ContentType.tv && (
+        <ContinueWatchingRail
+          items={continueWatching}
+          onTap={(c) => void launchPlayer(launchContext, c, false, nm)}
+        />
+      )}
       <div className="home-screen__stack">
         {contentTypes.map((t, i) => (
           <section
@@ -333,13 +457,33 @@ export function HomeScreen() {
             aria-label={sectionInfo[t].label}
             data-section={t}
           >
-            <SectionView
-              type={t}
-              loading={sections.loading[t] ?? false}
-              loaded={sections.items[t] !== undefined}
-              error={sections.errors[t]}
-              onRetry={() => void _fetchForType(t)}
-            />
+            {t === _ContentType.library ? (
+              <LibraryTab
+                items={sections.items[t]}
+                error={sections.errors[t]}
+                onRetry={() => void _fetchForType(t)}
+                onRefresh={() => _fetchForType(t, true)}
+                firstRef={libraryFirst}
+              />
+            ) : (
+              <CategoryGridScreen
+                title={_gridParams[t].title}
+                items={sections.items[t]}
+                error={sections.errors[t]}
+                unitLabel={sectionInfo[t].unit}
+                isLive={_gridParams[t].isLive}
+                showAppBar={false}
+                onRetry={() => void _fetchForType(t)}
+                onRefresh={() => _fetchForType(t, true)}
+                aspectRatio={1}
+                seriesNameOf={_gridParams[t].seriesNameOf}
+                episodeMode={_gridParams[t].episodeMode}
+                idPrefix={`home-${t}-card`}
+                gridRef={(h) => {
+                  gridRefs.current[t] = h;
+                }}
+              />
+            )}
           </section>
         ))}
         {current === _ContentType.library && <RequestCentreButton />}

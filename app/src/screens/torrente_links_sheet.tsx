@@ -16,6 +16,7 @@ import {
   ReqButton,
   RequestDialogActions,
   showMessageDialog,
+  showWholeRow,
   withEntry,
 } from "./torrente_parts.tsx";
 
@@ -121,7 +122,7 @@ export function GtLinksSheet({
           const id = `${rowIds}-${i}`;
           return (
             // biome-ignore lint/suspicious/noArrayIndexKey: ids come from the backend and may repeat
-            <li key={`${link.id}:${i}`} className="link-row">
+            <li key={`${link.id}:${i}`} className="link-row" onFocus={showWholeRow}>
               <div id={id} className="link-row__text">
                 <div className="link-row__title">{link.titulo}</div>
                 {link.size !== "" && <div className="link-row__size">{link.size}</div>}

@@ -21,6 +21,7 @@ import {
   RequestDialogActions,
   SwipeDownToClose,
   showMessageDialog,
+  showWholeRow,
   withEntry,
 } from "./torrente_parts.tsx";
 import { RequestsTab } from "./torrente_requests_tab.tsx";
@@ -205,6 +206,7 @@ function SearchTab({ tabController }: { tabController: _TabController }) {
   const mounted = useMounted();
   const inputRef = useRef<HTMLInputElement>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
+  const searchGeneration = useRef(0);
   const [results, setResults] = useState<readonly TorrenteResult[] | null>(null);
   const [searching, setSearching] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -217,15 +219,17 @@ function SearchTab({ tabController }: { tabController: _TabController }) {
     e?.preventDefault();
     const q = inputRef.current?.value.trim() ?? "";
     if (!q) return;
+    // Only the latest search may answer: a slow earlier one never replaces its results.
+    const gen = ++searchGeneration.current;
     setSearching(true);
     setError(null);
     setResults(null);
     try {
       const found = await network.searchTorrente(q);
-      if (!mounted.current) return;
+      if (!mounted.current || gen !== searchGeneration.current) return;
       setResults(found);
     } catch (err) {
-      if (!mounted.current) return;
+      if (!mounted.current || gen !== searchGeneration.current) return;
       setError(errorText(err));
     }
     setSearching(false);
@@ -348,7 +352,7 @@ function SearchTab({ tabController }: { tabController: _TabController }) {
           const dt = r.source === "dontorrent";
           return (
             // biome-ignore lint/suspicious/noArrayIndexKey: ids come from the backend and may repeat
-            <li key={`${r.source}:${r.id}:${i}`} className="result-row">
+            <li key={`${r.source}:${r.id}:${i}`} className="result-row" onFocus={showWholeRow}>
               {r.poster !== undefined && <Poster src={r.poster} />}
               <div id={id} className="result-row__text">
                 <div className="result-row__title">{r.titulo}</div>

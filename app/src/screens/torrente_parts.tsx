@@ -1,5 +1,5 @@
 import { mdiAlertCircle, mdiCheckCircle, mdiInboxArrowDown } from "@mdi/js";
-import { type ReactNode, useRef } from "react";
+import { type FocusEvent, type ReactNode, useRef } from "react";
 import { AppAlertDialog, showAppDialog, useRoute } from "../navigation/index.ts";
 import { Icon, Spinner } from "../widgets/icon_button.tsx";
 
@@ -15,6 +15,11 @@ export const mediaChoices = [
   { value: "peliculas", label: "🎬 Película" },
   { value: "series", label: "📺 Serie" },
 ] as const;
+
+/** A row whose control takes focus scrolls fully into view, not only the control. */
+export function showWholeRow(e: FocusEvent<HTMLElement>): void {
+  e.currentTarget.scrollIntoView?.({ block: "nearest", inline: "nearest" });
+}
 
 /** Updates one entry of a state map without touching the others. */
 export function withEntry<K, V>(map: ReadonlyMap<K, V>, key: K, value: V): Map<K, V> {

@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { createInlineWorker } from "../platform/inline_worker";
 import { createNodeWorker } from "../platform/node/node_platform";
+import type { WorkerInput } from "../platform/types";
 import {
   decodeChannels,
   parseChannelSliceTask,
@@ -44,6 +45,9 @@ describe("decodeChannels", () => {
     const bytes = new TextEncoder().encode(` \n${body}\n`);
     expect(await decodeChannels(threads, bytes)).toEqual(expected);
     expect(bytes.byteLength).toBeGreaterThan(body.length); // still usable: only copies were transferred
+    // A blob is read by the threads themselves, each its own part.
+    expect(await decodeChannels(threads, new Blob([bytes]))).toEqual(expected);
+    expect(await decodeChannels(threads, new Blob([objectForm]))).toEqual(expected);
     // Without the separator characters the channels travel packed.
     const packable = body.replaceAll("\\u0001", "").replaceAll("\\u0002", "");
     expect(packable.length).toBeLessThan(body.length);
@@ -67,6 +71,8 @@ describe("decodeChannels", () => {
     const badUtf8 = new TextEncoder().encode(body);
     badUtf8[badUtf8.length - 10] = 0xff;
     await expect(decodeChannels(threads, badUtf8)).rejects.toMatchObject({ name: "FormatError" });
+    await expect(decodeChannels(threads, new Blob([badUtf8]))).rejects.toMatchObject({ name: "FormatError" });
+    await expect(decodeChannels(threads, new Blob([broken]))).rejects.toThrow(error!.message);
   });
 
   it("splits a plain list between the threads", async () => {
@@ -87,6 +93,33 @@ describe("decodeChannels", () => {
     };
     expect(await decodeChannels(counting, body)).toEqual(_parseChannels(body));
     expect(ran).toEqual(Array(threads.concurrency * 2).fill(parseChannelSliceTask));
+  });
+});
+
+describe("blob parts", () => {
+  it("hold every element exactly once, with huge elements and wide gaps around the cuts", async () => {
+    const items = Array.from({ length: 3000 }, (_, i) =>
+      JSON.stringify({
+        id: `b${i}`,
+        // Elements far larger than what a part reads past its share, and texts that look like gaps.
+        name: i % 700 === 5 ? "x".repeat(300 * 1024) : `N${i} },{ ${"y".repeat(i % 50)}`,
+      }),
+    );
+    const ran: string[] = [];
+    const counting = {
+      ...threads,
+      run: (task: string, input: WorkerInput, onChunk: (c: unknown) => void) => {
+        ran.push(task);
+        return threads.run(task, input, onChunk);
+      },
+    };
+    for (const text of [`[${items.join(",")}]`, `\ufeff \n[${items.join(" ,\n\t ")}]\n`]) {
+      const expected = _parseChannels(text.replace(/^\ufeff/, ""));
+      expect(expected).toHaveLength(3000);
+      expect(await decodeChannels(counting, new Blob([text]))).toEqual(expected);
+    }
+    // No part failed over to decoding the whole body on one thread.
+    expect(ran).toEqual(Array(threads.concurrency * 4).fill(parseChannelSliceTask));
   });
 });
 

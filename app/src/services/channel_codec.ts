@@ -1,20 +1,15 @@
 /**
  * Channel-list decoding across threads. The worker decodes and normalises, then sends the channels
- * back as packed texts of `channelChunkSize` items: a text costs next to nothing to move between
- * threads, and the receiver rebuilds each chunk in its own task, so no task of the calling thread
- * grows with the size of the list. Large array answers are cut into slices decoded by several
- * threads at once.
+ * back in chunks of `channelChunkSize` items laid out in columns: one text holding every text field
+ * end to end with their offsets, the numbers in a typed array, and categories and types as indexes
+ * into a small table of the distinct values. Moving that costs next to nothing, and the receiver
+ * builds each chunk in its own short task with one string per text field (the repeated ones shared)
+ * and no parsing, so no task of the calling thread grows with the size of the list and its total
+ * work stays well below one JSON.parse of the body. Large array answers are cut into parts decoded
+ * by several threads at once.
  */
-import type { BackgroundWorker, WorkerInput, WorkerTask } from "../platform/types";
-import {
-  Channel,
-  channelListOf,
-  channelRowWidth,
-  FormatError,
-  isJsonObject,
-  parseJson,
-  pushChannelRow,
-} from "./models";
+import type { BackgroundWorker, BlobPart, WorkerInput, WorkerTask } from "../platform/types";
+import { Channel, channelListOf, DecodeError, FormatError, isJsonObject, parseJson } from "./models";
 
 /** Worker task decoding a whole channel-list body. */
 export const parseChannelsTask = "parseChannels";
@@ -22,109 +17,151 @@ export const parseChannelsTask = "parseChannels";
 export const parseChannelSliceTask = "parseChannelSlice";
 
 /** Items per chunk sent back to the caller. */
-export const channelChunkSize = 2500;
+export const channelChunkSize = 10000;
 
 /** Bodies at least this long are split between threads when there are several. */
 const _splitThreshold = 512 * 1024;
 
-// Packed form: "P" then every field of every channel joined by _sep, an absent field written as _absent.
-// Texts that could hold those two characters (JSON escapes them) travel as JSON rows instead ("J").
-const _sep = "\u0001";
-const _absent = "\u0002";
-
-function _field(value: string | number | undefined): string {
-  return value === undefined ? _absent : typeof value === "string" ? value : String(value);
+/** One chunk of channels in columns, as the worker sends it. */
+interface ChannelChunk {
+  count: number;
+  /** id, name, logoUrl, streamUrl and tvgId of each channel, end to end. */
+  text: string;
+  /** Where each of those texts ends in `text` (5 per channel). */
+  ends: Uint32Array;
+  /** Bit k set: the k-th optional text (logoUrl, streamUrl, tvgId) is absent. */
+  absent: Uint8Array;
+  /** number, positionMs and durationMs of each channel; NaN where absent. */
+  numbers: Float64Array;
+  /** category and type of each channel as an index into `values`, -1 where absent. */
+  refs: Int32Array;
+  values: string[];
 }
 
-/**
- * One channel in packed form, fields in row order (see pushChannelRow). A template per channel costs
- * the worker far less than collecting every field of a chunk and joining them.
- */
-function _packedRow(c: Channel): string {
-  return (
-    `${c.id}${_sep}${c.name}${_sep}${_field(c.logoUrl)}${_sep}${_field(c.number)}${_sep}` +
-    `${_field(c.streamUrl)}${_sep}${_field(c.category)}${_sep}${_field(c.type)}${_sep}` +
-    `${_field(c.tvgId)}${_sep}${_field(c.positionMs)}${_sep}${_field(c.durationMs)}`
-  );
-}
-
-function _emitChannels(list: unknown[], packed: boolean, emit: (chunk: unknown) => void): void {
-  let rows: string[] = [];
-  let fields: (string | number | undefined)[] = [];
-  let count = 0;
-  const flush = () => {
-    emit(packed ? `P${rows.join(_sep)}` : `J${JSON.stringify(fields)}`);
-    rows = [];
-    fields = [];
-    count = 0;
+function _packChunk(channels: Channel[]): ChannelChunk {
+  const n = channels.length;
+  const texts: string[] = [];
+  const ends = new Uint32Array(n * 5);
+  const absent = new Uint8Array(n);
+  const numbers = new Float64Array(n * 3);
+  const refs = new Int32Array(n * 2);
+  const values: string[] = [];
+  const index = new Map<string, number>();
+  const ref = (v: string | undefined) => {
+    if (v === undefined) return -1;
+    let k = index.get(v);
+    if (k === undefined) {
+      k = values.length;
+      values.push(v);
+      index.set(v, k);
+    }
+    return k;
   };
+  let end = 0;
+  const put = (i: number, v: string) => {
+    texts.push(v);
+    end += v.length;
+    ends[i] = end;
+  };
+  for (let i = 0; i < n; i++) {
+    const c = channels[i]!;
+    put(i * 5, c.id);
+    put(i * 5 + 1, c.name);
+    put(i * 5 + 2, c.logoUrl ?? "");
+    put(i * 5 + 3, c.streamUrl ?? "");
+    put(i * 5 + 4, c.tvgId ?? "");
+    absent[i] =
+      (c.logoUrl === undefined ? 1 : 0) |
+      (c.streamUrl === undefined ? 2 : 0) |
+      (c.tvgId === undefined ? 4 : 0);
+    numbers[i * 3] = c.number ?? Number.NaN;
+    numbers[i * 3 + 1] = c.positionMs ?? Number.NaN;
+    numbers[i * 3 + 2] = c.durationMs ?? Number.NaN;
+    refs[i * 2] = ref(c.category);
+    refs[i * 2 + 1] = ref(c.type);
+  }
+  return { count: n, text: texts.join(""), ends, absent, numbers, refs, values };
+}
+
+function _emitChannels(list: unknown[], emit: (chunk: unknown) => void): void {
+  let channels: Channel[] = [];
   for (const element of list) {
     if (!isJsonObject(element)) continue;
-    const channel = Channel.fromJson(element);
-    if (packed) rows.push(_packedRow(channel));
-    else pushChannelRow(fields, channel);
-    if (++count === channelChunkSize) flush();
+    channels.push(Channel.fromJson(element));
+    if (channels.length === channelChunkSize) {
+      emit(_packChunk(channels));
+      channels = [];
+    }
   }
-  if (count > 0) flush();
+  if (channels.length > 0) emit(_packChunk(channels));
 }
 
-function _canPack(text: string): boolean {
-  return !text.includes("\\u0001") && !text.includes("\\u0002");
-}
-
-/** The input as text; bytes must be valid UTF-8. */
-function _textOf(input: WorkerInput): string {
-  if (typeof input === "string") return input;
+/** UTF-8 bytes as text; invalid sequences fail like any broken answer. */
+function _utf8(bytes: Uint8Array): string {
   try {
-    return new TextDecoder("utf-8", { fatal: true }).decode(input);
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
   } catch {
     throw new FormatError("Invalid UTF-8 in the answer");
   }
 }
 
-export const parseChannelsInChunks: WorkerTask = (input, emit) => {
-  const body = _textOf(input);
-  _emitChannels(channelListOf(parseJson(body)), _canPack(body), emit);
-};
-
-export const parseChannelSlice: WorkerTask = (input, emit) => {
-  const slice = _textOf(input);
-  _emitChannels(parseJson(`[${slice}]`) as unknown[], _canPack(slice), emit);
-};
-
-function _text(value: string): string | undefined {
-  return value === _absent ? undefined : value;
+async function _blobBytes(blob: Blob, from = 0, to = blob.size): Promise<Uint8Array> {
+  return new Uint8Array(await (from === 0 && to === blob.size ? blob : blob.slice(from, to)).arrayBuffer());
 }
 
-function _int(value: string): number | undefined {
-  return value === _absent ? undefined : Number(value);
+/** The whole input as text. */
+async function _textOf(input: WorkerInput): Promise<string> {
+  if (typeof input === "string") return input;
+  if (input instanceof Uint8Array) return _utf8(input);
+  if (input instanceof Blob) return _utf8(await _blobBytes(input));
+  return _utf8(await _blobPartBytes(input));
+}
+
+export const parseChannelsInChunks: WorkerTask = async (input, emit) => {
+  const body = await _textOf(input);
+  _emitChannels(channelListOf(parseJson(body)), emit);
+};
+
+export const parseChannelSlice: WorkerTask = async (input, emit) => {
+  const slice = await _textOf(input);
+  _emitChannels(parseJson(`[${slice}]`) as unknown[], emit);
+};
+
+function _num(value: number): number | undefined {
+  return Number.isNaN(value) ? undefined : value;
 }
 
 /** Adds the channels of one emitted chunk to `out`. */
 export function appendChannelChunk(out: Channel[], chunk: unknown): void {
-  const text = chunk as string;
-  if (text.startsWith("J")) {
-    const rows = JSON.parse(text.slice(1)) as unknown[];
-    for (let i = 0; i + channelRowWidth <= rows.length; i += channelRowWidth) {
-      const r = (k: number) => (rows[i + k] ?? undefined) as never;
-      out.push(new Channel(r(0), r(1), r(2), r(3), r(4), r(5), r(6), r(7), r(8), r(9)));
-    }
-    return;
-  }
-  const f = text.slice(1).split(_sep);
-  for (let i = 0; i + channelRowWidth <= f.length; i += channelRowWidth) {
+  const { count, text, ends, absent, numbers, refs, values } = chunk as ChannelChunk;
+  let start = 0;
+  const next = (i: number) => {
+    const end = ends[i]!;
+    const value = text.substring(start, end);
+    start = end;
+    return value;
+  };
+  for (let i = 0; i < count; i++) {
+    const id = next(i * 5);
+    const name = next(i * 5 + 1);
+    const logoUrl = next(i * 5 + 2);
+    const streamUrl = next(i * 5 + 3);
+    const tvgId = next(i * 5 + 4);
+    const missing = absent[i]!;
+    const category = refs[i * 2]!;
+    const type = refs[i * 2 + 1]!;
     out.push(
       new Channel(
-        f[i]!,
-        f[i + 1]!,
-        _text(f[i + 2]!),
-        _int(f[i + 3]!),
-        _text(f[i + 4]!),
-        _text(f[i + 5]!),
-        _text(f[i + 6]!),
-        _text(f[i + 7]!),
-        _int(f[i + 8]!),
-        _int(f[i + 9]!),
+        id,
+        name,
+        missing & 1 ? undefined : logoUrl,
+        _num(numbers[i * 3]!),
+        missing & 2 ? undefined : streamUrl,
+        category < 0 ? undefined : values[category],
+        type < 0 ? undefined : values[type],
+        missing & 4 ? undefined : tvgId,
+        _num(numbers[i * 3 + 1]!),
+        _num(numbers[i * 3 + 2]!),
       ),
     );
   }
@@ -174,68 +211,121 @@ function _isSpace(b: number | undefined): boolean {
 }
 
 /**
+ * The first gap between two objects ("}", white space, ",", white space, "{") whose "}" is at or after
+ * `from`: the end of the run before it and the start of the run after it. "none" when there is none
+ * before `bytes` ends; "more" when `bytes` is only part of the text and ends inside a candidate, so
+ * that every reader of the same text finds the same gap whatever stretch of it it holds.
+ */
+function _gapFrom(bytes: Uint8Array, from: number, complete: boolean): [number, number] | "none" | "more" {
+  let p = from;
+  for (;;) {
+    const close = bytes.indexOf(0x7d, p);
+    if (close < 0) return complete ? "none" : "more";
+    let j = close + 1;
+    while (_isSpace(bytes[j])) j++;
+    if (bytes[j] === 0x2c) {
+      j++;
+      while (_isSpace(bytes[j])) j++;
+      if (bytes[j] === 0x7b) return [close + 1, j];
+    }
+    if (j >= bytes.length && !complete) return "more";
+    p = close + 1;
+  }
+}
+
+/** Offsets of the opening and closing bracket of a plain array text, or null. */
+function _arrayBounds(head: Uint8Array, tail: Uint8Array, tailOffset: number): [number, number] | null {
+  let start = head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf ? 3 : 0;
+  while (start < head.length && _isSpace(head[start])) start++;
+  if (head[start] !== 0x5b) return null;
+  let end = tail.length - 1;
+  while (end >= 0 && _isSpace(tail[end])) end--;
+  if (end < 0 || tail[end] !== 0x5d || tailOffset + end <= start) return null;
+  return [start, tailOffset + end];
+}
+
+/**
  * The same cut for UTF-8 bytes (no byte of a multi-byte sequence looks like a bracket or a comma).
  * The runs are fresh copies, ready to be transferred.
  */
 export function splitTopLevelArrayBytes(bytes: Uint8Array, parts: number): Uint8Array[] | null {
-  let start = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
-  while (start < bytes.length && _isSpace(bytes[start])) start++;
-  if (bytes[start] !== 0x5b) return null;
-  let end = bytes.length - 1;
-  while (end > start && _isSpace(bytes[end])) end--;
-  if (bytes[end] !== 0x5d) return null;
+  const bounds = _arrayBounds(bytes, bytes, 0);
+  if (!bounds) return null;
+  const [start, end] = bounds;
+  const inside = bytes.subarray(0, end);
   const slices: Uint8Array[] = [];
   let from = start + 1;
   for (let k = 1; k < parts; k++) {
-    let p = Math.max(from, start + Math.floor((end - start) * _cutAt(k, parts)));
-    let cut = -1;
-    let next = -1;
-    while (cut < 0) {
-      const close = bytes.indexOf(0x7d, p);
-      if (close < 0 || close >= end) break;
-      let j = close + 1;
-      while (_isSpace(bytes[j])) j++;
-      if (bytes[j] === 0x2c) {
-        j++;
-        while (_isSpace(bytes[j])) j++;
-        if (bytes[j] === 0x7b) {
-          cut = close + 1;
-          next = j;
-        }
-      }
-      p = close + 1;
-    }
-    if (cut < 0) break;
-    slices.push(_copy(bytes, from, cut));
-    from = next;
+    const gap = _gapFrom(inside, Math.max(from, start + Math.floor((end - start) * _cutAt(k, parts))), true);
+    if (typeof gap === "string") break;
+    slices.push(_copy(bytes, from, gap[0]));
+    from = gap[1];
   }
   slices.push(_copy(bytes, from, end));
   return slices;
 }
 
+const _probeSize = 4096;
+
 /**
- * Decodes a channel-list body (text, or the UTF-8 bytes as received) on the worker; the result is
- * ready for use on the calling thread.
+ * The bytes of one part of a blob holding a plain array: the elements between the cut before it
+ * and the cut after it, where the k-th cut is the first gap between two objects at or after the
+ * k-th share of the text (see _cutAt). Each part reads only its stretch (and a little past it), and
+ * the parts of one blob together hold every element exactly once. A blob that is no plain array
+ * fails, so that the caller decodes it whole.
  */
-export async function decodeChannels(worker: BackgroundWorker, body: WorkerInput): Promise<Channel[]> {
-  const size = typeof body === "string" ? body.length : body.byteLength;
-  const slices: WorkerInput[] | null =
-    worker.concurrency > 1 && size >= _splitThreshold
-      ? typeof body === "string"
-        ? splitTopLevelArray(body, worker.concurrency * 2)
-        : splitTopLevelArrayBytes(body, worker.concurrency * 2)
-      : null;
+async function _blobPartBytes({ blob, part, of }: BlobPart): Promise<Uint8Array> {
+  const size = blob.size;
+  const head = await _blobBytes(blob, 0, Math.min(size, _probeSize));
+  const tailOffset = Math.max(0, size - _probeSize);
+  const bounds = _arrayBounds(head, await _blobBytes(blob, tailOffset, size), tailOffset);
+  if (!bounds) throw new DecodeError("not a plain array");
+  const [start, end] = bounds;
+  const share = (k: number) => Math.max(start + 1, start + Math.floor((end - start) * _cutAt(k, of)));
+  const w0 = part === 0 ? start + 1 : share(part);
+  for (let extra = 64 * 1024; ; extra *= 4) {
+    const w1 = part === of - 1 ? end : Math.min(end, share(part + 1) + extra);
+    const bytes = await _blobBytes(blob, w0, w1);
+    const complete = w1 === end;
+    const first = part === 0 ? ([w0, w0] as const) : _gapFrom(bytes, 0, complete);
+    const last = part === of - 1 ? ([end, end] as const) : _gapFrom(bytes, share(part + 1) - w0, complete);
+    if (first === "more" || last === "more") continue;
+    const from = first === "none" ? w1 : part === 0 ? w0 : w0 + first[1];
+    const to = last === "none" ? w1 : part === of - 1 ? end : w0 + last[0];
+    return from < to ? bytes.subarray(from - w0, to - w0) : new Uint8Array(0);
+  }
+}
+
+/**
+ * Decodes a channel-list body (text, the UTF-8 bytes as received, or a blob holding them) on the
+ * worker; the result is ready for use on the calling thread. A blob is never read here: each thread
+ * reads its own part of it.
+ */
+export async function decodeChannels(
+  worker: BackgroundWorker,
+  body: string | Uint8Array | Blob,
+): Promise<Channel[]> {
+  const size = typeof body === "string" ? body.length : body instanceof Blob ? body.size : body.byteLength;
+  const split = worker.concurrency > 1 && size >= _splitThreshold;
+  const parts = worker.concurrency * 2;
+  const slices: WorkerInput[] | null = !split
+    ? null
+    : typeof body === "string"
+      ? splitTopLevelArray(body, parts)
+      : body instanceof Blob
+        ? Array.from({ length: parts }, (_, part) => ({ blob: body, part, of: parts }))
+        : splitTopLevelArrayBytes(body, parts);
   if (slices && slices.length > 1) {
-    const parts = slices.map((): Channel[] => []);
+    const decoded = slices.map((): Channel[] => []);
     try {
       await Promise.all(
         slices.map((slice, i) =>
-          worker.run(parseChannelSliceTask, slice, (c) => appendChannelChunk(parts[i]!, c), {
+          worker.run(parseChannelSliceTask, slice, (c) => appendChannelChunk(decoded[i]!, c), {
             transfer: true,
           }),
         ),
       );
-      return ([] as Channel[]).concat(...parts);
+      return ([] as Channel[]).concat(...decoded);
     } catch {
       // Decode the whole body on one thread, which also gives the exact error.
     }

@@ -64,23 +64,45 @@ export const watchStartMs = 30000;
 /** From this fraction on an item counts as watched. */
 export const watchedFraction = 0.92;
 
-/** Field order of a channel when it travels as a flat row (worker to caller). */
-export const channelRowWidth = 10;
-
 /** One playable catalogue item: a live channel, a film, an episode or a library file. */
 export class Channel {
+  // Declared fields assigned in the constructor: a build that lowers class fields would otherwise
+  // turn each into a defineProperty call, and lists build tens of thousands of channels at once.
+  declare readonly id: string;
+  declare readonly name: string;
+  declare readonly logoUrl: string | undefined;
+  declare readonly number: number | undefined;
+  declare readonly streamUrl: string | undefined;
+  declare readonly category: string | undefined;
+  declare readonly type: string | undefined;
+  declare readonly tvgId: string | undefined;
+  declare readonly positionMs: number | undefined;
+  declare readonly durationMs: number | undefined;
+
   constructor(
-    readonly id: string,
-    readonly name: string,
-    readonly logoUrl: string | undefined,
-    readonly number: number | undefined,
-    readonly streamUrl: string | undefined,
-    readonly category: string | undefined,
-    readonly type: string | undefined,
-    readonly tvgId: string | undefined,
-    readonly positionMs: number | undefined,
-    readonly durationMs: number | undefined,
-  ) {}
+    id: string,
+    name: string,
+    logoUrl: string | undefined,
+    number: number | undefined,
+    streamUrl: string | undefined,
+    category: string | undefined,
+    type: string | undefined,
+    tvgId: string | undefined,
+    positionMs: number | undefined,
+    durationMs: number | undefined,
+  ) {
+    const self = this as { -readonly [K in keyof Channel]: Channel[K] };
+    self.id = id;
+    self.name = name;
+    self.logoUrl = logoUrl;
+    self.number = number;
+    self.streamUrl = streamUrl;
+    self.category = category;
+    self.type = type;
+    self.tvgId = tvgId;
+    self.positionMs = positionMs;
+    self.durationMs = durationMs;
+  }
 
   static fromJson(json: JsonObject): Channel {
     const progress = json.progress;
@@ -146,22 +168,6 @@ export function _parseChannels(body: string): Channel[] {
     if (isJsonObject(element)) out.push(Channel.fromJson(element));
   }
   return out;
-}
-
-/** Appends a channel's fields to a flat row array (see channelFromRow). */
-export function pushChannelRow(row: unknown[], c: Channel): void {
-  row.push(
-    c.id,
-    c.name,
-    c.logoUrl,
-    c.number,
-    c.streamUrl,
-    c.category,
-    c.type,
-    c.tvgId,
-    c.positionMs,
-    c.durationMs,
-  );
 }
 
 // ---------------------------------------------------------------------------------------------

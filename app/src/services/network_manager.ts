@@ -67,10 +67,10 @@ const _msgTimedOut = "Connection timed out. Check your network.";
 
 interface _Answer {
   status: number;
-  /** The body as text; empty when `bytes` were asked for. */
+  /** The body as text; empty when `blob` was asked for. */
   body: string;
   /** The body as received, when asked for with `raw`. */
-  bytes?: Uint8Array;
+  blob?: Blob;
 }
 
 interface _RequestOptions {
@@ -78,13 +78,16 @@ interface _RequestOptions {
   json?: unknown;
   auth?: boolean;
   deadlineMs: number;
-  /** Keep the body as bytes: large lists are decoded and cached without a text copy on this thread. */
+  /**
+   * Keep the body as a blob: the browser stores it without this thread reading it, and the decoding
+   * threads and the cache file read it from there.
+   */
   raw?: boolean;
 }
 
 /** Whether a body is, trimmed of white space, exactly "[]". */
-function _isEmptyArrayBody(bytes: Uint8Array): boolean {
-  return bytes.byteLength < 256 && new TextDecoder().decode(bytes).trim() === "[]";
+async function _isEmptyArrayBody(body: Blob): Promise<boolean> {
+  return body.size < 256 && (await body.text()).trim() === "[]";
 }
 
 /** Query component encoding of HTML forms (spaces become "+"). */
@@ -206,7 +209,7 @@ export class NetworkManager extends ChangeNotifier {
       }
       try {
         if (opts.raw) {
-          return { status: response.status, body: "", bytes: new Uint8Array(await response.arrayBuffer()) };
+          return { status: response.status, body: "", blob: await response.blob() };
         }
         return { status: response.status, body: await response.text() };
       } catch (e) {
@@ -228,7 +231,7 @@ export class NetworkManager extends ChangeNotifier {
   }
 
   /** Decodes a channel-list body on the background worker. */
-  private async _parseChannels(body: string | Uint8Array): Promise<Channel[]> {
+  private async _parseChannels(body: string | Uint8Array | Blob): Promise<Channel[]> {
     try {
       return await decodeChannels(this._worker, body);
     } catch (e) {
@@ -396,7 +399,7 @@ export class NetworkManager extends ChangeNotifier {
   /** Saves an answer body; `generation` is the generation current when the body was requested. */
   async _saveCache(
     name: string,
-    body: string | Uint8Array,
+    body: string | Uint8Array | Blob,
     generation: number = this._generation,
   ): Promise<void> {
     try {
@@ -418,9 +421,10 @@ export class NetworkManager extends ChangeNotifier {
       const expiry = (await this._sharedPrefs().getInt(this._cacheTsKey(name))) ?? 0;
       if (this._nowSec() >= expiry) return undefined;
       const path = `${this._cacheDir ?? _cacheDirName}/${name === "" ? "all" : name}.json`;
-      const bytes = await this._files.readBytes(path);
-      if (bytes === null) return undefined;
-      return await this._parseChannels(bytes);
+      const files = this._files;
+      const body = files.readBlob ? await files.readBlob(path) : await files.readBytes(path);
+      if (body === null) return undefined;
+      return await this._parseChannels(body);
     } catch {
       return undefined;
     }
@@ -496,8 +500,8 @@ export class NetworkManager extends ChangeNotifier {
     try {
       const answer = await this._send(o.path, { deadlineMs: o.deadlineMs, raw: true });
       if (answer.status === 200) {
-        const body = answer.bytes!;
-        if (!o.isLibrary || !_isEmptyArrayBody(body)) void this._saveCache(o.name, body, generation);
+        const body = answer.blob!;
+        if (!o.isLibrary || !(await _isEmptyArrayBody(body))) void this._saveCache(o.name, body, generation);
         return this.applyProgressOverrides(await this._parseChannels(body));
       }
       if (answer.status === 401 || answer.status === 403) {

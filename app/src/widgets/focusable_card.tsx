@@ -9,12 +9,19 @@ import {
   useState,
 } from "react";
 import { isActivateKey } from "../focus/keys.ts";
+import { useLongPress } from "./long_press.ts";
 
 export interface FocusableCardProps {
   children: ReactNode;
   onTap: () => void;
+  /** Hold, the platform's context-menu gesture, or the menu/info key while focused. */
+  onLongPress?: () => void;
   /** Corner radius of the content. */
   borderRadius?: number;
+  /** Corner radius of the frame; the content's plus 2 unless given. */
+  outerRadius?: number;
+  /** Corner radius of the content while focused; the content's minus 1 unless given. */
+  focusedRadius?: number;
   autofocus?: boolean;
   /** Accessible name of the card (its title). */
   label: string;
@@ -33,7 +40,10 @@ const _interactive = "button, a, input, select, textarea, [role='button'], [tabi
 export function FocusableCard({
   children,
   onTap,
+  onLongPress,
   borderRadius = 12,
+  outerRadius,
+  focusedRadius,
   autofocus = false,
   label,
   id,
@@ -42,19 +52,23 @@ export function FocusableCard({
 }: FocusableCardProps) {
   const [focused, setFocused] = useState(false);
   const ref = useRef<HTMLDivElement>(null);
+  const longPress = useLongPress(onLongPress);
 
   useEffect(() => {
     if (autofocus) ref.current?.focus({ preventScroll: true });
   }, [autofocus]);
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (e.target !== e.currentTarget || !isActivateKey(e)) return;
+    if (e.target !== e.currentTarget) return;
+    longPress.handlers.onKeyDown?.(e);
+    if (e.defaultPrevented || !isActivateKey(e)) return;
     e.preventDefault();
     e.stopPropagation();
     if (!e.repeat) onTap();
   };
 
   const onClick = (e: MouseEvent<HTMLDivElement>) => {
+    if (longPress.wasLongPress()) return;
     // A control inside the content handles its own taps.
     const hit = (e.target as Element).closest(_interactive);
     if (hit && hit !== e.currentTarget) return;
@@ -73,7 +87,8 @@ export function FocusableCard({
       tabIndex={0}
       aria-label={label}
       className={`focusable-card${focused ? " focusable-card--focused" : ""}${className ? ` ${className}` : ""}`}
-      style={{ borderRadius: borderRadius + 2, ...style }}
+      style={{ borderRadius: outerRadius ?? borderRadius + 2, ...style }}
+      {...longPress.handlers}
       onKeyDown={onKeyDown}
       onClick={onClick}
       onFocus={onFocus}
@@ -82,7 +97,7 @@ export function FocusableCard({
     >
       <div
         className="focusable-card__clip"
-        style={{ borderRadius: focused ? borderRadius - 1 : borderRadius }}
+        style={{ borderRadius: focused ? (focusedRadius ?? borderRadius - 1) : borderRadius }}
       >
         {children}
         <div className="focusable-card__ink" />

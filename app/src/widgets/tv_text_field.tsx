@@ -162,7 +162,8 @@ export function TvTextField({
 
   const handleKey = (e: KeyboardEvent<HTMLDivElement>) => {
     if (e.repeat) return;
-    if (fieldHasFocus()) return;
+    // Keys of a control inside the box (a clear button) are that control's own.
+    if (e.target !== e.currentTarget) return;
     if (isSelectKey(e)) {
       e.preventDefault();
       e.stopPropagation();

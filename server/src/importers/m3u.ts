@@ -1,5 +1,5 @@
-import { createInterface } from "node:readline";
 import type { Readable } from "node:stream";
+import { type LineStats, readLines } from "./lines.ts";
 
 export interface M3uEntry {
   name: string;
@@ -9,6 +9,28 @@ export interface M3uEntry {
   logo: string;
   number: number | null;
   group: string;
+  userAgent?: string;
+  referrer?: string;
+  /** Marked radio="true": an audio-only station. */
+  radio?: boolean;
+}
+
+export interface M3uStats extends LineStats {
+  /** #EXTINF entries that no address line followed. */
+  noUrl: number;
+}
+
+export const newM3uStats = (): M3uStats => ({ longLines: 0, legacyLines: 0, noUrl: 0 });
+
+export interface M3uOptions {
+  maxLineBytes?: number;
+  /** Filled in as the playlist is read. */
+  stats?: M3uStats;
+  /** Guide addresses the #EXTM3U line names (x-tvg-url, url-tvg), filled in as it is read. */
+  guideUrls?: string[];
+}
+
+interface _Options {
   userAgent?: string;
   referrer?: string;
 }
@@ -25,89 +47,116 @@ const _urlLine = /^[a-z][a-z0-9+.-]*:\/\/\S/i;
 
 /**
  * Reads an extended M3U playlist line by line and yields one entry per stream URL that follows an
- * #EXTINF line. Junk lines, comments and bare URLs without #EXTINF are skipped; CRLF line ends and
- * a byte-order mark are accepted.
+ * #EXTINF line. Junk lines, comments and bare URLs without #EXTINF are skipped; CRLF line ends, a
+ * byte-order mark and non-UTF-8 text are accepted (see readLines).
  */
-export async function* parseM3u(input: Readable): AsyncIterable<M3uEntry> {
-  const lines = createInterface({ input, crlfDelay: Number.POSITIVE_INFINITY });
+export async function* parseM3u(input: Readable, opts: M3uOptions = {}): AsyncIterable<M3uEntry> {
+  const stats = opts.stats;
   let info: _Pending | null = null;
-  // Options (#EXTVLCOPT, #EXTHTTP) seen since the last URL apply to the next entry, whether they
-  // come before or after its #EXTINF line.
-  let userAgent: string | undefined;
-  let referrer: string | undefined;
+  // Options (#EXTVLCOPT, #KODIPROP, #EXTHTTP) belong to one entry, whether they come before or after
+  // its #EXTINF line; those of an entry without an address are dropped with it.
+  let options: _Options = {};
   let first = true;
-  try {
-    for await (let line of lines) {
-      if (first) {
-        if (line.charCodeAt(0) === 0xfeff) line = line.slice(1);
-        first = false;
-      }
-      line = line.trim();
-      if (line === "") continue;
-      if (line.startsWith("#")) {
-        const upper = line.slice(0, 12).toUpperCase();
-        if (upper.startsWith("#EXTINF:")) {
-          info = _parseExtinf(line.slice(8));
-        } else if (upper.startsWith("#EXTGRP:")) {
-          if (info && !info.group) info.group = line.slice(8).trim();
-        } else if (upper.startsWith("#EXTVLCOPT:")) {
-          const opt = line.slice(11).trim();
-          const eq = opt.indexOf("=");
-          if (eq > 0) {
-            const key = opt.slice(0, eq).trim().toLowerCase();
-            const value = _unquote(opt.slice(eq + 1).trim());
-            if (key === "http-user-agent") userAgent = value;
-            else if (key === "http-referrer" || key === "http-referer") referrer = value;
-          }
-        } else if (upper.startsWith("#EXTHTTP:")) {
-          const headers = _parseExthttp(line.slice(9));
-          if (headers.userAgent !== undefined) userAgent = headers.userAgent;
-          if (headers.referrer !== undefined) referrer = headers.referrer;
-        }
+  for await (let line of readLines(input, { maxLineBytes: opts.maxLineBytes, ...(stats ? { stats } : {}) })) {
+    line = line.trim();
+    if (line === "") continue;
+    if (first) {
+      first = false;
+      if (/^#EXTM3U\b/i.test(line)) {
+        opts.guideUrls?.push(..._guideUrls(line.slice(7)));
         continue;
       }
-      if (!_urlLine.test(line)) continue; // junk between entries
-      if (info) {
-        let url = line;
-        // Kodi-style request headers after a "|": url|User-Agent=x&Referer=y
-        const bar = url.indexOf("|");
-        let pipeUa: string | undefined;
-        let pipeRef: string | undefined;
-        if (bar > 0) {
-          for (const part of url.slice(bar + 1).split("&")) {
-            const eq = part.indexOf("=");
-            if (eq <= 0) continue;
-            const key = part.slice(0, eq).trim().toLowerCase();
-            const value = _safeDecode(part.slice(eq + 1));
-            if (key === "user-agent") pipeUa = value;
-            else if (key === "referer" || key === "referrer") pipeRef = value;
-          }
-          url = url.slice(0, bar);
-        }
-        const attrs = info.attrs;
-        const tvgName = attrs.get("tvg-name") ?? "";
-        const entry: M3uEntry = {
-          name: info.name || tvgName || url,
-          url,
-          tvgId: attrs.get("tvg-id") ?? "",
-          tvgName,
-          logo: attrs.get("tvg-logo") ?? attrs.get("logo") ?? "",
-          number: _parseNumber(attrs.get("tvg-chno") ?? attrs.get("channel-number")),
-          group: attrs.get("group-title") ?? info.group,
-        };
-        const ua = pipeUa ?? userAgent ?? info.userAgent;
-        const ref = pipeRef ?? referrer ?? info.referrer;
-        if (ua) entry.userAgent = ua;
-        if (ref) entry.referrer = ref;
-        yield entry;
-      }
-      info = null;
-      userAgent = undefined;
-      referrer = undefined;
     }
-  } finally {
-    lines.close();
+    if (line.startsWith("#")) {
+      const upper = line.slice(0, 12).toUpperCase();
+      if (upper.startsWith("#EXTINF:")) {
+        if (info) {
+          // The previous entry never got an address: it and its options end here.
+          if (stats) stats.noUrl++;
+          options = {};
+        }
+        info = _parseExtinf(line.slice(8));
+      } else if (upper.startsWith("#EXTGRP:")) {
+        if (info && !info.group) info.group = line.slice(8).trim();
+      } else if (upper.startsWith("#EXTVLCOPT:")) {
+        const opt = line.slice(11).trim();
+        const eq = opt.indexOf("=");
+        if (eq > 0) {
+          const key = opt.slice(0, eq).trim().toLowerCase();
+          const value = _unquote(opt.slice(eq + 1).trim());
+          if (key === "http-user-agent") options.userAgent = value;
+          else if (key === "http-referrer" || key === "http-referer") options.referrer = value;
+        }
+      } else if (upper.startsWith("#KODIPROP:")) {
+        const opt = line.slice(10).trim();
+        const eq = opt.indexOf("=");
+        const key = eq > 0 ? opt.slice(0, eq).trim().toLowerCase() : "";
+        if (key === "inputstream.adaptive.stream_headers" || key === "inputstream.adaptive.common_headers") {
+          Object.assign(options, _pipeHeaders(opt.slice(eq + 1)));
+        }
+      } else if (upper.startsWith("#EXTHTTP:")) {
+        Object.assign(options, _parseExthttp(line.slice(9)));
+      }
+      continue;
+    }
+    if (!_urlLine.test(line)) continue; // junk between entries
+    if (info) {
+      let url = line;
+      // Kodi-style request headers after a "|": url|User-Agent=x&Referer=y
+      const bar = url.indexOf("|");
+      let piped: _Options = {};
+      if (bar > 0) {
+        piped = _pipeHeaders(url.slice(bar + 1));
+        url = url.slice(0, bar).trim();
+      }
+      // A literal space is common in hand-made lists; a player would send it encoded.
+      url = url.replace(/\s/g, (c) => encodeURIComponent(c));
+      const attrs = info.attrs;
+      const tvgName = attrs.get("tvg-name") ?? "";
+      const entry: M3uEntry = {
+        name: info.name || tvgName || url,
+        url,
+        tvgId: attrs.get("tvg-id") ?? "",
+        tvgName,
+        logo: attrs.get("tvg-logo") ?? attrs.get("logo") ?? "",
+        number: _parseNumber(attrs.get("tvg-chno") ?? attrs.get("channel-number")),
+        group: attrs.get("group-title") ?? info.group,
+      };
+      const ua = piped.userAgent ?? options.userAgent ?? info.userAgent;
+      const ref = piped.referrer ?? options.referrer ?? info.referrer;
+      if (ua) entry.userAgent = ua;
+      if (ref) entry.referrer = ref;
+      if ((attrs.get("radio") ?? "").toLowerCase() === "true") entry.radio = true;
+      yield entry;
+    }
+    info = null;
+    options = {};
   }
+  if (info && stats) stats.noUrl++;
+}
+
+/** The guide addresses of an #EXTM3U line: x-tvg-url or url-tvg, several separated by commas. */
+function _guideUrls(attrsText: string): string[] {
+  const attrs = _parseExtinf(`-1 ${attrsText},`).attrs;
+  const value = attrs.get("x-tvg-url") ?? attrs.get("url-tvg") ?? "";
+  return value
+    .split(",")
+    .map((u) => u.trim())
+    .filter((u) => /^https?:\/\/\S+$/i.test(u));
+}
+
+/** "User-Agent=x&Referer=y", values percent-encoded. */
+function _pipeHeaders(text: string): _Options {
+  const out: _Options = {};
+  for (const part of text.split("&")) {
+    const eq = part.indexOf("=");
+    if (eq <= 0) continue;
+    const key = part.slice(0, eq).trim().toLowerCase();
+    const value = _safeDecode(part.slice(eq + 1));
+    if (key === "user-agent") out.userAgent = value;
+    else if (key === "referer" || key === "referrer") out.referrer = value;
+  }
+  return out;
 }
 
 /**

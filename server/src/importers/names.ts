@@ -7,3 +7,23 @@ export function normaliseTitle(s: string): string {
     .replace(/[^\p{L}\p{N}]+/gu, " ")
     .trim();
 }
+
+// Words that tell versions of one channel apart, not the channel: "La 1 HD" is La 1.
+const _variantWords = new Set(
+  "hd fhd uhd sd 4k 8k hevc h264 h265 1080 1080p 1080i 720 720p 576p 480p 50fps 60fps hdr backup".split(" "),
+);
+
+/**
+ * A channel name reduced to what names the channel: no country prefix ("ES: ", "[ES] "), no quality
+ * words, no accents, case, punctuation or spaces. "ES: La 1 HD", "La 1" and the guide id "La1.es" meet.
+ */
+export function channelNameKey(name: string): string {
+  const bare = name.replace(/^\s*(?:\[[^\]]{1,12}\]|\([^)]{1,12}\)|[A-Za-z]{2,3}\s*[:|])\s*/, "");
+  const words = normaliseTitle(bare)
+    .split(" ")
+    .filter((w) => w && !_variantWords.has(w));
+  return words.join("") || normaliseTitle(name).replaceAll(" ", "");
+}
+
+/** The guide key of a live channel whose playlist gives no tvg-id: its name, marked as such. */
+export const nameGuideKey = (name: string) => `~${channelNameKey(name)}`;

@@ -1,5 +1,5 @@
 import { open } from "node:fs/promises";
-import { Readable } from "node:stream";
+import { pipeline, Readable, Transform } from "node:stream";
 import { fileURLToPath } from "node:url";
 
 export interface OpenSourceOptions {
@@ -7,9 +7,34 @@ export interface OpenSourceOptions {
   timeoutMs?: number;
   /** Extra request headers for an http(s) source. */
   headers?: Record<string, string>;
+  /** Most bytes read (after any transfer decoding); more fails the read. */
+  maxBytes?: number;
+  /**
+   * The address came from content (a playlist's guide address), not from the administrator's settings:
+   * it gets the destination checks of other content fetches.
+   */
+  fromContent?: boolean;
 }
 
 const _defaultTimeoutMs = 30_000;
+/** A guide of a few thousand channels over eight days stays well below this. */
+export const DEFAULT_MAX_SOURCE_BYTES = 1024 * 1024 * 1024;
+
+/** Passes bytes through until `max` is exceeded, then fails the stream with a readable error. */
+export function capBytes(stream: Readable, max: number, what: string): Readable {
+  let seen = 0;
+  const gate = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length;
+      if (seen > max) done(new Error(`${what} is larger than ${_mb(max)}`));
+      else done(null, chunk);
+    },
+  });
+  pipeline(stream, gate, () => {});
+  return gate;
+}
+
+const _mb = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`;
 
 /**
  * A printable form of a source address with its credentials and query removed: playlist URLs of
@@ -38,13 +63,16 @@ export async function openSource(
   if (typeof pathOrUrl !== "string" || pathOrUrl.trim() === "") throw new Error("No source given");
   if (pathOrUrl.includes("\0")) throw new Error("Invalid source path");
   const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(pathOrUrl)?.[1]?.toLowerCase();
-  if (scheme === "http" || scheme === "https") return _openUrl(pathOrUrl, signal, opts);
-  if (scheme === "file") return _openFile(fileURLToPath(pathOrUrl), signal);
+  const max = opts.maxBytes ?? DEFAULT_MAX_SOURCE_BYTES;
+  const what = `Source ${describeSource(pathOrUrl)}`;
+  if (scheme === "http" || scheme === "https")
+    return capBytes(await _openUrl(pathOrUrl, signal, opts), max, what);
+  if (scheme === "file") return capBytes(await _openFile(fileURLToPath(pathOrUrl), signal), max, what);
   // One-letter "schemes" are Windows drive letters; anything else longer is an unsupported URL.
   if (scheme && scheme.length > 1 && pathOrUrl.startsWith(`${scheme}://`)) {
     throw new Error(`Unsupported source scheme "${scheme}:" (use a file path or an http(s) URL)`);
   }
-  return _openFile(pathOrUrl, signal);
+  return capBytes(await _openFile(pathOrUrl, signal), max, what);
 }
 
 async function _openFile(path: string, signal?: AbortSignal): Promise<Readable> {

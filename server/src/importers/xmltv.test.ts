@@ -1,7 +1,13 @@
 import { Readable } from "node:stream";
 import { gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { parseXmltv, parseXmltvTime, type XmltvProgramme } from "./xmltv.ts";
+import {
+  ASSUMED_LAST_PROGRAMME_MS,
+  parseXmltv,
+  parseXmltvTime,
+  type XmltvProgramme,
+  type XmltvStats,
+} from "./xmltv.ts";
 
 const H = 3_600_000;
 const T0 = Date.UTC(2026, 11, 20, 12, 0, 0);
@@ -99,6 +105,47 @@ describe("parseXmltv", () => {
     );
     const all = (await collect(chunked(latin, 16))).flat();
     expect(all.map((p) => p.title)).toEqual(["España"]);
+  });
+
+  it("reads stray ampersands as text and leaves out only a programme with broken markup", async () => {
+    const prog = (hour: number, title: string, extra = "") =>
+      `<programme start="202612201${hour}0000 +0100" stop="202612201${hour + 1}0000 +0100" channel="a"${extra}><title>${title}</title></programme>`;
+    const doc = `<tv>${[
+      prog(3, "Law & Order"),
+      prog(4, "U&Dave &amp; AT&T;"),
+      prog(5, "Broken</title><desc><b>never closed</desc><title>x"),
+      prog(6, "<![CDATA[Tom & Jerry &amp; co]]>"),
+      prog(7, "&#xZZ; &copy; &unknown; & end &"),
+    ].join("\n")}</tv>`;
+    for (const size of [1, 5, 4096]) {
+      const stats: XmltvStats = { strayAmpersands: 0, skipped: 0 };
+      const all = (await collect(chunked(doc, size), { stats })).flat();
+      expect(
+        all.map((p) => p.title),
+        `chunks of ${size}`,
+      ).toEqual(["Law & Order", "U&Dave & AT&T;", "Tom & Jerry &amp; co", "&#xZZ; © &unknown; & end &"]);
+      expect(stats, `chunks of ${size}`).toEqual({ strayAmpersands: 7, skipped: 1 });
+    }
+  });
+
+  it("gives each channel's last programme without a stop an assumed length", async () => {
+    const doc = `<tv>
+      <programme start="20261220120000 +0000" channel="a"><title>One</title></programme>
+      <programme start="20261220130000 +0000" channel="b"><title>Only</title></programme>
+      <programme start="20261220140000 +0000" channel="a"><title>Last</title></programme>
+    </tv>`;
+    const all = (await collect(chunked(doc, 64))).flat();
+    expect(all.map((p) => [p.channel, p.title, p.start, p.stop])).toEqual([
+      ["a", "One", T0, T0 + 2 * H],
+      ["b", "Only", T0 + H, T0 + H + ASSUMED_LAST_PROGRAMME_MS],
+      ["a", "Last", T0 + 2 * H, T0 + 2 * H + ASSUMED_LAST_PROGRAMME_MS],
+    ]);
+  });
+
+  it("refuses a gzip guide that inflates beyond the limit", async () => {
+    const big = `<tv>${"<!-- padding -->".repeat(100_000)}</tv>`;
+    await expect(collect(chunked(gzipSync(big), 4096), { maxBytes: 100_000 })).rejects.toThrow(/larger than/);
+    expect((await collect(chunked(gzipSync(big), 4096), { maxBytes: 10_000_000 })).flat()).toEqual([]);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { pipeline, Readable } from "node:stream";
 import { createGunzip } from "node:zlib";
 import { SaxesParser, type SaxesTagPlain } from "saxes";
+import { capBytes } from "./source.ts";
 
 export interface XmltvProgramme {
   channel: string;
@@ -15,7 +16,23 @@ export interface XmltvOptions {
   toMs: number;
   /** Programmes per yielded batch (default 2000). */
   batchSize?: number;
+  /** Called for each <channel> element with its id and display names, before its programmes. */
+  onChannel?(id: string, names: string[]): void;
+  /** Most bytes a compressed guide may inflate to (default: no limit). */
+  maxBytes?: number;
+  /** Filled in as the guide is read. */
+  stats?: XmltvStats;
 }
+
+export interface XmltvStats {
+  /** "&" that began no entity reference, read as a literal "&". */
+  strayAmpersands: number;
+  /** Programmes left out: no usable start time, or broken markup inside them. */
+  skipped: number;
+}
+
+/** How long a channel's last programme lasts when the guide gives it no stop time. */
+export const ASSUMED_LAST_PROGRAMME_MS = 60 * 60_000;
 
 // Named entities that guide grabbers copy from HTML pages; XML itself knows only five.
 const _htmlEntities: Record<string, string> = {
@@ -59,6 +76,63 @@ const _htmlEntities: Record<string, string> = {
   ccedil: "ç",
   Ccedil: "Ç",
 };
+
+// An "&" not followed by a character reference or a known entity name is literal text.
+const _ampersand = /&(?:([A-Za-z_][\w.-]{0,40});|#\d{1,7};|#x[0-9A-Fa-f]{1,6};)?/g;
+const _known = new Set(["amp", "lt", "gt", "quot", "apos", ...Object.keys(_htmlEntities)]);
+const _openReference = /&[#\w.-]{0,41}$/;
+
+/**
+ * Escapes each "&" that starts no entity reference, outside CDATA sections, across chunk boundaries:
+ * grabbed guides are full of "Law & Order", which would otherwise swallow text up to the next ";".
+ */
+export class StrayAmpersands {
+  #tail = "";
+  #inCdata = false;
+  count = 0;
+
+  fix(chunk: string, final = false): string {
+    let s = this.#tail + chunk;
+    this.#tail = "";
+    if (!final) {
+      // Hold back what the next chunk may complete: a reference, "<![CDATA[" or "]]>".
+      let cut = s.length;
+      const amp = _openReference.exec(s.slice(-42));
+      if (amp) cut = s.length - amp[0].length;
+      const lt = s.lastIndexOf("<");
+      if (lt >= 0 && s.length - lt < 9) cut = Math.min(cut, lt);
+      let end = s.length;
+      while (end > 0 && s.length - end < 2 && s[end - 1] === "]") end--;
+      cut = Math.min(cut, end);
+      this.#tail = s.slice(cut);
+      s = s.slice(0, cut);
+    }
+    let out = "";
+    let i = 0;
+    while (i < s.length) {
+      if (this.#inCdata) {
+        const end = s.indexOf("]]>", i);
+        if (end < 0) return out + s.slice(i);
+        out += s.slice(i, end + 3);
+        i = end + 3;
+        this.#inCdata = false;
+      } else {
+        const start = s.indexOf("<![CDATA[", i);
+        const stop = start < 0 ? s.length : start;
+        out += s.slice(i, stop).replace(_ampersand, (ref, name: string | undefined) => {
+          if (ref.length > 1 && (name === undefined || _known.has(name))) return ref;
+          this.count++;
+          return `&amp;${ref.slice(1)}`;
+        });
+        if (start < 0) break;
+        out += "<![CDATA[";
+        i = start + 9;
+        this.#inCdata = true;
+      }
+    }
+    return out;
+  }
+}
 
 // Zone names that the XMLTV time format allows after the digits.
 const _zoneNames: Record<string, number> = {
@@ -127,6 +201,12 @@ export async function* parseXmltv(input: Readable, opts: XmltvOptions): AsyncIte
   const { fromMs, toMs } = opts;
   const parser = new SaxesParser<{ xmlns: false; position: true }>({ xmlns: false, position: true });
   Object.assign(parser.ENTITIES, _htmlEntities);
+  const stats = opts.stats ?? { strayAmpersands: 0, skipped: 0 };
+  const amps = new StrayAmpersands();
+  // The <channel> being read: its id and display names.
+  let channel: { id: string; names: string[] } | null = null;
+  let nameText: string | null = null;
+  let broken = false;
 
   const batch: XmltvProgramme[] = [];
   let fatal: Error | null = null;
@@ -155,13 +235,18 @@ export async function* parseXmltv(input: Readable, opts: XmltvOptions): AsyncIte
     if (p.stop > p.start && p.start < toMs && p.stop > fromMs) batch.push(p);
   };
 
+  let closing = false;
   parser.on("error", (err) => {
-    // Stray entities and control characters are common in grabbed guides and harm nothing else.
+    // Unknown entities and control characters are common in grabbed guides and harm nothing else.
     if (/entity|disallowed character/i.test(err.message)) return;
-    fatal ??= new Error(`Malformed XMLTV: ${err.message}`);
+    // A truncated document keeps the previous guide; broken markup inside costs only its programme.
+    if (closing || !sawRoot) fatal ??= new Error(`Malformed XMLTV: ${err.message}`);
+    else if (cur) broken = true;
   });
   parser.on("opentag", (tag: SaxesTagPlain) => {
     depth++;
+    // Broken markup can make the parser close <tv> early; the guide goes on all the same.
+    if (depth === 1 && sawRoot && (tag.name === "programme" || tag.name === "channel")) depth = 2;
     if (depth === 1) {
       if (tag.name !== "tv") fatal ??= new Error(`Not an XMLTV guide (root element <${tag.name}>)`);
       sawRoot = true;
@@ -171,34 +256,62 @@ export async function* parseXmltv(input: Readable, opts: XmltvOptions): AsyncIte
       if (depth === curDepth + 1 && tag.name === "title" && cur.title === null) titleText = "";
       return;
     }
+    if (channel) {
+      if (depth === 3 && tag.name === "display-name") nameText = "";
+      return;
+    }
+    if (depth === 2 && tag.name === "channel" && opts.onChannel) {
+      channel = { id: String(tag.attributes.id ?? ""), names: [] };
+      return;
+    }
     if (depth === 2 && tag.name === "programme") {
       const channel = String(tag.attributes.channel ?? "");
       if (!channel || !opts.keepChannel(channel)) return;
       const start = time(tag.attributes.start ?? "");
-      if (Number.isNaN(start)) return;
+      if (Number.isNaN(start)) {
+        stats.skipped++;
+        return;
+      }
       const stopText = tag.attributes.stop;
       const stop = stopText === undefined ? Number.NaN : time(stopText);
       cur = { channel, start, stop, title: null };
       curDepth = depth;
+      broken = false;
     }
   });
   parser.on("text", (text) => {
     if (titleText !== null) titleText += text;
+    else if (nameText !== null) nameText += text;
   });
   parser.on("cdata", (text) => {
     if (titleText !== null) titleText += text;
   });
   parser.on("closetag", () => {
-    if (cur) {
+    if (channel) {
+      if (nameText !== null && depth === 3) {
+        const name = nameText.replace(/\s+/g, " ").trim();
+        if (name) channel.names.push(name);
+        nameText = null;
+      } else if (depth === 2) {
+        if (channel.id) opts.onChannel?.(channel.id, channel.names);
+        channel = null;
+      }
+    } else if (cur) {
       if (titleText !== null && depth === curDepth + 1) {
         cur.title = titleText.replace(/\s+/g, " ").trim();
         titleText = null;
       } else if (depth === curDepth) {
         const p = cur;
         cur = null;
+        if (broken) {
+          stats.skipped++;
+          depth--;
+          return;
+        }
         const title = p.title ?? "";
         const waiting = openEnded.get(p.channel);
-        if (waiting) {
+        // Guides list a channel's programmes in order; one listed out of order leaves the wait open.
+        if (waiting && p.start > waiting.start) {
           openEnded.delete(p.channel);
           emit({ channel: waiting.channel, start: waiting.start, stop: p.start, title: waiting.title });
         }
@@ -206,11 +319,11 @@ export async function* parseXmltv(input: Readable, opts: XmltvOptions): AsyncIte
         else emit({ channel: p.channel, start: p.start, stop: p.stop, title });
       }
     }
-    depth--;
+    depth = Math.max(0, depth - 1);
   });
 
   const write = (text: string) => {
-    if (!fatal) parser.write(text);
+    if (!fatal) parser.write(amps.fix(text));
     if (fatal) throw fatal;
   };
 
@@ -222,7 +335,7 @@ export async function* parseXmltv(input: Readable, opts: XmltvOptions): AsyncIte
     decoder ??= new TextDecoder(_declaredEncoding(bytes));
     write(decoder.decode(bytes, { stream: true }));
   };
-  for await (const chunk of _bytes(input)) {
+  for await (const chunk of _bytes(input, opts.maxBytes)) {
     if (typeof chunk === "string") {
       write(chunk);
     } else if (head) {
@@ -239,24 +352,34 @@ export async function* parseXmltv(input: Readable, opts: XmltvOptions): AsyncIte
   }
   if (head && headBytes > 0) decode(Buffer.concat(head));
   if (decoder) write((decoder as InstanceType<typeof TextDecoder>).decode());
+  if (!fatal) parser.write(amps.fix("", true));
+  closing = true;
   if (!fatal) parser.close();
+  stats.strayAmpersands = amps.count;
   if (fatal) throw fatal;
   if (!sawRoot) throw new Error("Not an XMLTV guide (no root element)");
+  // The last programme of a channel without a stop time gets an assumed length.
+  for (const w of openEnded.values()) {
+    emit({ channel: w.channel, start: w.start, stop: w.start + ASSUMED_LAST_PROGRAMME_MS, title: w.title });
+  }
   while (batch.length > 0) yield batch.splice(0, batchSize);
 }
 
 /** The input's chunks, gunzipped when the stream starts with the gzip magic bytes. */
-async function* _bytes(input: Readable): AsyncGenerator<Buffer | string> {
+async function* _bytes(input: Readable, maxBytes: number | undefined): AsyncGenerator<Buffer | string> {
   const it = input[Symbol.asyncIterator]() as AsyncIterator<Buffer | string>;
   try {
-    yield* _bytesFrom(it);
+    yield* _bytesFrom(it, maxBytes);
   } finally {
     // Stops and releases the source when the consumer gives up early.
     await it.return?.();
   }
 }
 
-async function* _bytesFrom(it: AsyncIterator<Buffer | string>): AsyncGenerator<Buffer | string> {
+async function* _bytesFrom(
+  it: AsyncIterator<Buffer | string>,
+  maxBytes: number | undefined,
+): AsyncGenerator<Buffer | string> {
   const first = await it.next();
   if (first.done) return;
   const head = first.value;
@@ -271,9 +394,11 @@ async function* _bytesFrom(it: AsyncIterator<Buffer | string>): AsyncGenerator<B
     );
     const gunzip = createGunzip();
     pipeline(raw, gunzip, () => {});
+    const inflated = maxBytes === undefined ? gunzip : capBytes(gunzip, maxBytes, "The unpacked guide");
     try {
-      for await (const c of gunzip) yield c as Buffer;
+      for await (const c of inflated) yield c as Buffer;
     } catch (err) {
+      if (inflated !== gunzip && /larger than/.test((err as Error).message)) throw err;
       throw new Error(`Malformed XMLTV: bad gzip data (${(err as Error).message})`);
     }
     return;

@@ -40,8 +40,8 @@ http://streams.example/uno.m3u8\r
 ${upstream.url}/relay/dos.ts
 #EXTINF:-1,Not for browsers
 javascript:alert(1)
-#EXTVLCOPT:http-user-agent=Special/1.0
 #EXTINF:-1,Hls
+#EXTVLCOPT:http-user-agent=Special/1.0
 ${upstream.url}/relay/hls/index.m3u8
 ${extra}`;
 

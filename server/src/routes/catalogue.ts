@@ -5,6 +5,7 @@ import {
   CATALOGUE_TYPES,
   CatalogueStore,
   type CatalogueType,
+  currentId,
   libraryJson,
   type Progress,
   userProgress,
@@ -119,8 +120,8 @@ export async function catalogueRoutes(
 
   app.post("/api/favorites", async (request) => {
     const user = requireUser(request);
-    const path = _path(request);
-    if (!(await store.exists(path))) throw new HttpError(404, "Unknown item");
+    const path = await store.resolve(_path(request));
+    if (!path) throw new HttpError(404, "Unknown item");
     await db
       .insertInto("favorites")
       .values({ user_id: user.id, path, created_at: Date.now() })
@@ -131,18 +132,20 @@ export async function catalogueRoutes(
 
   app.post("/api/favorites/remove", async (request) => {
     const user = requireUser(request);
-    const path = _path(request);
-    await db.deleteFrom("favorites").where("user_id", "=", user.id).where("path", "=", path).execute();
+    const given = _path(request);
+    const paths = [...new Set([given, await currentId(db, given)])];
+    await db.deleteFrom("favorites").where("user_id", "=", user.id).where("path", "in", paths).execute();
     return { ok: true };
   });
 
   app.post("/api/library/progress", async (request) => {
     const user = requireUser(request);
     const b = body(request);
-    const path = text(b, "path", { max: 2048 });
+    const given = text(b, "path", { max: 2048 });
     const position = integer(b, "position_ms", 0, _MAX_MS);
     const duration = integer(b, "duration_ms", 0, _MAX_MS);
-    if (!(await store.exists(path))) throw new HttpError(404, "Unknown item");
+    const path = await store.resolve(given);
+    if (!path) throw new HttpError(404, "Unknown item");
     const values = { position_ms: position, duration_ms: duration, updated_at: Date.now() };
     await db
       .insertInto("progress")

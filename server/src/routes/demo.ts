@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Lifecycle, ServerContext } from "../context.ts";
-import { type DemoManifest, demoChannels, demoFile, livePlaylist, writeDemoGuide } from "../demo.ts";
+import { type DemoManifest, demoArt, demoChannels, demoFile, livePlaylist, writeDemoGuide } from "../demo.ts";
 import { HttpError, sendFile } from "../http_util.ts";
 import { replaceChannels } from "../import_runner.ts";
 
@@ -14,6 +14,8 @@ export function demoRoutes(manifest: DemoManifest | null) {
 
     app.get("/media/demo/*", async (request, reply) => {
       const rel = (request.params as Record<string, string>)["*"] ?? "";
+      const art = demoArt(manifest, rel);
+      if (art) return reply.type("image/svg+xml").header("Cache-Control", "public, max-age=86400").send(art);
       const file = demoFile(mediaDir, rel);
       if (!file) throw new HttpError(404, "Not found");
       const playlist = file.endsWith(".m3u8");

@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, startUpstream, type TestServer, testConfig } from "../test_helpers.ts";
+import {
+  startTestServer,
+  startUpstream,
+  type TestServer,
+  tempDir,
+  testConfig,
+  writeFile,
+} from "../test_helpers.ts";
 
 describe("title information through TMDB", () => {
   let s: TestServer;
@@ -79,5 +86,75 @@ describe("title information through TMDB", () => {
     for (const q of ["type=movie", "title=&type=movie", "title=A&type=series", "title=A&type=tv&year=79"]) {
       expect((await ask(q)).status, q).toBe(400);
     }
+  });
+});
+
+describe("the guide of a playlist's own address, matched by id and by name", () => {
+  let s: TestServer;
+  let upstream: Awaited<ReturnType<typeof startUpstream>>;
+  let token: string;
+  const H = 3_600_000;
+  const now = Date.now();
+  const t = (ms: number) => `${new Date(ms).toISOString().replace(/[-:T]/g, "").slice(0, 14)} +0000`;
+  const prog = (channel: string, from: number, to: number, title: string) =>
+    `<programme start="${t(from)}" stop="${t(to)}" channel="${channel}"><title>${title}</title></programme>`;
+
+  beforeAll(async () => {
+    const guide = `<?xml version="1.0"?><tv>
+      <channel id="Uno.es"><display-name>La Uno</display-name></channel>
+      <channel id="dos.tv"><display-name>Canal Dos HD</display-name></channel>
+      <channel id="tres.es"><display-name>Tres</display-name></channel>
+      ${prog("Uno.es", now - 15 * H, now + 5 * H, "Maratón de 20 horas")}
+      ${prog("Uno.es", now + 5 * H, now + 6 * H, "Después")}
+      ${prog("dos.tv", now - H, now + H, "Dos ahora")}
+      ${prog("tres.es", now - H, now + H, "Tres ahora")}
+    </tv>`;
+    upstream = await startUpstream((_req, res) => {
+      res.writeHead(200, { "Content-Type": "application/xml" }).end(guide);
+    });
+    const dir = tempDir();
+    const playlist = writeFile(
+      dir,
+      "tv.m3u",
+      [
+        `#EXTM3U x-tvg-url="${upstream.url}/epg.xml"`,
+        '#EXTINF:-1 tvg-id="uno.es",Uno',
+        "http://h/uno",
+        '#EXTINF:-1 tvg-id="DOS" tvg-name="Canal Dos",Dos',
+        "http://h/dos",
+        "#EXTINF:-1,ES: Tres HD",
+        "http://h/tres",
+        "#EXTINF:-1,Nada",
+        "http://h/nada",
+      ].join("\n"),
+    );
+    s = await startTestServer(testConfig({ VELTOTV_TV_M3U: playlist }));
+    await s.handle.ctx.importNow();
+    token = await s.addUser("ana");
+  });
+  afterAll(async () => {
+    await s.close();
+    await upstream.close();
+  });
+
+  it("gives every matched channel its programmes, long ones included", async () => {
+    const channels = (await (await s.get("/api/channels?type=tv", token)).json()) as {
+      name: string;
+      tvgId?: string;
+    }[];
+    const keys = Object.fromEntries(channels.map((c) => [c.name, c.tvgId]));
+    const nowNext = (await (await s.get("/api/epg/now", token)).json()) as Record<
+      string,
+      { now: { title: string }; next?: { title: string } }
+    >;
+    const on = (name: string) => nowNext[keys[name] ?? ""];
+    expect(on("Uno")).toMatchObject({ now: { title: "Maratón de 20 horas" }, next: { title: "Después" } });
+    expect(on("Dos")?.now.title).toBe("Dos ahora");
+    expect(on("ES: Tres HD")?.now.title).toBe("Tres ahora");
+    expect(on("Nada")).toBeUndefined();
+    const schedule = (await (
+      await s.get(`/api/epg/channel?tvgId=${encodeURIComponent(keys["ES: Tres HD"] ?? "")}`, token)
+    ).json()) as { title: string }[];
+    expect(schedule.map((p) => p.title)).toEqual(["Tres ahora"]);
   });
 });

@@ -1,7 +1,7 @@
 import { Readable } from "node:stream";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { libraryScope } from "../catalogue_store.ts";
+import { currentId, libraryScope } from "../catalogue_store.ts";
 import type { Lifecycle, ServerContext } from "../context.ts";
 import { readTextCapped } from "../external/read_body.ts";
 import { HttpError, requestOrigin, sendFile, sendHeadersOnly } from "../http_util.ts";
@@ -92,10 +92,11 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext): Pro
 
   const relay = async (request: FastifyRequest, reply: FastifyReply, id: string, target: string | null) => {
     // Only entries of the catalogue, looked up by id: the relay never fetches an address a client names.
+    // A list from before the ids changed names an entry by its old id.
     const row = await db
       .selectFrom("channels")
       .select(["stream_url", "user_agent", "referrer"])
-      .where("id", "=", id)
+      .where("id", "in", [...new Set([id, await currentId(db, id)])])
       .executeTakeFirst();
     if (!row || !(row.user_agent || row.referrer)) throw new HttpError(404, "Unknown stream");
     // The bytes are passed on as they come, so Content-Length and Range must describe them uncompressed.

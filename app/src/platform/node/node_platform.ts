@@ -110,11 +110,11 @@ export class NodeFileStore implements FileStore {
     }
   }
 
-  async write(relative: string, data: string | Uint8Array): Promise<void> {
+  async write(relative: string, data: string | Uint8Array | Blob): Promise<void> {
     const target = this.resolve(relative);
     const temp = `${target}.${randomBytes(6).toString("hex")}.tmp`;
     try {
-      await fs.writeFile(temp, data);
+      await fs.writeFile(temp, data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data);
       await fs.rename(temp, target);
     } catch (e) {
       await fs.rm(temp, { force: true }).catch(() => {});

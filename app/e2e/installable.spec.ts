@@ -1,0 +1,275 @@
+import { execFileSync } from "node:child_process";
+import { cpSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { gunzipSync } from "node:zlib";
+import type { Page } from "@playwright/test";
+import { expect, loginWithKeyboard, test, topRoute } from "./support/fixtures.ts";
+import { type ReferenceServer, repoRoot, startReferenceServer } from "./support/server.ts";
+import { startStaticServer } from "./support/static_server.ts";
+
+const appDir = resolve(repoRoot, "app");
+
+/** A production build of the client into `outDir`, with the given build-time settings. */
+function buildClient(outDir: string, env: Record<string, string>): void {
+  execFileSync(
+    process.execPath,
+    [
+      resolve(repoRoot, "node_modules/vite/bin/vite.js"),
+      "build",
+      "--logLevel",
+      "error",
+      "--bypass-lock",
+      "--outDir",
+      outDir,
+    ],
+    { cwd: appDir, env: { ...process.env, VELTOTV_E2E_BUILD: "", ...env }, stdio: "pipe" },
+  );
+}
+
+const tempDir = (prefix: string) => mkdtempSync(join(tmpdir(), prefix));
+
+/** The members of an ar archive (an .ipk is one), by name. */
+function arMembers(bytes: Buffer): Map<string, Buffer> {
+  const out = new Map<string, Buffer>();
+  expect(bytes.subarray(0, 8).toString()).toBe("!<arch>\n");
+  for (let at = 8; at + 60 <= bytes.length; ) {
+    const name = bytes
+      .subarray(at, at + 16)
+      .toString()
+      .trim()
+      .replace(/\/$/, "");
+    const size = Number(
+      bytes
+        .subarray(at + 48, at + 58)
+        .toString()
+        .trim(),
+    );
+    out.set(name, bytes.subarray(at + 60, at + 60 + size));
+    at += 60 + size + (size % 2);
+  }
+  return out;
+}
+
+/** The entry names of a tar archive. */
+function tarNames(bytes: Buffer): string[] {
+  const names: string[] = [];
+  for (let at = 0; at + 512 <= bytes.length; ) {
+    const header = bytes.subarray(at, at + 512);
+    if (header.every((b) => b === 0)) break;
+    const field = (from: number, to: number) => header.subarray(from, to).toString().replace(/\0.*$/s, "");
+    const prefix = field(345, 500);
+    names.push((prefix ? `${prefix}/` : "") + field(0, 100));
+    const size = Number.parseInt(field(124, 136).trim() || "0", 8);
+    at += 512 + Math.ceil(size / 512) * 512;
+  }
+  return names;
+}
+
+/** Logs in and answers a quick-unlock offer, if the origin gets one, with "Ahora no". */
+async function logIn(page: Page): Promise<void> {
+  await loginWithKeyboard(page);
+  const offer = page.getByRole("dialog", { name: "Desbloqueo rápido" });
+  await expect.poll(async () => (await offer.isVisible()) || (await topRoute(page)) === "/home").toBe(true);
+  if (await offer.isVisible()) await offer.getByRole("button", { name: "Ahora no" }).click();
+  await expect.poll(() => topRoute(page)).toBe("/home");
+}
+
+test.describe("installable web app", () => {
+  test.use({ serviceWorkers: "allow" });
+
+  let server: ReferenceServer;
+  let clientDir: string;
+  let builds: string;
+
+  test.beforeAll(async () => {
+    builds = tempDir("veltotv-builds-");
+    buildClient(join(builds, "a"), { VELTOTV_BUILD_ID: "build-a" });
+    buildClient(join(builds, "b"), { VELTOTV_BUILD_ID: "build-b" });
+    clientDir = tempDir("veltotv-client-");
+    cpSync(join(builds, "a"), clientDir, { recursive: true });
+    server = await startReferenceServer({ clientDir });
+  });
+  test.afterAll(async () => {
+    await server?.close();
+    rmSync(builds, { recursive: true, force: true });
+    rmSync(clientDir, { recursive: true, force: true });
+  });
+
+  const workerReady = (page: Page) =>
+    page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.ready;
+      return reg.active?.scriptURL ?? "";
+    });
+
+  test("links a valid manifest and opens offline to its own screens", async ({ page, context }) => {
+    await page.goto(server.url);
+    const href = await page.locator('link[rel="manifest"]').getAttribute("href");
+    expect(href).toBeTruthy();
+    const manifest = await (await fetch(new URL(href ?? "", server.url))).json();
+    expect(manifest).toMatchObject({
+      name: "VeltoTV",
+      display: "standalone",
+      background_color: "#121212",
+      theme_color: "#121212",
+    });
+    const sizes = (manifest.icons as { src: string; sizes: string }[]).map((i) => i.sizes);
+    expect(sizes).toEqual(expect.arrayContaining(["192x192", "512x512"]));
+    for (const icon of manifest.icons as { src: string }[]) {
+      const res = await fetch(new URL(icon.src, new URL(href ?? "", server.url)));
+      expect(res.headers.get("content-type"), icon.src).toContain("image/png");
+    }
+    expect(await workerReady(page)).toMatch(/\/sw\.js$/);
+
+    // Signed in, then the network goes: the shell still starts and says where data is missing.
+    await logIn(page);
+    await context.setOffline(true);
+    await page.reload();
+    await expect.poll(() => topRoute(page)).toBe("/home");
+    await page.screenshot({ path: test.info().outputPath("offline-home.png") });
+
+    // Without a session the login screen opens and a login attempt reports the connection error.
+    await context.setOffline(false);
+    await page.evaluate(async () => {
+      localStorage.clear();
+      for (const db of await indexedDB.databases()) if (db.name) indexedDB.deleteDatabase(db.name);
+    });
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByRole("button", { name: "Entrar" })).toBeVisible();
+    await loginWithKeyboard(page);
+    await expect(
+      page
+        .getByRole("alert")
+        .or(page.getByText(/conex|connect|network|fetch/i))
+        .first(),
+    ).toBeVisible();
+    expect(await topRoute(page)).toBe("/login");
+  });
+
+  test("a newer deployment's worker takes over", async ({ page }) => {
+    await page.goto(server.url);
+    await workerReady(page);
+    await page.reload();
+    expect(await page.evaluate(() => document.documentElement.dataset.build)).toBe("build-a");
+
+    // Deploy the second build in place of the first.
+    rmSync(clientDir, { recursive: true, force: true });
+    cpSync(join(builds, "b"), clientDir, { recursive: true });
+    await page.reload();
+    const snack = page.getByText("Nueva versión disponible");
+    await expect(snack).toBeVisible({ timeout: 20_000 });
+    await page.getByRole("button", { name: "Actualizar" }).click();
+    // The page reloads itself once the new worker controls it.
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.dataset.build).catch(() => null))
+      .toBe("build-b");
+    await page.reload();
+    expect(await page.evaluate(() => document.documentElement.dataset.build)).toBe("build-b");
+  });
+});
+
+test.describe("client on its own origin", () => {
+  let site: { url: string; close(): Promise<void> };
+  let otherSite: { url: string; close(): Promise<void> };
+  let server: ReferenceServer;
+  let dir: string;
+
+  test.beforeAll(async () => {
+    dir = tempDir("veltotv-site-");
+    // The client's origin must be known to the server, and the server's to the build.
+    site = await startStaticServer(dir);
+    otherSite = await startStaticServer(dir);
+    server = await startReferenceServer({ env: { VELTOTV_CORS_ORIGINS: site.url } });
+    buildClient(dir, { VELTOTV_BACKEND_URL: server.url });
+  });
+  test.afterAll(async () => {
+    await site?.close();
+    await otherSite?.close();
+    await server?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test("logs in, loads a catalogue and plays from an allowed origin", async ({ page }) => {
+    const catalogue = page.waitForResponse((r) => r.url().startsWith(`${server.url}/api/channels`));
+    await page.goto(site.url);
+    await logIn(page);
+    expect((await catalogue).status()).toBe(200);
+    await expect(page.getByText("Reintentar")).toHaveCount(0);
+  });
+
+  test("from an origin the server does not allow, shows the connection error and nothing else breaks", async ({
+    page,
+  }) => {
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await page.goto(otherSite.url);
+    await loginWithKeyboard(page);
+    await expect(
+      page
+        .getByRole("alert")
+        .or(page.getByText(/conex|connect|network|fetch/i))
+        .first(),
+    ).toBeVisible();
+    expect(await topRoute(page)).toBe("/login");
+    await expect(page.getByRole("button", { name: "Entrar" })).toBeEnabled();
+    expect(errors).toEqual([]);
+  });
+});
+
+test.describe("TV app package", () => {
+  let server: ReferenceServer;
+  let out: string;
+
+  test.beforeAll(async () => {
+    out = tempDir("veltotv-webos-");
+    // A packaged app's page has an opaque origin, which browsers send as "null".
+    server = await startReferenceServer({ env: { VELTOTV_CORS_ORIGINS: "null" } });
+    execFileSync(process.execPath, ["--import", "tsx", "scripts/package_webos.ts"], {
+      cwd: appDir,
+      env: {
+        ...process.env,
+        VELTOTV_BACKEND_URL: server.url,
+        VELTOTV_WEBOS_DIR: join(out, "app"),
+        VELTOTV_PACKAGE_OUT: join(out, "ipk"),
+      },
+      stdio: "pipe",
+    });
+  });
+  test.afterAll(async () => {
+    await server?.close();
+    rmSync(out, { recursive: true, force: true });
+  });
+
+  test("builds an installable package holding the app's description and assets", () => {
+    const pkg = JSON.parse(readFileSync(join(appDir, "package.json"), "utf8"));
+    const ipk = join(out, "ipk", `${pkg.webosApp.id}_${pkg.version}_all.ipk`);
+    const dataTar = arMembers(readFileSync(ipk)).get("data.tar.gz");
+    expect(dataTar).toBeDefined();
+    const data = tarNames(gunzipSync(dataTar ?? Buffer.alloc(0))).map((n) => n.replace(/^\.\//, ""));
+    const appPath = `usr/palm/applications/${pkg.webosApp.id}/`;
+    for (const entry of ["appinfo.json", "index.html", "icon.png", "largeIcon.png"]) {
+      expect(data, entry).toContain(appPath + entry);
+    }
+    expect(data.some((n) => new RegExp(`^${appPath}assets/index-[\\w-]+\\.js$`).test(n))).toBe(true);
+    const info = JSON.parse(readFileSync(join(out, "app", "appinfo.json"), "utf8"));
+    expect(info).toMatchObject({
+      id: pkg.webosApp.id,
+      title: pkg.webosApp.title,
+      version: pkg.version,
+      type: "web",
+      main: "index.html",
+    });
+  });
+
+  test("opened from its files, logs in to the server", async ({ page }) => {
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await page.goto(pathToFileURL(join(out, "app", "index.html")).href);
+    expect(await page.evaluate(() => document.documentElement.dataset.display)).toBe("tv");
+    await logIn(page);
+    await expect(page.getByText("Reintentar")).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+});

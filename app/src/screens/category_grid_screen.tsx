@@ -1,0 +1,409 @@
+import { mdiArrowLeft, mdiCloudOffOutline, mdiMagnify, mdiRefresh } from "@mdi/js";
+import { type ReactNode, type Ref, useEffect, useRef, useState } from "react";
+import { useNetworkManager } from "../app_context.tsx";
+import { useMounted, useRoute } from "../navigation/index.ts";
+import type { Channel } from "../services/models.ts";
+import { VeltoTheme } from "../theme.ts";
+import { ProgressOverlay } from "../widgets/continue_watching_rail.tsx";
+import { FocusableCard } from "../widgets/focusable_card.tsx";
+import { Icon, IconButton, Spinner } from "../widgets/icon_button.tsx";
+import { launchPlayer, usePlayerLaunchContext } from "../widgets/player_launch.tsx";
+import { runNow, runSliced } from "../widgets/sliced_work.ts";
+import { type VirtualCollectionHandle, VirtualGrid } from "../widgets/virtual_grid.tsx";
+import { _categoryStyle } from "./category_style.ts";
+import { ChannelListScreen } from "./channel_list_screen.tsx";
+import { PlayerScreen } from "./player_screen.tsx";
+
+export const gridTexts = {
+  retry: "Reintentar",
+  empty: "No hay contenido disponible",
+  search: "Buscar",
+  others: "Otros",
+  untitled: "Sin título",
+} as const;
+
+/** The grouping of a list: groups in list order, the group images and counts, the display order. */
+export interface GridData {
+  readonly groups: ReadonlyMap<string, readonly Channel[]>;
+  readonly logos: ReadonlyMap<string, string>;
+  readonly counts: ReadonlyMap<string, number>;
+  readonly names: readonly string[];
+}
+
+/** Display order of two group names: "Otros" and "Sin título" last, the rest by lower-cased code units. */
+export function _compareGroupNames(a: string, b: string): number {
+  if (a === b) return 0;
+  if (a === gridTexts.others || a === gridTexts.untitled) return 1;
+  if (b === gridTexts.others || b === gridTexts.untitled) return -1;
+  const la = a.toLowerCase();
+  const lb = b.toLowerCase();
+  return la < lb ? -1 : la > lb ? 1 : 0;
+}
+
+export function _sorted(names: Iterable<string>): string[] {
+  return [...names].sort(_compareGroupNames);
+}
+
+// Items handled between two checks of the clock when grouping in slices.
+const _chunk = 1000;
+
+/** Grouping as a computation that yields every thousand items (see sliced_work). */
+export function* _buildDataSteps(
+  items: readonly Channel[] | undefined,
+  groupBy?: (c: Channel) => string,
+  seriesNameOf?: (c: Channel) => string,
+): Generator<void, GridData, void> {
+  const groups = new Map<string, Channel[]>();
+  const logos = new Map<string, string>();
+  const counts = new Map<string, number>();
+  const list = items ?? [];
+  for (let i = 0; i < list.length; i++) {
+    if (i % _chunk === _chunk - 1) yield;
+    const c = list[i] as Channel;
+    let name: string;
+    if (groupBy) name = groupBy(c) || gridTexts.untitled;
+    else name = c.category || gridTexts.others;
+    let group = groups.get(name);
+    if (!group) {
+      group = [];
+      groups.set(name, group);
+    }
+    group.push(c);
+    if (groupBy && !logos.has(name) && c.logoUrl) logos.set(name, c.logoUrl);
+  }
+  if (seriesNameOf) {
+    let n = 0;
+    for (const [name, group] of groups) {
+      const series = new Set<string>();
+      for (const c of group) {
+        if (++n % _chunk === 0) yield;
+        series.add(seriesNameOf(c));
+      }
+      counts.set(name, series.size);
+    }
+  }
+  return { groups, logos, counts, names: _sorted(groups.keys()) };
+}
+
+export function _buildData(
+  items: readonly Channel[] | undefined,
+  groupBy?: (c: Channel) => string,
+  seriesNameOf?: (c: Channel) => string,
+): GridData {
+  return runNow(_buildDataSteps(items, groupBy, seriesNameOf));
+}
+
+/** Lists up to this size are grouped in place; larger ones in slices between frames. */
+const _inPlaceLimit = 5000;
+
+/** The grouping of `items`, computed once per list object; undefined while a large list is grouped. */
+function useGridData(
+  items: readonly Channel[] | undefined,
+  groupBy: ((c: Channel) => string) | undefined,
+  seriesNameOf: ((c: Channel) => string) | undefined,
+): GridData | undefined {
+  const cache = useRef<{ source: readonly Channel[]; data: GridData } | null>(null);
+  const [, repaint] = useState(0);
+  const big = items !== undefined && items.length > _inPlaceLimit;
+  if (items && !big && cache.current?.source !== items) {
+    cache.current = { source: items, data: _buildData(items, groupBy, seriesNameOf) };
+  }
+  const fns = useRef({ groupBy, seriesNameOf });
+  fns.current = { groupBy, seriesNameOf };
+  useEffect(() => {
+    if (!items || !big || cache.current?.source === items) return;
+    const task = runSliced(_buildDataSteps(items, fns.current.groupBy, fns.current.seriesNameOf));
+    void task.promise.then((data) => {
+      cache.current = { source: items, data };
+      repaint((n) => n + 1);
+    });
+    return () => task.cancel();
+  }, [items, big]);
+  if (!items) return undefined;
+  return cache.current?.source === items ? cache.current.data : undefined;
+}
+
+/** Warms the image cache with the first 14 group images, once per list object, after the first frame. */
+function usePrefetch(items: readonly Channel[] | undefined, data: GridData | undefined): void {
+  const prefetchedFor = useRef<readonly Channel[] | null>(null);
+  const mounted = useMounted();
+  useEffect(() => {
+    if (!items || !data || prefetchedFor.current === items) return;
+    prefetchedFor.current = items;
+    const urls: string[] = [];
+    for (const name of data.names.slice(0, 14)) {
+      const url = data.logos.get(name);
+      if (url) urls.push(url);
+    }
+    if (urls.length === 0) return;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (!mounted.current) return;
+        for (const url of urls) {
+          const img = new Image();
+          img.decoding = "async";
+          img.src = url;
+        }
+      }, 0),
+    );
+  }, [items, data, mounted]);
+}
+
+function _countBadge(count: number) {
+  return <span className="category-card__badge">{count}</span>;
+}
+
+export interface CategoryCardProps {
+  id: string;
+  name: string;
+  count: number;
+  unitLabel: string;
+  onTap: () => void;
+  onLongPress?: () => void;
+  imageUrl?: string;
+  poster: boolean;
+  onlyItem?: Channel;
+}
+
+function _Gradient({ name, count, unitLabel }: { name: string; count: number; unitLabel: string }) {
+  const style = _categoryStyle(name);
+  return (
+    <span
+      className="category-card__gradient"
+      style={{ background: `linear-gradient(to bottom right, ${style.colors[0]}, ${style.colors[1]})` }}
+    >
+      <Icon path={style.icon} size={72} className="category-card__watermark" />
+      <span className="category-card__column">
+        <Icon path={style.icon} size={22} className="category-card__icon" />
+        <span>
+          <span className="category-card__name">{name}</span>
+          <span className="category-card__count">{`${count} ${unitLabel}`}</span>
+        </span>
+      </span>
+      {_countBadge(count)}
+    </span>
+  );
+}
+
+/** One category: a gradient with an icon chosen by its name, or its image. */
+export function CategoryCard({
+  id,
+  name,
+  count,
+  unitLabel,
+  onTap,
+  onLongPress,
+  imageUrl,
+  poster,
+  onlyItem,
+}: CategoryCardProps) {
+  const [failed, setFailed] = useState<string | null>(null);
+  const gradient = !imageUrl || failed === imageUrl;
+  return (
+    <FocusableCard
+      id={id}
+      label={name}
+      onTap={onTap}
+      onLongPress={onLongPress}
+      borderRadius={14}
+      outerRadius={14}
+      focusedRadius={11}
+      className="category-card"
+    >
+      {gradient ? (
+        <_Gradient name={name} count={count} unitLabel={unitLabel} />
+      ) : (
+        <span className={`category-card__image${poster ? " category-card__image--poster" : ""}`}>
+          <img
+            src={imageUrl}
+            alt=""
+            loading="lazy"
+            decoding="async"
+            draggable={false}
+            onError={() => setFailed(imageUrl)}
+          />
+          <span className="category-card__shade" />
+          {count >= 2 && _countBadge(count)}
+          {count === 1 && onlyItem && <ProgressOverlay channel={onlyItem} />}
+          <span className="category-card__caption">
+            <span className="category-card__name">{name}</span>
+            {!poster && <span className="category-card__count">{`${count} ${unitLabel}`}</span>}
+          </span>
+        </span>
+      )}
+    </FocusableCard>
+  );
+}
+
+/** The error view: its message and, when the caller can retry, "Reintentar". */
+export function ErrorView({ message, onRetry }: { message: string; onRetry?: () => void }) {
+  return (
+    <div className="grid-error" role="alert">
+      <Icon path={mdiCloudOffOutline} size={56} className="grid-error__icon" />
+      <p className="grid-error__text">{message}</p>
+      {onRetry && (
+        <button type="button" className="raised-button grid-error__retry" onClick={onRetry}>
+          <Icon path={mdiRefresh} size={18} />
+          {gridTexts.retry}
+        </button>
+      )}
+    </div>
+  );
+}
+
+export interface CategoryGridScreenProps {
+  title: string;
+  /** Undefined while loading. */
+  items: readonly Channel[] | undefined;
+  groupBy?: (c: Channel) => string;
+  unitLabel: string;
+  isLive: boolean;
+  showAppBar: boolean;
+  error?: string | null;
+  onRetry?: () => void;
+  onRefresh?: () => Promise<unknown>;
+  aspectRatio: number;
+  seriesNameOf?: (c: Channel) => string;
+  episodeMode: boolean;
+  /** Focuses the first card once the grid exists (screens pushed on their own). */
+  autoFocus?: boolean;
+  /** Unique prefix of the cards' ids on the page. */
+  idPrefix?: string;
+  /** Reached with the grid's handle once it exists, to focus it from outside. */
+  gridRef?: Ref<VirtualCollectionHandle>;
+}
+
+/** Placeholder until the detail sheet exists: a long press on a film or episode card does nothing yet. */
+export function _showDetail(_item: Channel, _onPlay: () => void): void {}
+
+/** A grid of category cards over a flat list of items, grouped by category or by a computed name. */
+export function CategoryGridScreen(props: CategoryGridScreenProps) {
+  const {
+    title,
+    items,
+    groupBy,
+    unitLabel,
+    isLive,
+    showAppBar,
+    error,
+    onRetry,
+    onRefresh,
+    aspectRatio,
+    seriesNameOf,
+    episodeMode,
+    autoFocus = false,
+    idPrefix = "grid",
+    gridRef,
+  } = props;
+  const nm = useNetworkManager();
+  const launch = usePlayerLaunchContext(() => <PlayerScreen />);
+  const route = useRoute();
+  const data = useGridData(items, groupBy, seriesNameOf);
+  usePrefetch(error ? undefined : items, data);
+  const poster = aspectRatio < 1;
+
+  const open = (name: string, list: readonly Channel[]) => {
+    const only = list.length === 1 ? list[0] : undefined;
+    if (only) {
+      void launchPlayer(launch, only, isLive, nm);
+      return;
+    }
+    if (seriesNameOf) {
+      void route.navigator.push(
+        VeltoTheme.route(
+          <CategoryGridScreen
+            title={name}
+            items={list}
+            groupBy={seriesNameOf}
+            unitLabel="episodios"
+            isLive={isLive}
+            episodeMode={episodeMode}
+            showAppBar
+            aspectRatio={1}
+            autoFocus
+            idPrefix="series-grid"
+          />,
+        ),
+      );
+      return;
+    }
+    void route.navigator.push(
+      VeltoTheme.route(
+        <ChannelListScreen title={name} channels={list} isLive={isLive} episodeMode={episodeMode} />,
+      ),
+    );
+  };
+
+  let body: ReactNode;
+  if (error) {
+    body = <ErrorView message={error} onRetry={onRetry} />;
+  } else if (!items || !data) {
+    body = (
+      <div className="center-fill">
+        <Spinner size={36} strokeWidth={2.5} label={title} />
+      </div>
+    );
+  } else if (data.names.length === 0) {
+    body = (
+      <div className="center-fill">
+        <p className="grid-empty">{gridTexts.empty}</p>
+      </div>
+    );
+  } else {
+    const names = data.names;
+    body = (
+      <VirtualGrid
+        ref={gridRef}
+        className="category-grid__grid"
+        label={title}
+        idPrefix={idPrefix}
+        count={names.length}
+        padding={12}
+        spacing={10}
+        maxCellWidth={poster ? 180 : 150}
+        aspectRatio={aspectRatio}
+        autoFocus={autoFocus}
+        onRefresh={onRefresh}
+        renderCell={(i, id) => {
+          const name = names[i] as string;
+          const list = data.groups.get(name) ?? [];
+          const only = list.length === 1 ? list[0] : undefined;
+          return (
+            <CategoryCard
+              id={id}
+              name={name}
+              count={data.counts.get(name) ?? list.length}
+              unitLabel={unitLabel}
+              imageUrl={data.logos.get(name)}
+              poster={poster}
+              onlyItem={only}
+              onTap={() => open(name, list)}
+              onLongPress={
+                only && !isLive
+                  ? () => _showDetail(only, () => void launchPlayer(launch, only, isLive, nm))
+                  : undefined
+              }
+            />
+          );
+        }}
+      />
+    );
+  }
+
+  if (!showAppBar) return <div className="category-grid">{body}</div>;
+  return (
+    <div className="category-grid category-grid--standalone">
+      <header className="app-bar">
+        <IconButton icon={mdiArrowLeft} tooltip="Atrás" onClick={() => route.pop()} />
+        <h1 className="app-bar__title">{title}</h1>
+        <IconButton
+          icon={mdiMagnify}
+          tooltip={gridTexts.search}
+          // The local search over these items comes with the search screen.
+          onClick={() => {}}
+        />
+      </header>
+      {body}
+    </div>
+  );
+}

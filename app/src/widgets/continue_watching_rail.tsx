@@ -1,0 +1,121 @@
+import { mdiCheckCircle, mdiMovieOpen } from "@mdi/js";
+import { type ReactNode, useState } from "react";
+import { type Channel, WatchState } from "../services/models.ts";
+import { FocusableCard } from "./focusable_card.tsx";
+import { Icon } from "./icon_button.tsx";
+
+export const railTexts = { heading: "Seguir viendo" } as const;
+
+/** The bar's value for an item in progress: position / duration, kept within 0…1. */
+export function progressValue(channel: Pick<Channel, "positionMs" | "durationMs">): number {
+  const { positionMs, durationMs } = channel;
+  if (positionMs === undefined || durationMs === undefined || !(durationMs > 0)) return 0;
+  return Math.min(1, Math.max(0, positionMs / durationMs));
+}
+
+/** Watch progress over a poster or logo: nothing, a red bar along the bottom, or a red tick. */
+export function ProgressOverlay({ channel }: { channel: Channel }) {
+  const state = channel.watchState;
+  if (state === WatchState.fresh) return null;
+  if (state === WatchState.watched) {
+    return (
+      <span className="progress-overlay__tick" role="img" aria-label="Visto">
+        <Icon path={mdiCheckCircle} size={16} />
+      </span>
+    );
+  }
+  const value = progressValue(channel);
+  return (
+    <span
+      className="progress-overlay__bar"
+      role="progressbar"
+      aria-label="Progreso"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(value * 100)}
+    >
+      <span className="progress-overlay__value" style={{ width: `${value * 100}%` }} />
+    </span>
+  );
+}
+
+/** A network picture that covers its box, with a placeholder while loading, on failure and without one. */
+export function CoverImage({
+  url,
+  placeholder,
+  fadeIn = false,
+}: {
+  url: string | undefined;
+  placeholder: ReactNode;
+  fadeIn?: boolean;
+}) {
+  const [state, setState] = useState<{ url: string | undefined; status: "loading" | "loaded" | "failed" }>({
+    url,
+    status: "loading",
+  });
+  const current = state.url === url ? state.status : "loading";
+  if (state.url !== url) setState({ url, status: "loading" });
+  const show = Boolean(url) && current !== "failed";
+  return (
+    <>
+      {current !== "loaded" && placeholder}
+      {show && (
+        <img
+          className={`cover-image${fadeIn ? " cover-image--fade" : ""}${current === "loaded" ? " cover-image--loaded" : ""}`}
+          src={url}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          draggable={false}
+          onLoad={() => setState({ url, status: "loaded" })}
+          onError={() => setState({ url, status: "failed" })}
+        />
+      )}
+    </>
+  );
+}
+
+function _RailCard({ channel, onTap, id }: { channel: Channel; onTap: () => void; id: string }) {
+  return (
+    <FocusableCard id={id} label={channel.name} onTap={onTap} borderRadius={12} className="rail-card">
+      <div className="rail-card__panel">
+        <CoverImage
+          url={channel.logoUrl || undefined}
+          placeholder={
+            <span className="rail-card__placeholder">
+              <Icon path={mdiMovieOpen} size={28} />
+            </span>
+          }
+        />
+        <span className="rail-card__strip">
+          <span className="rail-card__title">{channel.name}</span>
+        </span>
+        <ProgressOverlay channel={channel} />
+      </div>
+    </FocusableCard>
+  );
+}
+
+/**
+ * "Seguir viendo": the titles the member has started, as a row of small poster cards; nothing at all
+ * when the list is empty.
+ */
+export function ContinueWatchingRail({
+  items,
+  onTap,
+}: {
+  items: readonly Channel[];
+  onTap: (channel: Channel) => void;
+}) {
+  if (items.length === 0) return null;
+  return (
+    <section className="rail" aria-label={railTexts.heading}>
+      <h2 className="rail__heading">{railTexts.heading}</h2>
+      <div className="rail__row">
+        {items.map((c, i) => (
+          <_RailCard key={c.id} id={`rail-${i}`} channel={c} onTap={() => onTap(c)} />
+        ))}
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,496 @@
+import { useVirtualizer } from "@tanstack/react-virtual";
+import {
+  type CSSProperties,
+  type FocusEvent,
+  forwardRef,
+  type KeyboardEvent,
+  type ReactNode,
+  type RefObject,
+  type TouchEvent,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
+import { arrowDirection, type Direction } from "../focus/keys.ts";
+
+/**
+ * Virtualised grids and lists for catalogues of any size, driven by the direction pad.
+ *
+ * `VirtualGrid` lays `count` cells out in rows; `VirtualList` lays out one item per row, each with
+ * its own height, some of which may be headings that take no focus. Both:
+ * - mount only the rows near the visible area, plus the row of the remembered cell, so the focused
+ *   item is always mounted (Back from a pushed screen finds it where it was);
+ * - move focus by row and column themselves: the next cell is computed, scrolled into view, then
+ *   focused. A move with no cell in that direction (Up from the first row) is left to the root key
+ *   handler, which leaves the grid spatially;
+ * - remember the last focused cell (or, after a touch scroll, the first visible one), and are a
+ *   `.lrud-container` whose `data-focus` names it, so focus entering from outside lands on it and
+ *   never on a cell scrolled off screen.
+ *
+ * Props shared by both:
+ * - `count`: number of cells; `renderCell(index, id)`: draws cell `index`; the cell's one focus
+ *   stop must carry `id` (built from `idPrefix`, which must be unique on the page).
+ * - `padding`: space around the content (logical pixels); `scrollPaddingEnd`: space kept clear at
+ *   the bottom when scrolling a cell into view (a floating button over the last row).
+ * - `autoFocus`: focuses the remembered cell (the first at first) once the widget has cells, unless
+ *   another control of the same screen holds the focus by then.
+ * - `label`: accessible name of the scrolling region; `className`, `style` for the scroller.
+ * - `onRefresh`: enables pull-to-refresh (touch): pulling past the top shows a spinning indicator
+ *   until the returned promise settles.
+ * The handle (`ref`) has `focus()`, which focuses the remembered cell; it returns false when there is
+ * no cell.
+ *
+ * `VirtualGrid` only: `maxCellWidth`, `spacing` (between cells, both ways) and `aspectRatio`
+ * (width / height). Columns: the smallest integer not below W / (maxCellWidth + spacing), at least
+ * 1, for the inner width W in logical pixels; cells share the width left after the spacing.
+ * `VirtualList` only: `itemHeight(index)` and `focusable(index)` (false for headings).
+ */
+
+export interface VirtualCollectionHandle {
+  focus(): boolean;
+}
+
+interface _CommonProps {
+  count: number;
+  renderCell: (index: number, id: string) => ReactNode;
+  idPrefix: string;
+  padding: number;
+  scrollPaddingEnd?: number;
+  autoFocus?: boolean;
+  label?: string;
+  className?: string;
+  style?: CSSProperties;
+  /** Enables pull-to-refresh on touch screens; the indicator spins until the promise settles. */
+  onRefresh?: () => Promise<unknown>;
+}
+
+export interface VirtualGridProps extends _CommonProps {
+  maxCellWidth: number;
+  spacing: number;
+  aspectRatio: number;
+}
+
+export interface VirtualListProps extends _CommonProps {
+  itemHeight: (index: number) => number;
+  focusable?: (index: number) => boolean;
+}
+
+/** Columns and cell width of a grid whose inner width is `innerWidth`. */
+export function gridGeometry(
+  innerWidth: number,
+  maxCellWidth: number,
+  spacing: number,
+): { columns: number; cellWidth: number } {
+  const columns = Math.max(1, Math.ceil(innerWidth / (maxCellWidth + spacing)));
+  const cellWidth = Math.max(0, (innerWidth - spacing * (columns - 1)) / columns);
+  return { columns, cellWidth };
+}
+
+/** The cell a move from `index` reaches in a grid of `columns`, or null when none lies that way. */
+export function gridMove(index: number, dir: Direction, count: number, columns: number): number | null {
+  const col = index % columns;
+  const row = Math.floor(index / columns);
+  const lastRow = Math.floor((count - 1) / columns);
+  switch (dir) {
+    case "left":
+      return col > 0 ? index - 1 : null;
+    case "right":
+      return col < columns - 1 && index + 1 < count ? index + 1 : null;
+    case "up":
+      return row > 0 ? index - columns : null;
+    case "down":
+      if (index + columns < count) return index + columns;
+      // The last row may be short: from above it, land on its last cell.
+      return row < lastRow ? count - 1 : null;
+  }
+}
+
+/** The next focusable item of a list from `index` going up or down, or null. */
+export function listMove(
+  index: number,
+  dir: Direction,
+  count: number,
+  focusable: (i: number) => boolean,
+): number | null {
+  if (dir !== "up" && dir !== "down") return null;
+  const step = dir === "down" ? 1 : -1;
+  for (let i = index + step; i >= 0 && i < count; i += step) if (focusable(i)) return i;
+  return null;
+}
+
+interface _Geometry {
+  rows: number;
+  rowOf(index: number): number;
+  rowTop(row: number): number;
+  rowHeight(row: number): number;
+  cells(row: number): [number, number];
+  cellBox(index: number): { left: number; width: number; height: number };
+  move(index: number, dir: Direction): number | null;
+  focusable(index: number): boolean;
+  gap: number;
+}
+
+function useElementWidth(ref: RefObject<HTMLElement | null>): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    // clientWidth is in logical pixels under the root zoom, as layout sees them.
+    setWidth(el.clientWidth);
+    const ro = new ResizeObserver(() => setWidth(el.clientWidth));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [ref]);
+  return width;
+}
+
+/** Distance in logical pixels the finger must pull past the top to refresh. */
+const _pullThreshold = 64;
+
+function usePullToRefresh(
+  ref: RefObject<HTMLElement | null>,
+  onRefresh: (() => Promise<unknown>) | undefined,
+): { handlers: Record<string, (e: TouchEvent<HTMLElement>) => void>; indicator: ReactNode } {
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const start = useRef<{ y: number; scale: number } | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  if (!onRefresh) return { handlers: {}, indicator: null };
+  const handlers = {
+    onTouchStart: (e: TouchEvent<HTMLElement>) => {
+      const el = ref.current;
+      const t = e.touches[0];
+      if (!el || !t || e.touches.length !== 1 || el.scrollTop > 0 || refreshing) return;
+      // Touch coordinates are CSS pixels; the pull is measured in logical ones.
+      const scale = el.getBoundingClientRect().height / (el.offsetHeight || 1) || 1;
+      start.current = { y: t.clientY, scale };
+    },
+    onTouchMove: (e: TouchEvent<HTMLElement>) => {
+      const s = start.current;
+      const t = e.touches[0];
+      if (!s || !t) return;
+      const dy = (t.clientY - s.y) / s.scale;
+      setPull(dy > 0 ? Math.min(dy / 2, _pullThreshold * 1.5) : 0);
+    },
+    onTouchEnd: () => {
+      const reached = start.current !== null && pull >= _pullThreshold / 2 + 8;
+      start.current = null;
+      setPull(0);
+      if (!reached) return;
+      setRefreshing(true);
+      void onRefresh()
+        .catch(() => {})
+        .finally(() => {
+          if (mounted.current) setRefreshing(false);
+        });
+    },
+  };
+  const shown = refreshing || pull > 0;
+  const indicator = shown ? (
+    <div
+      className="refresh-indicator"
+      style={{
+        transform: `translateY(${refreshing ? 40 : Math.min(pull, 40)}px)`,
+        opacity: refreshing ? 1 : Math.min(1, pull / 40),
+      }}
+      role="progressbar"
+      aria-label="Actualizando"
+    >
+      <svg
+        className={refreshing ? "spinner" : undefined}
+        width={24}
+        height={24}
+        viewBox="0 0 40 40"
+        aria-hidden="true"
+      >
+        <circle
+          cx="20"
+          cy="20"
+          r="15"
+          strokeWidth={4}
+          fill="none"
+          stroke="#E53935"
+          strokeDasharray="70 200"
+        />
+      </svg>
+    </div>
+  ) : null;
+  return { handlers: { ...handlers, onTouchCancel: handlers.onTouchEnd }, indicator };
+}
+
+const _Collection = forwardRef<
+  VirtualCollectionHandle,
+  _CommonProps & { geometry: (width: number) => _Geometry; layoutKey: string }
+>(function _Collection(props, ref) {
+  const {
+    count,
+    renderCell,
+    idPrefix,
+    padding,
+    scrollPaddingEnd = 0,
+    autoFocus = false,
+    label,
+    className,
+    style,
+    onRefresh,
+  } = props;
+  const scrollRef = useRef<HTMLElement>(null);
+  const width = useElementWidth(scrollRef);
+  const g = props.geometry(width);
+  const [active, setActive] = useState(0);
+  const activeIndex = count === 0 ? -1 : Math.min(active, count - 1);
+  const activeRow = activeIndex < 0 ? -1 : g.rowOf(activeIndex);
+  const pending = useRef<number | null>(null);
+
+  const virtualizer = useVirtualizer({
+    count: g.rows,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (r) => g.rowHeight(r),
+    gap: g.gap,
+    paddingStart: padding,
+    paddingEnd: padding,
+    overscan: 2,
+    rangeExtractor: (range) => {
+      const rows: number[] = [];
+      const from = Math.max(0, range.startIndex - range.overscan);
+      const to = Math.min(range.count - 1, range.endIndex + range.overscan);
+      for (let r = from; r <= to; r++) rows.push(r);
+      if (activeRow >= 0 && activeRow < range.count && (activeRow < from || activeRow > to)) {
+        rows.push(activeRow);
+        rows.sort((a, b) => a - b);
+      }
+      return rows;
+    },
+  });
+  // Row sizes follow the width; cached measurements must not outlive a layout change.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: layoutKey stands for the geometry
+  useLayoutEffect(() => virtualizer.measure(), [virtualizer, props.layoutKey, width]);
+
+  const findCell = useCallback(
+    (index: number): HTMLElement | null =>
+      scrollRef.current?.querySelector<HTMLElement>(`[id="${CSS.escape(`${idPrefix}-${index}`)}"]`) ?? null,
+    [idPrefix],
+  );
+
+  const scrollRowIntoView = (row: number) => {
+    const el = scrollRef.current;
+    if (!el) return;
+    const top = g.rowTop(row);
+    const bottom = top + g.rowHeight(row);
+    // The first and last rows bring their padding along.
+    const wantTop = row === 0 ? 0 : top;
+    const wantBottom = row === g.rows - 1 ? bottom + padding : bottom;
+    const viewTop = el.scrollTop;
+    const viewBottom = viewTop + el.clientHeight - scrollPaddingEnd;
+    if (wantTop < viewTop) el.scrollTop = wantTop;
+    else if (wantBottom > viewBottom)
+      el.scrollTop = Math.min(wantTop, wantBottom - el.clientHeight + scrollPaddingEnd);
+  };
+
+  const focusIndex = (index: number): boolean => {
+    scrollRowIntoView(g.rowOf(index));
+    setActive(index);
+    const cell = findCell(index);
+    if (cell) {
+      cell.focus({ preventScroll: true });
+      return true;
+    }
+    pending.current = index;
+    return true;
+  };
+
+  // A cell that was not mounted yet is focused once it is.
+  useLayoutEffect(() => {
+    if (pending.current === null) return;
+    const cell = findCell(pending.current);
+    if (cell) {
+      pending.current = null;
+      cell.focus({ preventScroll: true });
+    }
+  });
+
+  const rememberedIndex = (): number => {
+    if (activeIndex < 0) return -1;
+    const el = scrollRef.current;
+    if (!el || el.contains(document.activeElement)) return activeIndex;
+    // After a touch scroll the remembered cell may be far away: enter on what is in view instead.
+    const top = g.rowTop(activeRow);
+    const bottom = top + g.rowHeight(activeRow);
+    const viewTop = el.scrollTop;
+    const viewBottom = viewTop + el.clientHeight;
+    if (el.clientHeight === 0 || (top >= viewTop - 1 && bottom <= viewBottom + 1)) return activeIndex;
+    for (const item of virtualizer.getVirtualItems()) {
+      if (item.start >= viewTop && item.end <= viewBottom) {
+        const [from, to] = g.cells(item.index);
+        for (let i = from; i < to; i++) if (g.focusable(i)) return i;
+      }
+    }
+    return activeIndex;
+  };
+
+  useImperativeHandle(ref, () => ({
+    focus: () => {
+      const i = rememberedIndex();
+      if (i < 0) return false;
+      return focusIndex(i);
+    },
+  }));
+
+  const autoFocused = useRef(false);
+  useEffect(() => {
+    if (!autoFocus || autoFocused.current || count === 0 || width === 0) return;
+    autoFocused.current = true;
+    // Never take the focus from a control of the same screen (a filter being typed into).
+    const layer = scrollRef.current?.closest(".route-layer");
+    const held = document.activeElement;
+    if (layer && held && held !== layer && layer.contains(held)) return;
+    let first = 0;
+    while (first < count && !g.focusable(first)) first++;
+    if (first < count) focusIndex(Math.max(activeIndex, first));
+  });
+
+  const onKeyDown = (e: KeyboardEvent<HTMLElement>) => {
+    const dir = arrowDirection(e);
+    if (!dir) return;
+    const from = (e.target as HTMLElement).closest<HTMLElement>("[data-vindex]");
+    if (!from || !scrollRef.current?.contains(from)) return;
+    const index = Number(from.dataset.vindex);
+    const next = g.move(index, dir);
+    if (next === null) return;
+    e.preventDefault();
+    e.stopPropagation();
+    focusIndex(next);
+  };
+
+  const onFocus = (e: FocusEvent<HTMLElement>) => {
+    const cell = (e.target as HTMLElement).closest<HTMLElement>("[data-vindex]");
+    if (cell) setActive(Number(cell.dataset.vindex));
+  };
+
+  const pull = usePullToRefresh(scrollRef, onRefresh);
+  const remembered = rememberedIndex();
+  const items = virtualizer.getVirtualItems();
+  return (
+    <section
+      ref={scrollRef}
+      className={`virtual-collection lrud-container${className ? ` ${className}` : ""}`}
+      style={style}
+      aria-label={label}
+      data-focus={remembered >= 0 ? `${idPrefix}-${remembered}` : undefined}
+      onKeyDown={onKeyDown}
+      onFocus={onFocus}
+      {...pull.handlers}
+    >
+      {pull.indicator}
+      <div className="virtual-collection__content" style={{ height: virtualizer.getTotalSize() }}>
+        {width > 0 &&
+          items.map((row) => {
+            const [from, to] = g.cells(row.index);
+            const cells: ReactNode[] = [];
+            for (let i = from; i < to; i++) {
+              const box = g.cellBox(i);
+              cells.push(
+                <div
+                  key={i}
+                  className="virtual-collection__cell"
+                  data-vindex={i}
+                  style={{ left: box.left, width: box.width, height: box.height }}
+                >
+                  {renderCell(i, `${idPrefix}-${i}`)}
+                </div>,
+              );
+            }
+            return (
+              <div
+                key={row.key}
+                className="virtual-collection__row"
+                style={{ transform: `translateY(${row.start}px)`, height: row.size }}
+              >
+                {cells}
+              </div>
+            );
+          })}
+      </div>
+    </section>
+  );
+});
+
+/** A virtualised grid of equal cells; see the top of this file for its props. */
+export const VirtualGrid = forwardRef<VirtualCollectionHandle, VirtualGridProps>(function VirtualGrid(
+  { maxCellWidth, spacing, aspectRatio, ...rest },
+  ref,
+) {
+  const { count, padding } = rest;
+  const geometry = (width: number): _Geometry => {
+    const inner = Math.max(0, width - 2 * padding);
+    const { columns, cellWidth } = gridGeometry(inner, maxCellWidth, spacing);
+    const cellHeight = aspectRatio > 0 ? cellWidth / aspectRatio : cellWidth;
+    return {
+      rows: Math.ceil(count / columns),
+      rowOf: (i) => Math.floor(i / columns),
+      rowTop: (r) => padding + r * (cellHeight + spacing),
+      rowHeight: () => cellHeight,
+      cells: (r) => [r * columns, Math.min(count, (r + 1) * columns)],
+      cellBox: (i) => ({
+        left: padding + (i % columns) * (cellWidth + spacing),
+        width: cellWidth,
+        height: cellHeight,
+      }),
+      move: (i, dir) => gridMove(i, dir, count, columns),
+      focusable: () => true,
+      gap: spacing,
+    };
+  };
+  return (
+    <_Collection
+      ref={ref}
+      {...rest}
+      geometry={geometry}
+      layoutKey={`${maxCellWidth}/${spacing}/${aspectRatio}`}
+    />
+  );
+});
+
+/** A virtualised list of rows with their own heights; see the top of this file for its props. */
+export const VirtualList = forwardRef<VirtualCollectionHandle, VirtualListProps>(function VirtualList(
+  { itemHeight, focusable = () => true, ...rest },
+  ref,
+) {
+  const { count, padding } = rest;
+  // Row offsets, computed once per list of heights.
+  const offsets = useRef<{ count: number; fn: typeof itemHeight; tops: Float64Array } | null>(null);
+  let cache = offsets.current;
+  if (!cache || cache.count !== count || cache.fn !== itemHeight) {
+    const tops = new Float64Array(count + 1);
+    let y = padding;
+    for (let i = 0; i < count; i++) {
+      tops[i] = y;
+      y += itemHeight(i);
+    }
+    tops[count] = y;
+    cache = { count, fn: itemHeight, tops };
+    offsets.current = cache;
+  }
+  const tops = cache.tops;
+  const geometry = (width: number): _Geometry => ({
+    rows: count,
+    rowOf: (i) => i,
+    rowTop: (r) => tops[r] ?? padding,
+    rowHeight: (r) => itemHeight(r),
+    cells: (r) => [r, r + 1],
+    cellBox: (i) => ({ left: 0, width, height: itemHeight(i) }),
+    move: (i, dir) => listMove(i, dir, count, focusable),
+    focusable,
+    gap: 0,
+  });
+  return <_Collection ref={ref} {...rest} geometry={geometry} layoutKey={String(count)} />;
+});

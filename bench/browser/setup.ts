@@ -1,0 +1,205 @@
+// What the browser benchmarks share: a client build with the benchmark pages, the reference server
+// with a generated catalogue imported, and the reading of a Chromium trace.
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+import type { TraceEvent } from "./cdp";
+
+export const here = path.dirname(fileURLToPath(import.meta.url));
+export const repoRoot = path.resolve(here, "../..");
+// Beside the repository; from a worktree one level further up.
+const benchData =
+  process.env.VELTOTV_BENCH_DATA ??
+  [path.resolve(repoRoot, "../shared/bench-data"), path.resolve(repoRoot, "../../shared/bench-data")].find(
+    (d) => existsSync(d),
+  ) ??
+  path.resolve(repoRoot, "../shared/bench-data");
+const appDir = path.join(repoRoot, "app");
+
+export const benchUser = "bench";
+export const benchPassword = "bench-password-123456";
+
+/** Builds the shipped client into `outDir` and the benchmark pages into `outDir`/bench. */
+export async function buildClient(outDir: string): Promise<void> {
+  const configFile = path.join(appDir, "vite.config.ts");
+  await build({ configFile, root: appDir, logLevel: "warn", build: { outDir, emptyOutDir: true } });
+  await build({
+    configFile,
+    root: here,
+    base: "/bench/",
+    logLevel: "warn",
+    build: {
+      outDir: path.join(outDir, "bench"),
+      emptyOutDir: true,
+      rolldownOptions: { input: { catalogue: path.join(here, "catalogue.html") } },
+    },
+  });
+}
+
+function runNode(args: string[], env: Record<string, string>, input?: string): void {
+  const r = spawnSync(process.execPath, args, {
+    cwd: repoRoot,
+    env: { ...process.env, ...env },
+    input,
+    stdio: [input === undefined ? "ignore" : "pipe", "inherit", "inherit"],
+  });
+  if (r.status !== 0) throw new Error(`${args.join(" ")} exited with ${r.status}`);
+}
+
+export interface BenchServer {
+  url: string;
+  dir: string;
+  close(): Promise<void>;
+}
+
+/**
+ * The reference server over a catalogue of `count` live channels in `groups` groups, the first
+ * `bigGroup` of them in one; its account is benchUser.
+ */
+export async function startServer(o: {
+  count: number;
+  groups: number;
+  bigGroup: number;
+  clientDir: (dir: string) => Promise<string>;
+}): Promise<BenchServer> {
+  const dir = mkdtempSync(path.join(tmpdir(), "veltotv-bench-browser-"));
+  let child: ChildProcess | undefined;
+  try {
+    const playlist = path.join(dir, "tv.m3u");
+    runNode(
+      [
+        path.join(benchData, "make_m3u.mjs"),
+        ...["--type", "tv", "--count", String(o.count), "--groups", String(o.groups)],
+        ...["--big-group", String(o.bigGroup), "--out", playlist],
+      ],
+      {},
+    );
+    const env = { VELTOTV_DATA_DIR: path.join(dir, "data"), VELTOTV_DEMO: "off" };
+    const admin = ["--import", "tsx", "server/src/admin.ts"];
+    runNode([...admin, "import"], { ...env, VELTOTV_TV_M3U: playlist });
+    runNode([...admin, "user", "add", benchUser], env, `${benchPassword}\n`);
+    const clientDir = await o.clientDir(dir);
+    // The server runs without sources, so no import competes with the measurements.
+    child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        ...env,
+        PORT: "0",
+        HOST: "127.0.0.1",
+        VELTOTV_CLIENT_DIR: clientDir,
+        VELTOTV_IMPORT_INTERVAL: "0",
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const started = child;
+    const port = await new Promise<number>((resolve, reject) => {
+      let output = "";
+      const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60000);
+      const onData = (d: Buffer) => {
+        output += d.toString();
+        const m = /listening on https?:\/\/[^\s:]+:(\d+)/.exec(output);
+        if (m) {
+          clearTimeout(timer);
+          resolve(Number(m[1]));
+        }
+      };
+      started.stdout?.on("data", onData);
+      started.stderr?.on("data", onData);
+      started.once("exit", (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
+    });
+    started.stdout?.resume();
+    started.stderr?.resume();
+    return {
+      // A host name: the page's storage and workers need a secure context.
+      url: `http://localhost:${port}`,
+      dir,
+      close: async () => {
+        if (started.exitCode === null) {
+          const exited = new Promise<void>((r) => started.once("exit", () => r()));
+          started.kill("SIGTERM");
+          await exited;
+        }
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (e) {
+    child?.kill("SIGKILL");
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+export const traceCategories = [
+  "toplevel",
+  "disabled-by-default-devtools.timeline",
+  "devtools.timeline",
+  "blink.user_timing",
+  "__metadata",
+];
+
+export interface ThreadWork {
+  /** Time the page's main thread spent running tasks inside the window (wall clock). */
+  busyMs: number;
+  /**
+   * The same counted in the thread's CPU time, which a busy machine does not inflate: what the page
+   * itself did, the figure set beside a JSON.parse measured the same way.
+   */
+  cpuMs: number;
+  /** The longest task that overlapped the window. */
+  longestMs: number;
+  /** Tasks of 1 ms or more inside the window. */
+  tasks: number;
+}
+
+/** The page main thread's work between the user-timing marks `label`-start and `label`-end. */
+export function mainThreadWork(events: TraceEvent[], label: string): ThreadWork {
+  const start = events.find((e) => e.name === `${label}-start`);
+  const end = events.find((e) => e.name === `${label}-end`);
+  if (!start || !end) throw new Error(`marks of ${label} not in the trace`);
+  const main = events.find(
+    (e) =>
+      e.ph === "M" &&
+      e.name === "thread_name" &&
+      e.pid === start.pid &&
+      (e.args as { name?: string } | undefined)?.name === "CrRendererMain",
+  );
+  const tid = main?.tid ?? start.tid;
+  const tasks = events
+    .filter((e) => e.ph === "X" && e.name === "RunTask" && e.pid === start.pid && e.tid === tid)
+    .sort((a, b) => a.ts - b.ts);
+  let busy = 0;
+  let cpu = 0;
+  let longest = 0;
+  let count = 0;
+  let coveredUntil = -1;
+  for (const t of tasks) {
+    const dur = t.dur ?? 0;
+    const tEnd = t.ts + dur;
+    if (tEnd <= coveredUntil) continue; // nested inside the previous one
+    coveredUntil = tEnd;
+    const overlap = Math.min(tEnd, end.ts) - Math.max(t.ts, start.ts);
+    if (overlap <= 0) continue;
+    busy += overlap;
+    // A task cut by the window counts its CPU time in proportion.
+    cpu += dur > 0 ? (overlap * ((t as { tdur?: number }).tdur ?? dur)) / dur : 0;
+    longest = Math.max(longest, dur / 1000);
+    if (dur >= 1000) count++;
+  }
+  return { busyMs: busy / 1000, cpuMs: cpu / 1000, longestMs: longest, tasks: count };
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
+}
+
+export const ms = (v: number) => `${v.toFixed(1)} ms`;
