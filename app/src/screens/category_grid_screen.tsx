@@ -7,11 +7,13 @@ import { VeltoTheme } from "../theme.ts";
 import { ProgressOverlay } from "../widgets/continue_watching_rail.tsx";
 import { FocusableCard } from "../widgets/focusable_card.tsx";
 import { Icon, IconButton, Spinner } from "../widgets/icon_button.tsx";
+import { showMediaDetailSheet } from "../widgets/media_detail_sheet.tsx";
 import { launchPlayer, usePlayerLaunchContext } from "../widgets/player_launch.tsx";
 import { runNow, runSliced } from "../widgets/sliced_work.ts";
 import { type VirtualCollectionHandle, VirtualGrid } from "../widgets/virtual_grid.tsx";
 import { _categoryStyle } from "./category_style.ts";
 import { ChannelListScreen } from "./channel_list_screen.tsx";
+import { ChannelSearchDelegate, showChannelSearch } from "./channel_search_delegate.tsx";
 import { PlayerScreen } from "./player_screen.tsx";
 
 export const gridTexts = {
@@ -273,8 +275,10 @@ export interface CategoryGridScreenProps {
   gridRef?: Ref<VirtualCollectionHandle>;
 }
 
-/** Placeholder until the detail sheet exists: a long press on a film or episode card does nothing yet. */
-export function _showDetail(_item: Channel, _onPlay: () => void): void {}
+/** The title sheet of a film or episode card, with its play action. */
+export function _showDetail(item: Channel, onPlay: () => void): void {
+  void showMediaDetailSheet(item, { onPlay });
+}
 
 /** A grid of category cards over a flat list of items, grouped by category or by a computed name. */
 export function CategoryGridScreen(props: CategoryGridScreenProps) {
@@ -399,8 +403,7 @@ export function CategoryGridScreen(props: CategoryGridScreenProps) {
         <IconButton
           icon={mdiMagnify}
           tooltip={gridTexts.search}
-          // The local search over these items comes with the search screen.
-          onClick={() => {}}
+          onClick={() => void showChannelSearch(ChannelSearchDelegate.local(items ?? [], isLive), launch, nm)}
         />
       </header>
       {body}

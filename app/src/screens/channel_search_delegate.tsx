@@ -1,13 +1,13 @@
 import { mdiArrowLeft, mdiClose, mdiPlayCircleOutline, mdiTelevision, mdiTelevisionClassic } from "@mdi/js";
-import { type KeyboardEvent, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { arrowDirection, isSelectKey } from "../focus/keys.ts";
 import { pageRoute, rootNavigatorKey, useRoute } from "../navigation/index.ts";
 import type { Channel } from "../services/models.ts";
 import type { PlaybackNetwork } from "../services/playback_controller.ts";
 import { FoldedNames, findFolded, foldText, indexInBackground } from "../utils/search_index.ts";
-import { FocusList } from "../widgets/focus_list.tsx";
 import { Icon, IconButton } from "../widgets/icon_button.tsx";
 import { launchPlayer, type PlayerLaunchContext } from "../widgets/player_launch.tsx";
+import { VirtualList } from "../widgets/virtual_grid.tsx";
 import "./channel_search_delegate.css";
 
 /** One searchable group. */
@@ -221,7 +221,7 @@ function ChannelSearchPage({
   const { pop } = useRoute();
   const [query, setQuery] = useState("");
   const input = useRef<HTMLInputElement>(null);
-  const listRef = useRef<HTMLDivElement>(null);
+  const pageRef = useRef<HTMLDivElement>(null);
   const clearRef = useRef<HTMLButtonElement>(null);
   const backRef = useRef<HTMLButtonElement>(null);
 
@@ -249,10 +249,10 @@ function ChannelSearchPage({
     void launchPlayer(opener, item.channel, item.isLive, network);
   };
 
-  const focusFirstResult = () => {
-    const first = listRef.current?.querySelector<HTMLElement>("[data-row-stop]");
-    first?.focus({ preventScroll: true });
-  };
+  // A new query's list starts at the top, so its first match is drawn.
+  const focusFirstResult = () => pageRef.current?.querySelector<HTMLElement>(".search-tile")?.focus();
+  const rowHeight = useCallback((i: number) => ("header" in rows[i]! ? 36 : 64), [rows]);
+  const focusable = useCallback((i: number) => "match" in rows[i]!, [rows]);
 
   const onFieldKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.nativeEvent.isComposing) return;
@@ -285,29 +285,25 @@ function ChannelSearchPage({
     body = <div className="center-fill search-page__note">{searchTexts.noResults(query)}</div>;
   } else {
     body = (
-      <FocusList
-        key="results"
-        scrollRef={listRef}
+      <VirtualList
+        // A new query starts from the top with the first match remembered.
+        key={query}
         className="search-page__list"
         label="Resultados"
+        idPrefix="search-row"
         count={rows.length}
-        estimateSize={(i) => ("header" in rows[i]! ? 36 : 64)}
-        focusable={(i) => "match" in rows[i]!}
-        rowKey={(i) => {
-          const r = rows[i]!;
-          return "header" in r ? `h:${r.header}` : `m:${r.match.section}:${r.match.channel.id}:${i}`;
-        }}
-        paddingStart={4}
-        paddingEnd={16}
-        renderRow={(i) => {
+        padding={4}
+        itemHeight={rowHeight}
+        focusable={focusable}
+        renderCell={(i, id) => {
           const r = rows[i]!;
           if ("header" in r) return <div className="search-page__header">{r.header.toUpperCase()}</div>;
           const m = r.match;
           return (
             <button
+              id={id}
               type="button"
               className="search-tile"
-              data-row-stop=""
               data-section={m.section}
               aria-label={m.channel.name}
               onClick={() => choose(m)}
@@ -330,7 +326,7 @@ function ChannelSearchPage({
   }
 
   return (
-    <div className="search-page">
+    <div ref={pageRef} className="search-page">
       <header className="app-bar search-page__bar">
         <IconButton ref={backRef} icon={mdiArrowLeft} tooltip="Atrás" onClick={() => pop()} />
         <input

@@ -4,10 +4,9 @@ import { useNetworkManager } from "../app_context.tsx";
 import { pageRoute, useMounted, useNavigator, useRoute } from "../navigation/index.ts";
 import type { Channel, EpgEntry, EpgProgramme } from "../services/models.ts";
 import { errorText } from "../services/network_manager.ts";
-import { FocusList } from "../widgets/focus_list.tsx";
 import { Icon, IconButton, Spinner } from "../widgets/icon_button.tsx";
 import { launchPlayer, usePlayerLaunchContext } from "../widgets/player_launch.tsx";
-import { usePullToRefresh } from "../widgets/pull_to_refresh.tsx";
+import { VirtualList } from "../widgets/virtual_grid.tsx";
 import { PlayerScreen } from "./player_screen.tsx";
 import "./epg_guide_screen.css";
 
@@ -43,6 +42,11 @@ export function _guideLines(
     until: `hasta ${entry.endTime}`,
     next: entry.nextTitle ? `→ ${entry.nextTitle}  ${entry.nextTime}` : null,
   };
+}
+
+/** Height of a guide row: the "→" line of the next programme makes it taller. */
+export function _guideRowHeight(entry: EpgEntry | undefined): number {
+  return _guideLines(entry)?.next ? 88 : 68;
 }
 
 /** How a schedule row is drawn, judged at `nowMs`. */
@@ -81,10 +85,12 @@ function GuideLogo({ url }: { url: string | undefined }) {
 
 // Memoised: holding an arrow re-renders the list on every step, and unchanged rows need not redraw.
 const _GuideRow = memo(function GuideRow({
+  id,
   channel,
   entry,
   onOpen,
 }: {
+  id: string;
   channel: Channel;
   entry: EpgEntry | undefined;
   onOpen: (channel: Channel) => void;
@@ -92,9 +98,9 @@ const _GuideRow = memo(function GuideRow({
   const lines = _guideLines(entry);
   return (
     <button
+      id={id}
       type="button"
       className="guide-row"
-      data-row-stop=""
       aria-label={channel.name}
       onClick={() => onOpen(channel)}
     >
@@ -140,7 +146,6 @@ export function EpgGuideScreen() {
   const [channels, setChannels] = useState<Channel[] | null>(null);
   const [epg, setEpg] = useState<ReadonlyMap<string, EpgEntry>>(new Map());
   const [error, setError] = useState<string | null>(null);
-  const scroller = useRef<HTMLDivElement>(null);
 
   const _load = useCallback(async () => {
     try {
@@ -162,7 +167,13 @@ export function EpgGuideScreen() {
     [navigator],
   );
 
-  const indicator = usePullToRefresh(scroller, channels && channels.length > 0 && !error ? _load : null);
+  const rowHeight = useCallback(
+    (i: number) => {
+      const tvgId = channels?.[i]?.tvgId;
+      return _guideRowHeight(tvgId ? epg.get(tvgId) : undefined);
+    },
+    [channels, epg],
+  );
 
   let body: React.ReactNode;
   if (error !== null)
@@ -177,19 +188,24 @@ export function EpgGuideScreen() {
     body = <div className="center-fill guide-screen__note">{guideTexts.noChannels}</div>;
   else
     body = (
-      <FocusList
-        scrollRef={scroller}
+      <VirtualList
         className="guide-screen__list"
         label={guideTexts.title}
+        idPrefix="guide-row"
         count={channels.length}
-        estimateSize={() => 97}
-        rowKey={(i) => channels[i]!.id || i}
-        autofocusIndex={0}
-        overscan={8}
-        renderRow={(i) => {
+        padding={0}
+        itemHeight={rowHeight}
+        autoFocus
+        onRefresh={_load}
+        renderCell={(i, id) => {
           const c = channels[i]!;
           return (
-            <_GuideRow channel={c} entry={c.tvgId ? epg.get(c.tvgId) : undefined} onOpen={openSchedule} />
+            <_GuideRow
+              id={id}
+              channel={c}
+              entry={c.tvgId ? epg.get(c.tvgId) : undefined}
+              onOpen={openSchedule}
+            />
           );
         }}
       />
@@ -198,10 +214,7 @@ export function EpgGuideScreen() {
   return (
     <div className="guide-screen">
       <TitleBar title={guideTexts.title} />
-      <div className="guide-screen__body">
-        {indicator}
-        {body}
-      </div>
+      <div className="guide-screen__body">{body}</div>
     </div>
   );
 }

@@ -4,11 +4,11 @@ import { useNetworkManager } from "../app_context.tsx";
 import { arrowDirection } from "../focus/keys.ts";
 import { appRouteObserver, useMounted, useRoute, useRouteAware } from "../navigation/index.ts";
 import type { Channel } from "../services/models.ts";
+import { ProgressOverlay } from "../widgets/continue_watching_rail.tsx";
 import { FocusableCard } from "../widgets/focusable_card.tsx";
 import { Icon, IconButton, Spinner } from "../widgets/icon_button.tsx";
 import { launchPlayer, usePlayerLaunchContext } from "../widgets/player_launch.tsx";
-import { ProgressOverlay } from "../widgets/progress_mark.tsx";
-import { usePullToRefresh } from "../widgets/pull_to_refresh.tsx";
+import { usePullToRefresh } from "../widgets/virtual_grid.tsx";
 import { PlayerScreen } from "./player_screen.tsx";
 import "./favorites_screen.css";
 
@@ -140,7 +140,7 @@ export function FavoritesScreen() {
     return () => ro.disconnect();
   }, [hasGrid]);
 
-  const indicator = usePullToRefresh(gridRef, hasGrid ? _load : null);
+  const pull = usePullToRefresh(gridRef, hasGrid ? _load : undefined);
 
   const _remove = (item: Channel) => {
     // The item is a favourite because the list says so: remove it whether or not the ids are loaded.
@@ -173,7 +173,9 @@ export function FavoritesScreen() {
         ref={gridRef}
         className="favorites-screen__grid"
         style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
+        {...pull.handlers}
       >
+        {pull.indicator}
         {items.map((c, i) => (
           <FavoriteCard
             key={c.id}
@@ -196,10 +198,7 @@ export function FavoritesScreen() {
         <IconButton icon={mdiArrowLeft} tooltip="Atrás" onClick={() => pop()} />
         <h1 className="app-bar__title">{favoritesTexts.title}</h1>
       </header>
-      <div className="favorites-screen__body">
-        {indicator}
-        {body}
-      </div>
+      <div className="favorites-screen__body">{body}</div>
     </div>
   );
 }

@@ -150,7 +150,8 @@ function useElementWidth(ref: RefObject<HTMLElement | null>): number {
 /** Distance in logical pixels the finger must pull past the top to refresh. */
 const _pullThreshold = 64;
 
-function usePullToRefresh(
+/** Pull-to-refresh on a touch scroller: spread `handlers` on it and draw `indicator` inside it. */
+export function usePullToRefresh(
   ref: RefObject<HTMLElement | null>,
   onRefresh: (() => Promise<unknown>) | undefined,
 ): { handlers: Record<string, (e: TouchEvent<HTMLElement>) => void>; indicator: ReactNode } {
