@@ -45,6 +45,8 @@ interface SearchFigures {
   medianMs: number;
   worstMs: number;
   worstQuery: string;
+  slowestQuery: string;
+  slowestQueryMedianMs: number;
   filterMedianMs: number;
   filterWorstMs: number;
 }
@@ -160,6 +162,7 @@ async function main(): Promise<void> {
     console.log(
       `  per keystroke: median ${f1(s.medianMs)} ms, worst ${f1(s.worstMs)} ms ("${search.worstQuery}")`,
     );
+    console.log(`  slowest query by its median: "${s.slowestQuery}" ${f1(s.slowestQueryMedianMs)} ms`);
     console.log(`  one filter+includes: median ${f1(s.filterMedianMs)} ms, worst ${f1(s.filterWorstMs)} ms`);
     console.log(
       `  ratio search/filter: median ${(s.medianMs / s.filterMedianMs).toFixed(2)}, worst ${(s.worstMs / s.filterWorstMs).toFixed(2)}`,
@@ -246,9 +249,9 @@ async function main(): Promise<void> {
       await new Promise((r) => setTimeout(r, ms));
       clearInterval(timer);
       running = false;
-      const rows = Array.from(document.querySelectorAll<HTMLElement>("[data-index]"));
+      const rows = Array.from(document.querySelectorAll<HTMLElement>("[data-vindex]"));
       const focusedIndex = Number(
-        document.activeElement?.closest<HTMLElement>("[data-index]")?.dataset.index ?? -1,
+        document.activeElement?.closest<HTMLElement>("[data-vindex]")?.dataset.vindex ?? -1,
       );
       return { frames: frames.slice(1), start, focusedIndex, mounted: rows.length };
     }, holdMs);

@@ -82,6 +82,11 @@ async function run(names: string[], queries: string[]) {
     }
   }
   const ms = keystrokes.map((k) => k.ms);
+  const perQuery = queries.map((q) => ({
+    q,
+    ms: median(keystrokes.filter((k) => k.query === q).map((k) => k.ms)),
+  }));
+  const slowest = perQuery.reduce((a, b) => (b.ms > a.ms ? b : a));
   return {
     items: names.length,
     coldFirstMs,
@@ -90,6 +95,8 @@ async function run(names: string[], queries: string[]) {
     medianMs: median(ms),
     worstMs: Math.max(...ms),
     worstQuery: keystrokes.reduce((a, b) => (b.ms > a.ms ? b : a)).query,
+    slowestQuery: slowest.q,
+    slowestQueryMedianMs: slowest.ms,
     filterMedianMs: median(filterMs),
     filterWorstMs: Math.max(...filterMs),
   };

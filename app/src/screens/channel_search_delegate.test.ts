@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Channel } from "../services/models.ts";
-import { foldText } from "../utils/search_index.ts";
+import { FoldedNames, foldText } from "../utils/search_index.ts";
 import { _filtered, _highlightParts, _rows, type SearchSection } from "./channel_search_delegate.tsx";
 
 const ch = (name: string, id = name) =>
@@ -89,38 +89,44 @@ describe("channel search", () => {
           (_, i) => `${words[Math.floor(rnd() * 8)]} ${words[Math.floor(rnd() * 8)]} ${i}`,
         ),
       );
-    const sections = [make("TV", 300), make("Series", 50), make("Películas", 400), make("Biblioteca", 30)];
-    // The rule written out plainly, with no index and no narrowing.
-    const fresh = (q: string) => {
-      const f = foldText(q);
-      const prefix: string[] = [];
-      const other: string[] = [];
-      for (const s of sections) {
-        for (const c of s.channels) {
-          if (prefix.length + other.length >= 200) return [...prefix, ...other];
-          const at = foldText(c.name).indexOf(f);
-          if (at >= 0) (at === 0 ? prefix : other).push(c.name);
+    for (const indexed of [false, true]) {
+      const sections = [make("TV", 300), make("Series", 50), make("Películas", 400), make("Biblioteca", 30)];
+      // Folded ahead, as the background work leaves them: the joined-text search takes over.
+      if (indexed)
+        for (const s of sections) new FoldedNames(s.channels).fillUntil(Number.POSITIVE_INFINITY, () => 0);
+      // The rule written out plainly, with no index and no narrowing.
+      const fresh = (q: string) => {
+        const f = foldText(q);
+        const prefix: string[] = [];
+        const other: string[] = [];
+        for (const s of sections) {
+          for (const c of s.channels) {
+            if (prefix.length + other.length >= 200) return [...prefix, ...other];
+            const at = foldText(c.name).indexOf(f);
+            if (at >= 0) (at === 0 ? prefix : other).push(c.name);
+          }
         }
+        return [...prefix, ...other];
+      };
+      const typed = [
+        "s",
+        "so",
+        "som",
+        "sombra r",
+        "sombra ro",
+        "sombra r",
+        "a",
+        "ag",
+        "agu",
+        "l",
+        "lu",
+        "lun",
+        "x",
+        "xy",
+      ];
+      for (const q of [...typed, "0", "1", "12", "124", "o", "ol", "ol 3"]) {
+        expect(names(_filtered(sections, q)), `${q} (indexed: ${indexed})`).toEqual(fresh(q));
       }
-      return [...prefix, ...other];
-    };
-    for (const q of [
-      "s",
-      "so",
-      "som",
-      "sombra r",
-      "sombra ro",
-      "sombra r",
-      "a",
-      "ag",
-      "agu",
-      "l",
-      "lu",
-      "lun",
-      "x",
-      "xy",
-    ]) {
-      expect(names(_filtered(sections, q)), q).toEqual(fresh(q));
     }
   });
 

@@ -72,32 +72,42 @@ export function _filtered(sections: readonly SearchSection[], query: string): Se
   const hits: number[][] = [];
   let stopSection = sections.length;
   let stopIndex = 0;
-  outer: for (let si = 0; si < sections.length; si++) {
+  for (let si = 0; si < sections.length; si++) {
     const s = sections[si]!;
     const names = new FoldedNames(s.channels);
     const own: number[] = [];
     hits.push(own);
-    // False once the cap is reached, before item i is looked at.
-    const visit = (i: number): boolean => {
+    const n = names.length;
+    let done = false;
+    // Matches are taken while the cap is not reached. The items skipped between two matches do not
+    // match, so the stop point may lie on the first match not taken.
+    const visit = (i: number, at: number): boolean => {
       if (prefix.length + other.length >= _maxMatches) {
         stopSection = si;
         stopIndex = i;
+        done = true;
         return false;
       }
-      const at = names.at(i).indexOf(q);
-      if (at >= 0) {
-        own.push(i);
-        (at === 0 ? prefix : other).push({ channel: s.channels[i]!, isLive: s.isLive, section: s.section });
-      }
+      own.push(i);
+      (at === 0 ? prefix : other).push({ channel: s.channels[i]!, isLive: s.isLive, section: s.section });
       return true;
     };
-    const n = names.length;
-    if (prev && si <= prev.stopSection) {
-      for (const i of prev.hits[si] ?? []) if (!visit(i)) break outer;
-      if (si === prev.stopSection) for (let i = prev.stopIndex; i < n; i++) if (!visit(i)) break outer;
-    } else {
-      for (let i = 0; i < n; i++) if (!visit(i)) break outer;
+    if (n > 0 && prefix.length + other.length >= _maxMatches) {
+      // Full before this section's first item: nothing more is looked at.
+      stopSection = si;
+      stopIndex = 0;
+      break;
     }
+    if (prev && si <= prev.stopSection) {
+      for (const i of prev.hits[si] ?? []) {
+        const at = names.at(i).indexOf(q);
+        if (at >= 0 && !visit(i, at)) break;
+      }
+      if (!done && si === prev.stopSection) names.forEachMatch(q, prev.stopIndex, visit);
+    } else {
+      names.forEachMatch(q, 0, visit);
+    }
+    if (done) break;
   }
   _lastScan = {
     lists: sections.map((s) => s.channels),
