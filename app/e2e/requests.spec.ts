@@ -195,6 +195,8 @@ test.describe("request centre", () => {
     await page.keyboard.press("Escape");
     await expect(sheet(page)).toHaveCount(0);
     expect((await focused(page)).name).toBe("Buscar contenido");
+    await settled(page);
+    await page.screenshot({ path: test.info().outputPath("library-button-tv.png") });
   });
 
   test("a title found nowhere is requested by hand as a series", async ({ page }) => {
@@ -399,6 +401,18 @@ test.describe("request centre", () => {
     const user = await openRequestCentre(page, server, "touch");
     const box = await page.locator(".torrente-modal").boundingBox();
     expect(Math.round(box?.height ?? 0)).toBe(Math.round(844 * 0.85));
+    // While the on-screen keyboard covers the bottom 300 pixels, the content is lifted above it.
+    const keyboard = (height: number) =>
+      page.evaluate((h) => {
+        const vv = window.visualViewport!;
+        Object.defineProperty(vv, "height", { configurable: true, get: () => window.innerHeight - h });
+        vv.dispatchEvent(new Event("resize"));
+      }, height);
+    const lift = () => page.locator(".torrente-modal").evaluate((el) => getComputedStyle(el).paddingBottom);
+    await keyboard(300);
+    await expect.poll(lift).toBe("300px");
+    await keyboard(0);
+    await expect.poll(lift).toBe("0px");
     await search(page, "mareas");
     await expect(sheet(page).locator(".result-row")).toHaveCount(3);
     await settled(page);
@@ -422,6 +436,14 @@ test.describe("request centre", () => {
     await page.mouse.move(195, (list?.y ?? 0) + 140, { steps: 8 });
     await page.mouse.up();
     await expect(row.locator(".status-badge")).toHaveText("Aprobada");
+
+    // A swipe down on the header closes the centre.
+    const header = await sheet(page).locator(".torrente-modal__header").boundingBox();
+    await page.mouse.move(100, (header?.y ?? 0) + 20);
+    await page.mouse.down();
+    await page.mouse.move(100, (header?.y ?? 0) + 220, { steps: 8 });
+    await page.mouse.up();
+    await expect(sheet(page)).toHaveCount(0);
   });
 });
 

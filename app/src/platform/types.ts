@@ -72,7 +72,15 @@ export interface BlobPart {
  * Input of a worker task: a text, bytes (UTF-8 text, decoded by the task itself), or a blob or part
  * of one, which moves between threads as a handle and is read by the task itself.
  */
-export type WorkerInput = string | Uint8Array | Blob | BlobPart;
+export type WorkerInput = string | Uint8Array | Blob | BlobPart | WorkerFetch;
+
+/** A GET that the task makes itself, from the worker's thread, with the page's origin. */
+export interface WorkerFetch {
+  url: string;
+  headers: Record<string, string>;
+  /** The worker gives up after this long (the caller keeps its own deadline too). */
+  timeoutMs: number;
+}
 
 /**
  * Runs named pure tasks of a task module away from the calling thread. A task takes one input and
@@ -120,6 +128,12 @@ export interface PlatformServices {
   /** Scheme and host of the backend (no trailing slash). */
   baseUrl: string;
   fetch: typeof fetch;
+  /**
+   * Whether the background worker's tasks can make requests to the backend themselves (a real
+   * browser worker: same origin, same network stack). Large answers are then downloaded and decoded
+   * there while they arrive, and never pass through the calling thread.
+   */
+  workerFetch?: boolean;
   secureStore: SecureStore;
   preferences: PreferencesStore;
   files: FileStore;

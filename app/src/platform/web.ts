@@ -525,14 +525,15 @@ export function supportsModuleWorkers(): boolean {
 
 /** The set of platform services the app runs on in a browser. */
 export function createWebPlatform(options: WebPlatformOptions = {}): Required<PlatformServices> {
-  const worker =
-    // A packaged app's files cannot start workers (a file origin), so it decodes on the page.
-    options.fallbackTasks && (import.meta.env.VELTOTV_PACKAGED || !supportsModuleWorkers())
-      ? createInlineWorker(options.fallbackTasks)
-      : createWebWorker(_makeDecodeWorker, _webWorkerThreads());
+  // A packaged app's files cannot start workers (a file origin), so it decodes on the page.
+  const inline = options.fallbackTasks && (import.meta.env.VELTOTV_PACKAGED || !supportsModuleWorkers());
+  const worker = inline
+    ? createInlineWorker(options.fallbackTasks!)
+    : createWebWorker(_makeDecodeWorker, _webWorkerThreads());
   return {
     baseUrl: options.baseUrl ?? webBackendUrl(),
     fetch: (input, init) => globalThis.fetch(input, init),
+    workerFetch: !inline,
     secureStore: new WebSecureStore(),
     preferences: new WebPreferencesStore(),
     files: new WebFileStore(),

@@ -8,7 +8,7 @@ import { ProgressOverlay } from "../widgets/continue_watching_rail.tsx";
 import { FocusableCard } from "../widgets/focusable_card.tsx";
 import { Icon, IconButton, Spinner } from "../widgets/icon_button.tsx";
 import { launchPlayer, usePlayerLaunchContext } from "../widgets/player_launch.tsx";
-import { usePullToRefresh } from "../widgets/virtual_grid.tsx";
+import { usePullToRefresh } from "../widgets/pull_to_refresh.tsx";
 import { PlayerScreen } from "./player_screen.tsx";
 import "./favorites_screen.css";
 
@@ -140,7 +140,7 @@ export function FavoritesScreen() {
     return () => ro.disconnect();
   }, [hasGrid]);
 
-  const pull = usePullToRefresh(gridRef, hasGrid ? _load : undefined);
+  const indicator = usePullToRefresh(gridRef, hasGrid ? _load : null);
 
   const _remove = (item: Channel) => {
     // The item is a favourite because the list says so: remove it whether or not the ids are loaded.
@@ -173,9 +173,7 @@ export function FavoritesScreen() {
         ref={gridRef}
         className="favorites-screen__grid"
         style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
-        {...pull.handlers}
       >
-        {pull.indicator}
         {items.map((c, i) => (
           <FavoriteCard
             key={c.id}
@@ -198,7 +196,10 @@ export function FavoritesScreen() {
         <IconButton icon={mdiArrowLeft} tooltip="Atrás" onClick={() => pop()} />
         <h1 className="app-bar__title">{favoritesTexts.title}</h1>
       </header>
-      <div className="favorites-screen__body">{body}</div>
+      <div className="favorites-screen__body">
+        {indicator}
+        {body}
+      </div>
     </div>
   );
 }

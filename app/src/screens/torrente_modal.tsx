@@ -1,6 +1,7 @@
 import { mdiClose, mdiMagnify, mdiMagnifyRemoveOutline, mdiPlus, mdiSend } from "@mdi/js";
 import { type FormEvent, type ReactNode, useEffect, useId, useRef, useState } from "react";
 import { useNetworkManager } from "../app_context.tsx";
+import { displayMetrics } from "../display_scale.ts";
 import { firstFocusable } from "../focus/index.ts";
 import {
   AppAlertDialog,
@@ -49,13 +50,16 @@ export function RequestCentreButton() {
   );
 }
 
-/** Height of the on-screen keyboard over the page (phones), in CSS pixels; 0 without one. */
+/** Height of the on-screen keyboard over the page, in logical pixels; 0 without one. */
 function useKeyboardInset(): number {
   const [inset, setInset] = useState(0);
   useEffect(() => {
     const vv = window.visualViewport;
     if (!vv) return;
-    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
+    const update = () =>
+      setInset(
+        Math.max(0, Math.round((window.innerHeight - vv.height - vv.offsetTop) / displayMetrics().scale)),
+      );
     vv.addEventListener("resize", update);
     vv.addEventListener("scroll", update);
     update();

@@ -191,6 +191,13 @@ export function SwipeDownToClose({ children, className }: { children: ReactNode;
       onPointerDown={(e) => {
         if (e.button === 0) start.current = { y: e.clientY, t: performance.now() };
       }}
+      onPointerMove={(e) => {
+        // Captured only once it is a drag, so that a tap still reaches the close button.
+        const el = e.currentTarget;
+        if (start.current && e.clientY - start.current.y > 10 && !el.hasPointerCapture(e.pointerId)) {
+          el.setPointerCapture(e.pointerId);
+        }
+      }}
       onPointerUp={(e) => {
         const s = start.current;
         start.current = null;

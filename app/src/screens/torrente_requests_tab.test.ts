@@ -1,5 +1,7 @@
+import { createElement } from "react";
+import { renderToStaticMarkup } from "react-dom/server";
 import { afterEach, describe, expect, it } from "vitest";
-import { _formatDate } from "./torrente_requests_tab.tsx";
+import { _formatDate, StatusBadge } from "./torrente_requests_tab.tsx";
 
 describe("_formatDate", () => {
   const zone = process.env.TZ;
@@ -17,5 +19,20 @@ describe("_formatDate", () => {
   ])("in %s, %s reads %s", (tz, iso, text) => {
     process.env.TZ = tz;
     expect(_formatDate(new Date(iso))).toBe(text);
+  });
+});
+
+describe("StatusBadge", () => {
+  it.each([
+    ["approved", "Aprobada", "76, 175, 80"],
+    ["rejected", "Rechazada", "244, 67, 54"],
+    // Anything else is pending: another spelling, an empty status, a name every object has.
+    ["Approved", "Pendiente", "255, 193, 7"],
+    ["", "Pendiente", "255, 193, 7"],
+    ["constructor", "Pendiente", "255, 193, 7"],
+  ])("%j shows %s", (status, label, rgb) => {
+    const html = renderToStaticMarkup(createElement(StatusBadge, { status }));
+    expect(html).toContain(`>${label}<`);
+    expect(html).toContain(`rgba(${rgb}, 0.15)`);
   });
 });

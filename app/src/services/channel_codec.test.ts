@@ -4,12 +4,14 @@ import { createNodeWorker } from "../platform/node/node_platform";
 import type { WorkerInput } from "../platform/types";
 import {
   decodeChannels,
+  downloadChannels,
   parseChannelSliceTask,
   splitTopLevelArray,
   splitTopLevelArrayBytes,
   tasks,
 } from "./channel_codec";
 import { _parseChannels } from "./models";
+import { LoopbackBackend } from "./testing/loopback_backend";
 
 const threads = createNodeWorker(new URL("./channel_codec.ts", import.meta.url), { threads: 3 });
 afterAll(() => threads.dispose());
@@ -93,6 +95,37 @@ describe("decodeChannels", () => {
     };
     expect(await decodeChannels(counting, body)).toEqual(_parseChannels(body));
     expect(ran).toEqual(Array(threads.concurrency * 2).fill(parseChannelSliceTask));
+  });
+});
+
+describe("downloadChannels", () => {
+  it("decodes while the answer arrives, and falls back to the whole body where a run does not parse", async () => {
+    const backend = await new LoopbackBackend().start();
+    try {
+      const plain = JSON.stringify(
+        Array.from({ length: 20000 }, (_, i) => ({ id: `p${i}`, name: `Canal ${i} ñ`, group: `G${i % 9}` })),
+      );
+      const tricky = trickyBody(12000);
+      const at = tricky.indexOf('"progress":{', (tricky.length * 3) / 4);
+      const wrongShape = `${tricky.slice(0, at)}"progress":"bad"${tricky.slice(tricky.indexOf("}", at) + 1)}`;
+      const answers: Record<string, string> = { plain, tricky, object: `{"data":${plain}}`, wrongShape };
+      for (const [name, body] of Object.entries(answers)) backend.routes.set(`/${name}`, { body });
+      backend.routes.set("/missing", { status: 404, body: "{}" });
+      const get = (name: string) =>
+        downloadChannels(threads, { url: `${backend.url}/${name}`, headers: { A: "b" }, timeoutMs: 30000 });
+
+      for (const name of ["plain", "tricky", "object"]) {
+        const got = await get(name);
+        expect(got.status).toBe(200);
+        expect(got.channels).toEqual(_parseChannels(answers[name]!));
+        expect(await got.body!.text()).toBe(answers[name]);
+      }
+      expect(backend.requests[0]!.headers.a).toBe("b");
+      await expect(get("wrongShape")).rejects.toMatchObject({ name: "DecodeError" });
+      expect(await get("missing")).toEqual({ status: 404 });
+    } finally {
+      await backend.stop();
+    }
   });
 });
 

@@ -8,7 +8,7 @@
  * work stays well below one JSON.parse of the body. Large array answers are cut into parts decoded
  * by several threads at once.
  */
-import type { BackgroundWorker, BlobPart, WorkerInput, WorkerTask } from "../platform/types";
+import type { BackgroundWorker, BlobPart, WorkerFetch, WorkerInput, WorkerTask } from "../platform/types";
 import { Channel, channelListOf, DecodeError, FormatError, isJsonObject, parseJson } from "./models";
 
 /** Worker task decoding a whole channel-list body. */
@@ -114,7 +114,8 @@ async function _textOf(input: WorkerInput): Promise<string> {
   if (typeof input === "string") return input;
   if (input instanceof Uint8Array) return _utf8(input);
   if (input instanceof Blob) return _utf8(await _blobBytes(input));
-  return _utf8(await _blobPartBytes(input));
+  if ("blob" in input) return _utf8(await _blobPartBytes(input));
+  throw new DecodeError("not a body");
 }
 
 export const parseChannelsInChunks: WorkerTask = async (input, emit) => {
@@ -135,35 +136,32 @@ function _num(value: number): number | undefined {
 export function appendChannelChunk(out: Channel[], chunk: unknown): void {
   const { count, text, ends, absent, numbers, refs, values } = chunk as ChannelChunk;
   let start = 0;
-  const next = (i: number) => {
-    const end = ends[i]!;
-    const value = text.substring(start, end);
-    start = end;
-    return value;
-  };
   for (let i = 0; i < count; i++) {
-    const id = next(i * 5);
-    const name = next(i * 5 + 1);
-    const logoUrl = next(i * 5 + 2);
-    const streamUrl = next(i * 5 + 3);
-    const tvgId = next(i * 5 + 4);
+    const e = i * 5;
+    const idEnd = ends[e]!;
+    const nameEnd = ends[e + 1]!;
+    const logoEnd = ends[e + 2]!;
+    const streamEnd = ends[e + 3]!;
+    const tvgEnd = ends[e + 4]!;
     const missing = absent[i]!;
     const category = refs[i * 2]!;
     const type = refs[i * 2 + 1]!;
+    const n = i * 3;
     out.push(
       new Channel(
-        id,
-        name,
-        missing & 1 ? undefined : logoUrl,
-        _num(numbers[i * 3]!),
-        missing & 2 ? undefined : streamUrl,
+        text.substring(start, idEnd),
+        text.substring(idEnd, nameEnd),
+        missing & 1 ? undefined : text.substring(nameEnd, logoEnd),
+        _num(numbers[n]!),
+        missing & 2 ? undefined : text.substring(logoEnd, streamEnd),
         category < 0 ? undefined : values[category],
         type < 0 ? undefined : values[type],
-        missing & 4 ? undefined : tvgId,
-        _num(numbers[i * 3 + 1]!),
-        _num(numbers[i * 3 + 2]!),
+        missing & 4 ? undefined : text.substring(streamEnd, tvgEnd),
+        _num(numbers[n + 1]!),
+        _num(numbers[n + 2]!),
       ),
     );
+    start = tvgEnd;
   }
 }
 
@@ -335,8 +333,165 @@ export async function decodeChannels(
   return out;
 }
 
+// ---------------------------------------------------------------------------------------------
+// Download and decode in one worker, while the answer arrives
+
+/** Worker task fetching a channel list and decoding it as it arrives. */
+export const fetchChannelsTask = "fetchChannels";
+
+/** Decode the arrived text in runs of about this many bytes. */
+const _streamRun = 512 * 1024;
+
+/** What the download task emits besides chunks of channels. */
+type DownloadMessage = { status: number } | { restart: true } | { body: Blob };
+
+function _concat(parts: Uint8Array[], length: number): Uint8Array {
+  if (parts.length === 1) return parts[0]!;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** The last gap between two objects in `bytes` after `from`: the end of the run before it and the start of the next. */
+function _lastGap(bytes: Uint8Array, from: number): [number, number] | null {
+  for (let i = bytes.length - 1; i > from; i--) {
+    if (bytes[i] !== 0x7b) continue;
+    let j = i - 1;
+    while (j > from && _isSpace(bytes[j])) j--;
+    if (bytes[j] !== 0x2c) continue;
+    j--;
+    while (j > from && _isSpace(bytes[j])) j--;
+    if (bytes[j] === 0x7d && j >= from) return [j + 1, i];
+  }
+  return null;
+}
+
+class _TransportFailure extends Error {
+  override name = "TransportError";
+}
+
+/**
+ * Fetches a channel list on the worker's own thread and decodes a plain array answer in runs while
+ * it arrives, so that decoding overlaps the download and the channels reach the caller soon after
+ * its last byte. Emits the status first; for 200 the chunks of channels and finally the body as a
+ * blob (for the cache). A run that does not parse (a cut inside a text, a broken answer) sends
+ * `restart` and the whole body is decoded at the end instead, which also gives the exact error.
+ */
+export const fetchChannels: WorkerTask = async (input, emit) => {
+  const { url, headers, timeoutMs } = input as WorkerFetch;
+  const transport = (e: unknown) => {
+    const err = e as { name?: string; message?: string; cause?: { message?: string } };
+    if (err?.name === "TimeoutError" || err?.name === "AbortError") return e;
+    return new _TransportFailure(err?.cause?.message || err?.message || String(e));
+  };
+  let response: Response;
+  try {
+    response = await fetch(url, { headers, signal: AbortSignal.timeout(timeoutMs) });
+  } catch (e) {
+    throw transport(e);
+  }
+  emit({ status: response.status } satisfies DownloadMessage);
+  if (response.status !== 200 || !response.body) {
+    await response.body?.cancel().catch(() => {});
+    return;
+  }
+  const reader = response.body.getReader();
+  const received: Uint8Array[] = [];
+  let pending: Uint8Array[] = [];
+  let pendingLength = 0;
+  /** "probe" until the first character is seen, then "array" while runs decode, else "whole". */
+  let mode: "probe" | "array" | "whole" = "probe";
+  const restart = () => {
+    mode = "whole";
+    emit({ restart: true } satisfies DownloadMessage);
+  };
+  const run = (bytes: Uint8Array) => {
+    try {
+      _emitChannels(parseJson(`[${_utf8(bytes)}]`) as unknown[], emit);
+    } catch {
+      restart();
+    }
+  };
+  for (;;) {
+    let next: Awaited<ReturnType<typeof reader.read>>;
+    try {
+      next = await reader.read();
+    } catch (e) {
+      throw transport(e);
+    }
+    if (next.done) break;
+    received.push(next.value);
+    if (mode === "whole") continue;
+    pending.push(next.value);
+    pendingLength += next.value.length;
+    if (mode === "probe") {
+      const head = _concat(pending, pendingLength);
+      let i = head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf ? 3 : 0;
+      while (i < head.length && _isSpace(head[i])) i++;
+      if (i === head.length) continue;
+      if (head[i] !== 0x5b) {
+        mode = "whole";
+        continue;
+      }
+      mode = "array";
+      pending = [head.subarray(i + 1)];
+      pendingLength = head.length - i - 1;
+    }
+    if (pendingLength < _streamRun) continue;
+    const bytes = _concat(pending, pendingLength);
+    const gap = _lastGap(bytes, 0);
+    if (!gap) {
+      pending = [bytes];
+      continue;
+    }
+    run(bytes.subarray(0, gap[0]));
+    pending = [bytes.subarray(gap[1])];
+    pendingLength = bytes.length - gap[1];
+  }
+  const size = received.reduce((n, b) => n + b.length, 0);
+  if (mode === "array") {
+    const rest = _concat(pending, pendingLength);
+    let end = rest.length - 1;
+    while (end >= 0 && _isSpace(rest[end])) end--;
+    if (end >= 0 && rest[end] === 0x5d) run(rest.subarray(0, end));
+    else restart();
+  }
+  if (mode !== "array") await parseChannelsInChunks(_concat(received, size), emit);
+  emit({ body: new Blob(received as Uint8Array<ArrayBuffer>[]) } satisfies DownloadMessage);
+};
+
+/** A channel-list answer fetched and decoded by the worker: its status, and for 200 its list and body. */
+export interface DownloadedChannels {
+  status: number;
+  channels?: Channel[];
+  body?: Blob;
+}
+
+/** Fetches and decodes a channel list on the worker (see fetchChannels). */
+export async function downloadChannels(
+  worker: BackgroundWorker,
+  request: WorkerFetch,
+): Promise<DownloadedChannels> {
+  let status = 0;
+  let body: Blob | undefined;
+  let channels: Channel[] = [];
+  await worker.run(fetchChannelsTask, request, (chunk) => {
+    const m = chunk as Partial<{ status: number; restart: true; body: Blob }>;
+    if (typeof m.status === "number") status = m.status;
+    else if (m.restart) channels = [];
+    else if (m.body) body = m.body;
+    else appendChannelChunk(channels, chunk);
+  });
+  return status === 200 ? { status, channels, body } : { status };
+}
+
 /** The tasks the decoding worker runs. */
 export const tasks: Record<string, WorkerTask> = {
   [parseChannelsTask]: parseChannelsInChunks,
   [parseChannelSliceTask]: parseChannelSlice,
+  [fetchChannelsTask]: fetchChannels,
 };

@@ -29,6 +29,8 @@ let clock: TestClock;
 let platform: ReturnType<typeof createNodePlatform>;
 let nm: NetworkManager;
 let notifications: number;
+/** Whether the catalogue tests let the worker download the lists itself. */
+let workerFetch = false;
 
 function makeManager(overrides: Partial<Parameters<typeof createNodePlatform>[0]> = {}): NetworkManager {
   platform = createNodePlatform({
@@ -38,7 +40,7 @@ function makeManager(overrides: Partial<Parameters<typeof createNodePlatform>[0]
     clock,
     ...overrides,
   });
-  const manager = new NetworkManager(platform);
+  const manager = new NetworkManager({ ...platform, workerFetch });
   notifications = 0;
   manager.addListener(() => notifications++);
   return manager;
@@ -305,7 +307,17 @@ const noFields = [
   undefined,
 ] as const;
 
-describe("catalogues", () => {
+describe.each([
+  ["on the calling thread", false],
+  ["by the worker while it decodes", true],
+])("catalogues downloaded %s", (_label, inWorker) => {
+  beforeEach(() => {
+    workerFetch = inWorker;
+  });
+  afterEach(() => {
+    workerFetch = false;
+  });
+
   it("fails without a token", async () => {
     nm = makeManager();
     await nm.init();

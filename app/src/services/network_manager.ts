@@ -8,7 +8,7 @@ import type {
 } from "../platform/types";
 import { systemClock } from "../platform/types";
 import { ChangeNotifier } from "./change_notifier";
-import { decodeChannels } from "./channel_codec";
+import { decodeChannels, downloadChannels } from "./channel_codec";
 import { ConnectionStatus } from "./connection_state";
 import {
   type Channel,
@@ -141,6 +141,7 @@ export class NetworkManager extends ChangeNotifier {
 
   private readonly _baseUrl: string;
   private readonly _fetch: typeof fetch;
+  private readonly _workerFetch: boolean;
   private readonly _storage: SecureStore;
   private readonly _preferences: PreferencesStore;
   private readonly _files: FileStore;
@@ -151,6 +152,7 @@ export class NetworkManager extends ChangeNotifier {
     super();
     this._baseUrl = deps.baseUrl.replace(/\/+$/, "");
     this._fetch = deps.fetch;
+    this._workerFetch = deps.workerFetch ?? false;
     this._storage = deps.secureStore;
     this._preferences = deps.preferences;
     this._files = deps.files;
@@ -225,6 +227,35 @@ export class NetworkManager extends ChangeNotifier {
     });
     try {
       return await Promise.race([exchange, deadline]);
+    } finally {
+      this._clock.clearTimeout(timer);
+    }
+  }
+
+  /**
+   * A catalogue GET made by the background worker, which decodes the answer while it arrives; the
+   * same deadline and failures as a request from here.
+   */
+  private async _downloadList(path: string, deadlineMs: number): Promise<_Answer & { channels?: Channel[] }> {
+    const download = downloadChannels(this._worker, {
+      url: this._baseUrl + path,
+      headers: { Authorization: `Bearer ${this._token ?? ""}` },
+      timeoutMs: deadlineMs,
+    }).then(
+      ({ status, channels, body }) => ({ status, body: "", blob: body, channels }),
+      (e: unknown) => {
+        const err = e as { name?: string; message?: string };
+        if (err?.name === "TimeoutError" || err?.name === "AbortError") throw new TimeoutError(deadlineMs);
+        if (err?.name === "TransportError") throw new TransportError(err.message ?? "");
+        throw _reviveWorkerError(e);
+      },
+    );
+    let timer: unknown;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = this._clock.setTimeout(() => reject(new TimeoutError(deadlineMs)), deadlineMs);
+    });
+    try {
+      return await Promise.race([download, deadline]);
     } finally {
       this._clock.clearTimeout(timer);
     }
@@ -498,11 +529,13 @@ export class NetworkManager extends ChangeNotifier {
     }
     const generation = this._generation;
     try {
-      const answer = await this._send(o.path, { deadlineMs: o.deadlineMs, raw: true });
+      const answer: _Answer & { channels?: Channel[] } = this._workerFetch
+        ? await this._downloadList(o.path, o.deadlineMs)
+        : await this._send(o.path, { deadlineMs: o.deadlineMs, raw: true });
       if (answer.status === 200) {
         const body = answer.blob!;
         if (!o.isLibrary || !(await _isEmptyArrayBody(body))) void this._saveCache(o.name, body, generation);
-        return this.applyProgressOverrides(await this._parseChannels(body));
+        return this.applyProgressOverrides(answer.channels ?? (await this._parseChannels(body)));
       }
       if (answer.status === 401 || answer.status === 403) {
         await this._handleUnauthorized();
