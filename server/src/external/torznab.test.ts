@@ -4,6 +4,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   cleanReleaseTitle,
   groupReleases,
+  linkLabels,
+  parseTorznabXml,
   releaseLanguage,
   releaseQuality,
   type TorznabIndexer,
@@ -128,8 +130,14 @@ describe("torznabSearch", () => {
     [
       "a Torznab error document",
       { status: 200, body: '<?xml version="1.0"?><error code="100" description="Invalid API Key"/>' },
-      /refused the search: Invalid API Key \(code 100\)/,
+      /refused the API key: Invalid API Key \(code 100\)/,
     ],
+    [
+      "a Torznab error about something else",
+      { status: 200, body: '<?xml version="1.0"?><error code="201" description="Incorrect parameter"/>' },
+      /refused the search: Incorrect parameter \(code 201\)/,
+    ],
+    ["a refused key", { status: 401, body: "Unauthorized" }, /refused the API key \(HTTP 401\)/],
     ["malformed XML", { status: 200, body: "<rss><channel><item><title>x</title>" }, /malformed XML/],
     ["a silent indexer", { status: -1, body: "" }, /did not answer in time/],
   ])("rejects %s, naming the indexer but not its key", async (_label, r, message) => {
@@ -165,6 +173,63 @@ describe("release labels", () => {
   });
 });
 
+describe("parseTorznabXml", () => {
+  it("resolves relative addresses against the indexer and decodes twice-encoded titles once more", () => {
+    const xml = `<rss><channel>
+      <item><title>Series &amp;amp; Title S01E01</title><link>getnzb/123.nzb&amp;i=4&amp;r=k</link>
+        <comments>/details/123</comments></item>
+      <item><title>Tom &amp;amp;amp; Jerry &amp;#233;</title><link>magnet:?xt=urn:btih:abc</link></item>
+    </channel></rss>`;
+    const [a, b] = parseTorznabXml(xml, "ix", "https://nzb.example/api/v1/api?t=search");
+    expect([a?.title, a?.link, a?.comments]).toEqual([
+      "Series & Title S01E01",
+      "https://nzb.example/api/v1/getnzb/123.nzb&i=4&r=k",
+      "https://nzb.example/details/123",
+    ]);
+    expect([b?.title, b?.link]).toEqual(["Tom &amp; Jerry é", "magnet:?xt=urn:btih:abc"]);
+  });
+});
+
+describe("linkLabels", () => {
+  const r = (title: string, quality: string, language: string, size = 0) => ({
+    title,
+    quality,
+    language,
+    size,
+  });
+  it.each([
+    [
+      "distinct qualities need nothing more",
+      [r("A 720p", "720p", ""), r("A 1080p", "1080p", "")],
+      [null, null],
+    ],
+    [
+      "single episodes of one season",
+      [
+        r("Show S01E01 720p", "720p", ""),
+        r("Show 1x02 720p", "720p", ""),
+        r("Show S01E03 1080p", "1080p", ""),
+      ],
+      ["S01E01 · 720p", "S01E02 · 720p", null],
+    ],
+    [
+      "the same episode twice: its size",
+      [
+        r("Show S01E01 720p", "720p", "Dual", 2 ** 30),
+        r("Show S01E01 720p x265", "720p", "Dual", 500 * 2 ** 20),
+      ],
+      ["S01E01 · 720p · Dual · 1.0 GB", "S01E01 · 720p · Dual · 500 MB"],
+    ],
+    [
+      "nothing to tell them apart: an ordinal",
+      [r("X", "", ""), r("X", "", "")],
+      ["Torrent (1)", "Torrent (2)"],
+    ],
+  ])("%s", (_label, releases, want) => {
+    expect(linkLabels(releases)).toEqual(want);
+  });
+});
+
 describe("cleanReleaseTitle", () => {
   it.each([
     ["Dune: Parte Dos (2024) [4K UHDremux 2160p][Castellano AC3 5.1]", "Dune: Parte Dos", "2024", null],
@@ -176,6 +241,9 @@ describe("cleanReleaseTitle", () => {
     ["Mr. Robot S01E02 720p VOSE", "Mr. Robot", "", 1],
     ["La Casa de Papel 1x05 [HDTV 720p] Latino", "La Casa de Papel", "", 1],
     ["[4K] Alien", "Alien", "", null],
+    ["Absolute Power 1997.1080p BluRay Remux AVC DTS-HD MA 5.1", "Absolute Power", "1997", null],
+    ["[SubGroup] Frieren - 07 [720p].mkv", "Frieren", "", null],
+    ["[SubGroup] Frieren - 07v2 [1080p][HEVC].mp4", "Frieren", "", null],
   ])("%s", (raw, title, year, season) => {
     expect(cleanReleaseTitle(raw)).toEqual({ title, year, season });
   });

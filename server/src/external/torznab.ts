@@ -71,24 +71,57 @@ export async function torznabSearch(
     });
     if (!res.ok) {
       await res.body?.cancel().catch(() => {});
+      if (res.status === 401 || res.status === 403) {
+        throw new IndexerKeyRefused(`Indexer ${ix.name} refused the API key (HTTP ${res.status})`);
+      }
       throw new _IndexerError(`Indexer ${ix.name} answered HTTP ${res.status}`);
     }
     text = await readTextCapped(res, _maxBodyBytes, () => new _IndexerError("Indexer answer too large"));
   } catch (err) {
+    if (err instanceof IndexerKeyRefused) throw err;
     if (err instanceof _IndexerError) throw new Error(err.message);
     if (deadline.aborted) throw new Error(`Indexer ${ix.name} did not answer in time`);
     if (opts.signal?.aborted) throw new Error(`Search at ${ix.name} aborted`);
     const cause = (err as { cause?: { code?: string } }).cause;
     throw new Error(`Indexer ${ix.name} unreachable (${cause?.code ?? (err as Error).name})`);
   }
-  const releases = parseTorznabXml(text, ix.name);
+  const releases = parseTorznabXml(text, ix.name, ix.url);
   return Number.isFinite(limit) && limit > 0 ? releases.slice(0, Math.floor(limit)) : releases;
 }
 
 class _IndexerError extends Error {}
 
+/** The indexer turned the configured API key down: a setting to fix, not an outage. */
+export class IndexerKeyRefused extends Error {}
+
+// Torznab's error codes for a missing, wrong or suspended account key.
+const _keyErrorCodes = new Set(["100", "101", "102"]);
+
+/** Entity references left in a text after XML decoding: the indexer encoded it twice. */
+const _leftReference = /&(?:(amp|lt|gt|quot|apos)|#(\d{1,7})|#x([0-9a-f]{1,6}));/gi;
+const _named: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
+
+function _decodeAgain(text: string): string {
+  if (!text.includes("&")) return text;
+  return text.replace(_leftReference, (ref, name?: string, dec?: string, hex?: string) => {
+    if (name) return _named[name.toLowerCase()] ?? ref;
+    const code = dec !== undefined ? Number(dec) : Number.parseInt(hex ?? "", 16);
+    return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : ref;
+  });
+}
+
+/** A download or page address resolved against the indexer's own address; magnets stay as they are. */
+function _resolve(link: string, base: string | undefined): string {
+  if (!link || !base || /^[a-z][a-z0-9+.-]*:/i.test(link)) return link;
+  try {
+    return new URL(link, base).href;
+  } catch {
+    return link;
+  }
+}
+
 /** Parses a Torznab/RSS answer into releases. Exported for callers that hold the XML already. */
-export function parseTorznabXml(xml: string, indexerName = "indexer"): TorznabRelease[] {
+export function parseTorznabXml(xml: string, indexerName = "indexer", baseUrl?: string): TorznabRelease[] {
   const parser = new SaxesParser<{ xmlns: false; position: true }>({ xmlns: false, position: true });
   const out: TorznabRelease[] = [];
   let fatal: Error | null = null;
@@ -119,9 +152,10 @@ export function parseTorznabXml(xml: string, indexerName = "indexer"): TorznabRe
     const a = tag.attributes;
     if (depth === 1 && tag.name === "error") {
       const desc = a.description || "unknown error";
-      fatal ??= new Error(
-        `Indexer ${indexerName} refused the search: ${desc}${a.code ? ` (code ${a.code})` : ""}`,
-      );
+      const what = `${desc}${a.code ? ` (code ${a.code})` : ""}`;
+      fatal ??= _keyErrorCodes.has(a.code ?? "")
+        ? new IndexerKeyRefused(`Indexer ${indexerName} refused the API key: ${what}`)
+        : new Error(`Indexer ${indexerName} refused the search: ${what}`);
       return;
     }
     if (tag.name === "item" && !item) {
@@ -190,7 +224,7 @@ export function parseTorznabXml(xml: string, indexerName = "indexer"): TorznabRe
     if (item && field && depth === itemDepth + 1 && tag.name === field) {
       const value = text.trim();
       if (field === "size") item.size = _num(value);
-      else if (field === "title") item.title = value.replace(/\s+/g, " ");
+      else if (field === "title") item.title = _decodeAgain(value).replace(/\s+/g, " ");
       else if (field === "guid") item.guid = value;
       else if (field === "link") item.link = value;
       else if (field === "pubDate") item.pubDate = value;
@@ -199,7 +233,7 @@ export function parseTorznabXml(xml: string, indexerName = "indexer"): TorznabRe
     } else if (item && depth === itemDepth && tag.name === "item") {
       const it = item;
       item = null;
-      const link = it.link || it.enclosure || it.magnet;
+      const link = _resolve(it.link || it.enclosure || it.magnet, baseUrl);
       const size = Number.isNaN(it.attrSize) ? it.size : it.attrSize;
       // A title without a download address is kept: members learn that it has no links yet.
       if (it.title) {
@@ -215,7 +249,7 @@ export function parseTorznabXml(xml: string, indexerName = "indexer"): TorznabRe
         };
         if (it.seeders !== undefined) release.seeders = it.seeders;
         if (it.categories.length > 0) release.categories = it.categories;
-        if (it.comments) release.comments = it.comments;
+        if (it.comments) release.comments = _resolve(it.comments, baseUrl);
         out.push(release);
       }
     }
@@ -295,7 +329,8 @@ const _episodeStart =
 
 /** The name, year and season of a release title, without quality, language, codec or release tags. */
 export function cleanReleaseTitle(raw: string): { title: string; year: string; season: number | null } {
-  let s = raw.trim();
+  // A file name's extension is no part of the title.
+  let s = raw.trim().replace(/\.(?:mkv|mp4|avi|m4v|ts|wmv|webm|mov|mpg|torrent)$/i, "");
   let season: number | null = null;
   for (const re of _seasonRes) {
     const m = re.exec(s);
@@ -311,7 +346,17 @@ export function cleanReleaseTitle(raw: string): { title: string; year: string; s
   s = s.replace(/\[[^\]]*\]?/g, " ").replace(/\([^)]*\)?/g, " ");
   if (!/\s/.test(s.trim())) s = s.replace(/[._]+/g, " ");
   else s = s.replace(/_+/g, " ");
-  const words = s.split(/\s+/).filter(Boolean);
+  // "Name 1997.1080p BluRay": a word whose dotted parts hold a year or a tag is split at its dots.
+  const words = s
+    .split(/\s+/)
+    .filter(Boolean)
+    .flatMap((w) => {
+      const parts = w.split(".");
+      const tagged = parts.some(
+        (p, i) => i > 0 && (_tagWords.has(p.toLowerCase()) || /^(?:19|20)\d{2}$/.test(p)),
+      );
+      return parts.length > 1 && tagged ? parts.filter(Boolean) : [w];
+    });
   const kept: string[] = [];
   for (let i = 0; i < words.length; i++) {
     const w = words[i]!;
@@ -331,6 +376,8 @@ export function cleanReleaseTitle(raw: string): { title: string; year: string; s
       }
     }
     if (i > 0 && (_tagWords.has(bare) || _episodeStart.test(bare))) break;
+    // "Title - 07": an episode number after a dash ends the name.
+    if (i > 0 && w === "-" && /^\d{1,4}(?:v\d)?$/.test(words[i + 1] ?? "")) break;
     // A scene-style group suffix such as "x264-GROUP".
     if (i > 0 && _tagWords.has(bare.split("-")[0] ?? "")) break;
     kept.push(w);
@@ -395,4 +442,58 @@ export function groupReleases(releases: TorznabRelease[]): ReleaseGroup[] {
 
 function _displayTitle(title: string, season: number | null): string {
   return season === null ? title : `${title} - Temporada ${season}`;
+}
+
+const _episodeRes: ReadonlyArray<RegExp> = [
+  /\bS(\d{1,2})\s*E(\d{1,3})\b/i,
+  /\b(\d{1,2})x(\d{2,3})\b/i,
+  /\bcap(?:itulo|ítulo)?\.?\s*(\d{1,2})(\d{2})\b/i,
+];
+
+/** "S01E07" for a release of one episode, "" when the title names none. */
+export function releaseEpisode(title: string): string {
+  for (const re of _episodeRes) {
+    const m = re.exec(title);
+    if (m) return `S${m[1]!.padStart(2, "0")}E${m[2]!.padStart(2, "0")}`;
+  }
+  // "[Group] Title - 07 [720p]"
+  const bare = /\s-\s(\d{1,4})(?:v\d)?(?:\s|\[|\(|\.|$)/.exec(title);
+  return bare ? `E${bare[1]!.padStart(2, "0")}` : "";
+}
+
+function _size(bytes: number): string {
+  if (bytes >= 2 ** 30) return `${(bytes / 2 ** 30).toFixed(1)} GB`;
+  if (bytes >= 2 ** 20) return `${Math.round(bytes / 2 ** 20)} MB`;
+  return bytes > 0 ? `${Math.round(bytes / 1024)} KB` : "";
+}
+
+/**
+ * One label per release of a group, telling its links apart: quality and language, then, where those
+ * repeat, the episode, then the size, then an ordinal. Null where quality and language alone differ.
+ */
+export function linkLabels(
+  releases: readonly Pick<TorznabRelease, "title" | "quality" | "language" | "size">[],
+) {
+  const base = releases.map((r) => [r.quality || "Torrent", r.language].filter(Boolean).join(" · "));
+  const out: (string | null)[] = base.map(() => null);
+  const repeats = (labels: readonly string[], i: number) => labels.filter((l) => l === labels[i]).length > 1;
+  const withEpisode = base.map((b, i) => {
+    const ep = repeats(base, i) ? releaseEpisode(releases[i]!.title) : "";
+    return ep ? `${ep} · ${b}` : b;
+  });
+  const withSize = withEpisode.map((b, i) => {
+    const size = repeats(withEpisode, i) ? _size(releases[i]!.size) : "";
+    return size ? `${b} · ${size}` : b;
+  });
+  const seen = new Map<string, number>();
+  withSize.forEach((b, i) => {
+    let label = b;
+    if (repeats(withSize, i)) {
+      const n = (seen.get(b) ?? 0) + 1;
+      seen.set(b, n);
+      label = `${b} (${n})`;
+    }
+    if (label !== base[i]) out[i] = label;
+  });
+  return out;
 }

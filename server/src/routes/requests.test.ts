@@ -49,6 +49,20 @@ describe("content requests", () => {
         res.writeHead(500).end();
         return;
       }
+      if (req.url?.startsWith("/locked")) {
+        res.writeHead(401).end();
+        return;
+      }
+      if (req.url?.startsWith("/episodes")) {
+        const item = (title: string, guid: string) =>
+          `<item><title>${title}</title><guid>${guid}</guid><link>/dl/${guid}</link></item>`;
+        res
+          .writeHead(200, { "Content-Type": "application/rss+xml" })
+          .end(
+            `<rss><channel>${item("Los Faros S01E01 720p", "e1")}${item("Los Faros S01E02 720p", "e2")}</channel></rss>`,
+          );
+        return;
+      }
       res.writeHead(200, { "Content-Type": "application/rss+xml" }).end(feed(`http://127.0.0.1`));
     });
     const dir = tempDir();
@@ -236,14 +250,58 @@ describe("content requests", () => {
 
   it("answers 502 when every indexer fails and an empty list when none is configured", async () => {
     const broken = await startTestServer(testConfig({ VELTOTV_GRANTORRENT_URL: `${indexer.url}/broken` }));
+    const locked = await startTestServer(testConfig({ VELTOTV_GRANTORRENT_URL: `${indexer.url}/locked` }));
     const none = await startTestServer(testConfig());
     try {
-      expect((await broken.get("/api/torrente/search?q=x", await broken.addUser("u"))).status).toBe(502);
+      const failed = await broken.get("/api/torrente/search?q=x", await broken.addUser("u"));
+      expect([failed.status, await failed.json()]).toEqual([
+        502,
+        { error: "The indexers are not reachable" },
+      ]);
+      const refused = await locked.get("/api/torrente/search?q=x", await locked.addUser("u"));
+      expect([refused.status, await refused.json()]).toEqual([
+        502,
+        { error: "The indexer refused the API key" },
+      ]);
       const res = await none.get("/api/torrente/search?q=x&type=search&limit=20", await none.addUser("u"));
       expect(await res.json()).toEqual([]);
     } finally {
       await broken.close();
+      await locked.close();
       await none.close();
+    }
+  });
+
+  it("labels single-episode links of one season by episode, with addresses resolved at the indexer", async () => {
+    const eps = await startTestServer(testConfig({ VELTOTV_GRANTORRENT_URL: `${indexer.url}/episodes/api` }));
+    try {
+      const token = await eps.addUser("u");
+      const [result] = (await (await eps.get("/api/torrente/search?q=faros", token)).json()) as Result[];
+      expect(result?.title).toBe("Los Faros - Temporada 1");
+      const { links } = (await (
+        await eps.get(`/api/torrente/grantorrent/links/${result?.id}`, token)
+      ).json()) as {
+        links: { id: string; title?: string }[];
+      };
+      expect(links.map((l) => l.title)).toEqual(["S01E01 · 720p", "S01E02 · 720p"]);
+      const filed = await eps.post(
+        "/api/requests",
+        {
+          titulo: "Los Faros",
+          calidad: links[1]?.title,
+          tamano: "",
+          gt_link_id: links[1]?.id,
+          gt_post_id: result?.id,
+          media_type: "series",
+          source: "grantorrent",
+        },
+        token,
+      );
+      expect(filed.status).toBe(200);
+      const stored = await eps.handle.ctx.db.selectFrom("requests").select("download_url").executeTakeFirst();
+      expect(stored?.download_url).toBe(`${indexer.url}/dl/e2`);
+    } finally {
+      await eps.close();
     }
   });
 });

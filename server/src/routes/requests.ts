@@ -3,7 +3,13 @@ import type { FastifyInstance } from "fastify";
 import type { Selectable } from "kysely";
 import type { Lifecycle, ServerContext } from "../context.ts";
 import type { Db, RequestTable } from "../db.ts";
-import { groupReleases, type TorznabRelease, torznabSearch } from "../external/torznab.ts";
+import {
+  groupReleases,
+  IndexerKeyRefused,
+  linkLabels,
+  type TorznabRelease,
+  torznabSearch,
+} from "../external/torznab.ts";
 import {
   badRequest,
   body,
@@ -32,6 +38,8 @@ interface _StoredRelease {
   size: number;
   /** The download address; it can carry the indexer's key, so it never leaves the server. */
   link: string;
+  /** Set where quality and language alone would not tell this link from another of its title. */
+  label?: string;
 }
 
 /** The request columns answered to the client. */
@@ -130,15 +138,16 @@ export async function requestRoutes(
       for (const group of groupReleases(outcome.value).slice(0, limit)) {
         const id = _shortId(ix.source, group.key);
         // Only releases with a download address become links; a title may have none.
-        const releases: _StoredRelease[] = group.releases
-          .filter((r) => r.link !== "")
-          .map((r: TorznabRelease) => ({
-            id: _shortId(ix.source, group.key, r.guid),
-            quality: r.quality,
-            language: r.language,
-            size: r.size,
-            link: r.link,
-          }));
+        const linked = group.releases.filter((r) => r.link !== "");
+        const labels = linkLabels(linked);
+        const releases: _StoredRelease[] = linked.map((r: TorznabRelease, n) => ({
+          id: _shortId(ix.source, group.key, r.guid),
+          quality: r.quality,
+          language: r.language,
+          size: r.size,
+          link: r.link,
+          ...(labels[n] ? { label: labels[n] } : {}),
+        }));
         // The links call of this source takes the page address back: a value only this server issues.
         const pageUrl =
           ix.source === "dontorrent" ? `dontorrent:${id}:${randomBytes(8).toString("hex")}` : null;
@@ -162,7 +171,17 @@ export async function requestRoutes(
         });
       }
     });
-    if (failures === config.indexers.length) throw new HttpError(502, "The indexers are not reachable");
+    if (failures === config.indexers.length) {
+      const refused = settled.every((o) => o.status === "rejected" && o.reason instanceof IndexerKeyRefused);
+      throw new HttpError(
+        502,
+        !refused
+          ? "The indexers are not reachable"
+          : failures === 1
+            ? "The indexer refused the API key"
+            : "The indexers refused their API keys",
+      );
+    }
     await db.transaction().execute(async (trx) => {
       await trx
         .deleteFrom("torrent_results")
@@ -202,6 +221,7 @@ export async function requestRoutes(
     return {
       links: releases.map((r) => ({
         id: r.id,
+        ...(r.label ? { title: r.label } : {}),
         quality: r.quality || "Torrent",
         lang: r.language,
         ...(r.size > 0 ? { size: r.size } : {}),
@@ -222,7 +242,7 @@ export async function requestRoutes(
     return {
       links: releases.map((r) => ({
         id: r.id,
-        quality: [r.quality, r.language].filter(Boolean).join(" · ") || "Torrent",
+        quality: r.label ?? ([r.quality, r.language].filter(Boolean).join(" · ") || "Torrent"),
       })),
     };
   });
