@@ -150,6 +150,8 @@ async function _migrateLegacyIds(trx: Db, type: string): Promise<void> {
     .where("type", "=", type)
     .orderBy("sort")
     .execute();
+  // Only databases written before identity ids hold any; the usual import stops here.
+  if (!rows.some((r) => isLegacyId(r.id, type, r.stream_url))) return;
   const ids = new EntryIds(type);
   const moved = new Map<string, string>();
   for (const r of rows) {
@@ -351,7 +353,10 @@ export async function runImports(
         if (rows.length === 0) throw new Error(`no playable entries${left}`);
         byType.set(type, rows);
         for (const u of playlist.guideUrls) if (!playlistGuides.includes(u)) playlistGuides.push(u);
-        note(true, `${type}: ${rows.length} entries from ${describeSource(src)}${left}`);
+        const legacy = playlist.stats.legacyLines
+          ? `; ${playlist.stats.legacyLines} lines read as Windows-1252`
+          : "";
+        note(true, `${type}: ${rows.length} entries from ${describeSource(src)}${left}${legacy}`);
       } catch (err) {
         note(
           false,

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { tmdbLookup } from "./tmdb.ts";
 
@@ -55,6 +56,12 @@ beforeAll(async () => {
     seen.push(url);
     authHeaders.push(req.headers.authorization);
     if (url.searchParams.get("query") === "Lento") return; // never answers
+    if (url.searchParams.get("query") === "Enorme") {
+      // Compressed, it is small; unpacked, it is far beyond any title's answer.
+      res.writeHead(200, { "content-type": "application/json", "content-encoding": "gzip" });
+      res.end(gzipSync(`{"results":[${'{"id":1},'.repeat(400_000)}{"id":2}]}`));
+      return;
+    }
     if (status !== 200) {
       res.writeHead(status, { "content-type": "application/json" });
       res.end(
@@ -142,6 +149,7 @@ describe("tmdbLookup", () => {
     ["a refused key", 401, "Alien", /HTTP 401/],
     ["a server error", 503, "Alien", /HTTP 503/],
     ["a silent server", 200, "Lento", /in time/],
+    ["an answer that unpacks too large", 200, "Enorme", /too large/],
   ])("rejects on %s without showing the key", async (_label, code, title, message) => {
     status = code;
     const err = await tmdbLookup({ ...cfg, timeoutMs: 200 }, { title, type: "movie" }).catch((e: Error) => e);

@@ -1,3 +1,7 @@
+import { readTextCapped } from "./read_body.ts";
+
+const _MAX_ANSWER_BYTES = 2 * 1024 * 1024;
+
 export interface TmdbInfo {
   title: string;
   year: string;
@@ -128,8 +132,10 @@ async function _get(
     await res.body?.cancel().catch(() => {});
     throw new Error(`TMDB answered HTTP ${res.status}`);
   }
+  // A title's answer is a few kilobytes; a runaway one is refused rather than held.
+  const text = await readTextCapped(res, _MAX_ANSWER_BYTES, () => new Error("TMDB answer too large"));
   try {
-    return await res.json();
+    return JSON.parse(text);
   } catch {
     throw new Error("TMDB answered with malformed JSON");
   }

@@ -30,6 +30,8 @@ export function capBytes(stream: Readable, max: number, what: string): Readable 
       else done(null, chunk);
     },
   });
+  // Registered before the pipeline's own listener, so the reader learns what broke.
+  stream.once("error", (err) => gate.destroy(new Error(`${what} broke off (${err.message})`)));
   pipeline(stream, gate, () => {});
   return gate;
 }
