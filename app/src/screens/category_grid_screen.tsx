@@ -12,6 +12,7 @@ import { runNow, runSliced } from "../widgets/sliced_work.ts";
 import { type VirtualCollectionHandle, VirtualGrid } from "../widgets/virtual_grid.tsx";
 import { _categoryStyle } from "./category_style.ts";
 import { ChannelListScreen } from "./channel_list_screen.tsx";
+import { ChannelSearchDelegate, showChannelSearch } from "./channel_search_delegate.tsx";
 import { PlayerScreen } from "./player_screen.tsx";
 
 export const gridTexts = {
@@ -399,8 +400,7 @@ export function CategoryGridScreen(props: CategoryGridScreenProps) {
         <IconButton
           icon={mdiMagnify}
           tooltip={gridTexts.search}
-          // The local search over these items comes with the search screen.
-          onClick={() => {}}
+          onClick={() => void showChannelSearch(ChannelSearchDelegate.local(items ?? [], isLive), launch, nm)}
         />
       </header>
       {body}

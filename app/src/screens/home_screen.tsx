@@ -479,6 +479,8 @@ export function HomeScreen() {
                 seriesNameOf={_gridParams[t].seriesNameOf}
                 episodeMode={_gridParams[t].episodeMode}
                 idPrefix={`home-${t}-card`}
+                // A grid that arrives late (a large list is grouped between frames) takes idle focus.
+                autoFocus
                 gridRef={(h) => {
                   gridRefs.current[t] = h;
                 }}
