@@ -37,7 +37,7 @@ export function runWorkerRequest(
 export function serveTasks(
   tasks: Record<string, WorkerTask>,
   scope: {
-    postMessage(message: unknown, transfer?: Transferable[]): void;
+    postMessage(message: unknown, transfer?: ArrayBuffer[]): void;
     onmessage: ((ev: MessageEvent) => void) | null;
   },
 ): void {
