@@ -133,7 +133,13 @@ async function _get(
     throw new Error(`TMDB answered HTTP ${res.status}`);
   }
   // A title's answer is a few kilobytes; a runaway one is refused rather than held.
-  const text = await readTextCapped(res, _MAX_ANSWER_BYTES, () => new Error("TMDB answer too large"));
+  let text: string;
+  try {
+    text = await readTextCapped(res, _MAX_ANSWER_BYTES, () => new Error("TMDB answer too large"));
+  } catch (err) {
+    if (signal.aborted) throw new Error("TMDB did not answer in time");
+    throw err;
+  }
   try {
     return JSON.parse(text);
   } catch {
