@@ -4,8 +4,11 @@
 // from the file cache beside a bare read + parse of the same file.
 //
 //   npm run bench -- client_browser
+//   node --import tsx bench/client_browser.bench.ts [--load-only | --browse-only]
+//   (VELTOTV_BENCH_TRACE=dir keeps the traces and a screenshot of the list)
 import { writeFileSync } from "node:fs";
 import path from "node:path";
+import { browsing } from "./browser/browse";
 import { Cdp, type CdpPage } from "./browser/cdp";
 import {
   benchPassword,
@@ -21,7 +24,7 @@ import {
 
 const count = 50000;
 const warmups = 2;
-const runs = 7;
+const runs = 11;
 
 interface Timed {
   ms: number;
@@ -47,13 +50,17 @@ async function traced(page: CdpPage, label: string, call: string): Promise<Trace
   return { ...result, work: mainThreadWork(events, label), parse };
 }
 
-async function catalogueLoad(page: CdpPage): Promise<void> {
-  if (
-    !(await page.evaluate<boolean>(
-      `veltoBench.login(${JSON.stringify(benchUser)}, ${JSON.stringify(benchPassword)})`,
-    ))
-  )
-    throw new Error("login failed");
+async function login(page: CdpPage, base: string): Promise<string> {
+  await page.goto(`${base}/bench/catalogue.html`, "typeof veltoBench !== 'undefined'");
+  const token = await page.evaluate<string>(
+    `veltoBench.login(${JSON.stringify(benchUser)}, ${JSON.stringify(benchPassword)})`,
+  );
+  if (!token) throw new Error("login failed");
+  return token;
+}
+
+async function catalogueLoad(page: CdpPage, base: string): Promise<string> {
+  const token = await login(page, base);
   const rows: Record<string, Traced[]> = { bare: [], load: [], cached: [], barecache: [] };
   for (let i = 0; i < warmups + runs; i++) {
     const bare = await traced(page, "bare", `veltoBench.bare("tv")`);
@@ -98,6 +105,7 @@ async function catalogueLoad(page: CdpPage): Promise<void> {
     `(f) page thread during the load / one JSON.parse: ${(loadWork / parseCpu).toFixed(2)} (target <= 1.0, both in CPU time)`,
   );
   console.log(`(f) cached start / bare read + parse: ${(cachedMs / bareCacheMs).toFixed(2)} (target <= 1.2)`);
+  return token;
 }
 
 async function main(): Promise<void> {
@@ -114,8 +122,10 @@ async function main(): Promise<void> {
   const cdp = await Cdp.launch();
   try {
     const page = await cdp.newPage();
-    await page.goto(`${server.url}/bench/catalogue.html`);
-    await catalogueLoad(page);
+    const token = process.argv.includes("--browse-only")
+      ? await login(page, server.url)
+      : await catalogueLoad(page, server.url);
+    if (!process.argv.includes("--load-only")) await browsing(page, server.url, token);
   } finally {
     await cdp.close();
     await server.close();

@@ -7,6 +7,7 @@
 //   node --import tsx bench/server_instances.bench.ts [--duration SECONDS] [--inflight N] [--clients N]
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -67,6 +68,8 @@ interface ClientResult {
   requests: number;
   errors: number;
   latencies: number[];
+  /** Latencies by operation, for the per-operation medians. */
+  byKind: Record<string, number[]>;
   pairs: Pair[];
 }
 
@@ -81,6 +84,23 @@ function _rng(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
+}
+
+const _agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+
+function _getBytes(url: string, headers: Record<string, string>): Promise<{ status: number; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers, agent: _agent }, (res) => {
+        let bytes = 0;
+        res.on("data", (c: Buffer) => {
+          bytes += c.length;
+        });
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, bytes }));
+        res.on("error", reject);
+      })
+      .on("error", reject);
+  });
 }
 
 async function runClient(job: ClientJob): Promise<ClientResult> {
@@ -113,6 +133,7 @@ async function runClient(job: ClientJob): Promise<ClientResult> {
     return entry;
   };
   const latencies: number[] = [];
+  const byKind: Record<string, number[]> = { login: [], list: [], favourite: [], progress: [] };
   let errors = 0;
   let requests = 0;
   const t0 = performance.now();
@@ -139,15 +160,25 @@ async function runClient(job: ClientJob): Promise<ClientResult> {
       let ok = false;
       let write: Pair | null = null;
       let applied: boolean | number = false;
+      const kind =
+        roll < MIX.login
+          ? "login"
+          : roll < MIX.login + MIX.list
+            ? "list"
+            : roll < MIX.login + MIX.list + MIX.favourite
+              ? "favourite"
+              : "progress";
       try {
-        if (roll < MIX.login) {
+        if (kind === "login") {
           ok = await login(user);
-        } else if (roll < MIX.login + MIX.list) {
-          const res = await fetch(`${base()}/api/channels?type=tv`, {
-            headers: { authorization: `Bearer ${tokens.get(user)}`, "accept-encoding": "identity" },
+        } else if (kind === "list") {
+          // As a browser asks for it: compressed. Counted, not inflated: the load process must stay light.
+          const { status, bytes } = await _getBytes(`${base()}/api/channels?type=tv`, {
+            authorization: `Bearer ${tokens.get(user)}`,
+            "accept-encoding": "gzip, br",
           });
-          ok = res.ok && (await res.arrayBuffer()).byteLength > 1_000_000;
-        } else if (roll < MIX.login + MIX.list + MIX.favourite) {
+          ok = status === 200 && bytes > 100_000;
+        } else if (kind === "favourite") {
           const p = job.ids[(u * 8 + Math.floor(random() * 8)) % job.ids.length] as string;
           write = pair(user, p, "favourite", false);
           applied = !write.expected;
@@ -181,12 +212,13 @@ async function runClient(job: ClientJob): Promise<ClientResult> {
       if (started >= measureFrom && done <= end) {
         requests++;
         latencies.push(done - started);
+        byKind[kind]?.push(done - started);
         if (!ok) errors++;
       }
     }
   };
   await Promise.all(Array.from({ length: job.inflight }, (_, w) => worker(w)));
-  return { requests, errors, latencies, pairs: [...pairs.values()] };
+  return { requests, errors, latencies, byKind, pairs: [...pairs.values()] };
 }
 
 // --- the setups ---
@@ -310,6 +342,7 @@ interface Figures {
   acked: number;
   found: number;
   left: number;
+  medians: string;
 }
 
 async function scenario(
@@ -349,8 +382,20 @@ async function scenario(
   } finally {
     for (const s of started) await stopInstance(s);
   }
-  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
+  const quantile = (values: number[], q: number) => {
+    const sorted = values.slice().sort((a, b) => a - b);
+    return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+  };
+  const latencies = results.flatMap((r) => r.latencies);
+  const medians = Object.keys(MIX)
+    .map(
+      (k) =>
+        `${k} ${quantile(
+          results.flatMap((r) => r.byKind[k] ?? []),
+          0.5,
+        ).toFixed(1)}`,
+    )
+    .join(", ");
   const requests = results.reduce((n, r) => n + r.requests, 0);
   const db = await openDatabase(target);
   try {
@@ -361,8 +406,9 @@ async function scenario(
     return {
       label,
       rps: requests / durationS,
-      p50: at(0.5),
-      p99: at(0.99),
+      p50: quantile(latencies, 0.5),
+      p99: quantile(latencies, 0.99),
+      medians,
       errors: results.reduce((n, r) => n + r.errors, 0),
       requests,
       ...check,
@@ -406,7 +452,8 @@ async function main(): Promise<void> {
       console.log(
         `${f.label}: ${f.rps.toFixed(1)} req/s, p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms, ` +
           `${f.errors} errors of ${f.requests}; writes acknowledged ${f.acked}, found ${f.found}` +
-          (f.left ? ` (${f.left} items whose last write failed left out)` : ""),
+          (f.left ? ` (${f.left} items whose last write failed left out)` : "") +
+          `\n  medians by operation (ms): ${f.medians}`,
       );
     }
     const [, one, three] = figures as [Figures, Figures, Figures];

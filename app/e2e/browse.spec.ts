@@ -109,6 +109,7 @@ test.describe("browsing on a TV", () => {
     await arrowTo(page, "Cuadrícula", "ArrowRight");
     await page.keyboard.press("Enter");
     await expect(page.locator(".channel-card")).toHaveText([/Velto Fútbol/, /Velto Golf/]);
+    await shot(page, "channel-grid-tv");
     await page.keyboard.press("ArrowDown");
     await arrowTo(page, "Borrar", "ArrowRight");
     await page.keyboard.press("Enter");
@@ -305,10 +306,10 @@ test.describe("continue watching", () => {
 test.describe("large catalogues", () => {
   test.use({ viewport: tvViewport });
 
-  test("a grid of 300 categories and a list of 2,000 channels: focus by row and column, always in view", async ({
+  test("a grid of 400 categories grouped between frames and a list of 2,000 channels: focus by row and column, always in view", async ({
     page,
   }) => {
-    const channels = Array.from({ length: 5000 }, (_, i) => ({
+    const channels = Array.from({ length: 6000 }, (_, i) => ({
       id: `c${i}`,
       name: `Canal ${i}`,
       number: i + 1,
@@ -321,7 +322,7 @@ test.describe("large catalogues", () => {
     await openHome(page);
     await expect.poll(() => name(page)).toBe("Aaa grande");
     const cards = page.locator("#home-section-tv .category-card");
-    // 301 groups, only a few rows of which are in the page.
+    // 401 groups, only a few rows of which are in the page.
     expect(await cards.count()).toBeLessThan(80);
     await page.keyboard.press("ArrowRight");
     expect(await name(page)).toBe("Grupo 200");
@@ -396,5 +397,32 @@ test.describe("browsing on a phone", () => {
     expect(await columns("#home-section-library .category-card")).toBe(2);
     await shot(page, "library-phone");
     expect(await fits()).toBe(true);
+  });
+});
+
+test.describe("pull to refresh", () => {
+  test.use({ viewport: phoneViewport, hasTouch: true });
+
+  test("pulling the grid down past its top loads the section again, bypassing the cache", async ({
+    page,
+  }) => {
+    const loads: string[] = [];
+    page.on("request", (r) => {
+      if (/\/api\/channels\?type=tv/.test(r.url())) loads.push(r.url());
+    });
+    await openHome(page, "", "touch");
+    await expect(page.getByRole("button", { name: "Deportes" })).toBeVisible();
+    expect(loads).toHaveLength(1);
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
+      cdp.send("Input.dispatchTouchEvent", {
+        type,
+        touchPoints: type === "touchEnd" ? [] : [{ x: 200, y }],
+      });
+    await touch("touchStart", 300);
+    for (let y = 320; y <= 560; y += 40) await touch("touchMove", y);
+    await touch("touchEnd", 560);
+    await expect.poll(() => loads.length).toBe(2);
+    await expect(page.getByRole("button", { name: "Deportes" })).toBeVisible();
   });
 });

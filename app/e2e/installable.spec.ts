@@ -5,7 +5,7 @@ import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { gunzipSync } from "node:zlib";
 import type { Page } from "@playwright/test";
-import { expect, loginWithKeyboard, test, topRoute } from "./support/fixtures.ts";
+import { arrowTo, expect, focused, loginWithKeyboard, test, topRoute } from "./support/fixtures.ts";
 import { type ReferenceServer, repoRoot, startReferenceServer } from "./support/server.ts";
 import { startStaticServer } from "./support/static_server.ts";
 
@@ -67,6 +67,25 @@ function tarNames(bytes: Buffer): string[] {
   return names;
 }
 
+/** From home, keyboard only: Películas → Acción → the demo's first film, until it plays. */
+async function playDemoFilm(page: Page): Promise<void> {
+  await expect.poll(async () => (await focused(page)).name).toBe("Deportes");
+  await page.keyboard.press("ArrowDown");
+  await arrowTo(page, "Películas", "ArrowRight");
+  await page.keyboard.press("Enter");
+  await expect(page.getByRole("button", { name: "Acción" })).toBeVisible();
+  await page.keyboard.press("ArrowUp");
+  await expect.poll(async () => (await focused(page)).name).toBe("Acción");
+  await page.keyboard.press("Enter");
+  await arrowTo(page, "La Ciudad de Cristal (2019)", "ArrowDown");
+  await page.keyboard.press("Enter");
+  await expect(page.getByTestId("player-screen")).toBeVisible();
+  await expect
+    .poll(async () => (await page.getByTestId("elapsed").textContent()) ?? "0:00", { timeout: 20_000 })
+    .not.toBe("0:00");
+  await expect(page.getByTestId("player-screen")).not.toContainText("Error");
+}
+
 /** Logs in and answers a quick-unlock offer, if the origin gets one, with "Ahora no". */
 async function logIn(page: Page): Promise<void> {
   await loginWithKeyboard(page);
@@ -124,9 +143,26 @@ test.describe("installable web app", () => {
 
     // Signed in, then the network goes: the shell still starts and says where data is missing.
     await logIn(page);
+    // What the worker keeps is the shell: no API answer, no media.
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const key of await caches.keys()) {
+        for (const req of await (await caches.open(key)).keys()) urls.push(new URL(req.url).pathname);
+      }
+      return urls;
+    });
+    expect(cached).toContain("/index.html");
+    expect(cached.filter((u) => u.startsWith("/api/") || u.startsWith("/media/"))).toEqual([]);
     await context.setOffline(true);
     await page.reload();
     await expect.poll(() => topRoute(page)).toBe("/home");
+    // The live channels were cached by the first visit; a section never loaded says it cannot load.
+    await expect(page.getByRole("button", { name: "Deportes" })).toBeVisible();
+    await expect.poll(async () => (await focused(page)).name).toBe("Deportes");
+    await page.keyboard.press("ArrowDown");
+    await arrowTo(page, "Series", "ArrowRight");
+    await page.keyboard.press("Enter");
+    await expect(page.getByRole("button", { name: "Reintentar" }).first()).toBeVisible({ timeout: 20_000 });
     await page.screenshot({ path: test.info().outputPath("offline-home.png") });
 
     // Without a session the login screen opens and a login attempt reports the connection error.
@@ -193,10 +229,11 @@ test.describe("client on its own origin", () => {
 
   test("logs in, loads a catalogue and plays from an allowed origin", async ({ page }) => {
     const catalogue = page.waitForResponse((r) => r.url().startsWith(`${server.url}/api/channels`));
-    await page.goto(site.url);
+    await page.goto(`${site.url}/?mode=tv`);
     await logIn(page);
     expect((await catalogue).status()).toBe(200);
     await expect(page.getByText("Reintentar")).toHaveCount(0);
+    await playDemoFilm(page);
   });
 
   test("from an origin the server does not allow, shows the connection error and nothing else breaks", async ({
@@ -270,6 +307,7 @@ test.describe("TV app package", () => {
     expect(await page.evaluate(() => document.documentElement.dataset.display)).toBe("tv");
     await logIn(page);
     await expect(page.getByText("Reintentar")).toHaveCount(0);
+    await playDemoFilm(page);
     expect(errors).toEqual([]);
   });
 });

@@ -84,11 +84,11 @@ async function search(page: Page, text: string) {
   await page.keyboard.press("Enter");
 }
 
-/** Moves down to the request button of the result or link row whose text starts with `title`. */
-async function downToRow(page: Page, title: string) {
-  for (let i = 0; i < 12 && !(await focusedRow(page)).startsWith(title); i++)
-    await page.keyboard.press("ArrowDown");
-  expect(await focusedRow(page)).toMatch(new RegExp(`^${title.replace(/[()]/g, "\\$&")}`));
+/** Moves down to the request button of the result or link row whose text starts with (or matches) `title`. */
+async function downToRow(page: Page, title: string | RegExp) {
+  const want = typeof title === "string" ? new RegExp(`^${title.replace(/[()]/g, "\\$&")}`) : title;
+  for (let i = 0; i < 12 && !want.test(await focusedRow(page)); i++) await page.keyboard.press("ArrowDown");
+  expect(await focusedRow(page)).toMatch(want);
 }
 
 test.describe("request centre", () => {
@@ -308,7 +308,7 @@ test.describe("request centre", () => {
     await expect(links.locator(".link-row")).toHaveCount(2);
     await arrowTo(page, "📺 Serie", "ArrowUp");
     await page.keyboard.press("Enter");
-    await downToRow(page, "720p");
+    await downToRow(page, /720p/);
     await press(page, "Enter", "Enter");
     await expect(page.getByRole("tab", { name: "Peticiones" })).toHaveAttribute("aria-selected", "true");
     expect(await admin(server, "requests", "list")).toMatch(
@@ -323,7 +323,7 @@ test.describe("request centre", () => {
     await expect(links).toBeVisible();
     await arrowTo(page, "📺 Serie", "ArrowUp");
     await page.keyboard.press("Enter");
-    await downToRow(page, "720p");
+    await downToRow(page, /720p/);
     await press(page, "Enter", "Enter");
     const error = page.getByRole("dialog", { name: "Error" });
     await expect(error).toContainText("Ya tienes una petición pendiente para este título");

@@ -132,6 +132,10 @@ export function VeltoTVApp({ initialRoute }: { initialRoute: InitialRoute }) {
 
 /** Start-up: each step finishes before the next; nothing is shown before the first route is known. */
 async function main(): Promise<void> {
+  const root = document.getElementById("root");
+  if (!root) return;
+  // Before anything is laid out, so the first screen already has its size.
+  installDisplayScale(root, window, import.meta.env.VELTOTV_PACKAGED ? "tv" : undefined);
   // The media engines and the image memory cache need no set-up in a browser.
   const platform = createWebPlatform({ fallbackTasks: decodingTasks });
   BiometricService.defaultPreferences = platform.preferences;
@@ -144,11 +148,8 @@ async function main(): Promise<void> {
   const biometric = new BiometricService();
   const initialRoute = await chooseInitialRoute(networkManager.isAuthenticated, biometric);
   appLifecycle.attach();
-  const root = document.getElementById("root");
-  if (!root) return;
   document.title = "VeltoTV";
   document.documentElement.dataset.build = import.meta.env.VELTOTV_BUILD_ID;
-  installDisplayScale(root, window, import.meta.env.VELTOTV_PACKAGED ? "tv" : undefined);
   createRoot(root).render(
     <AppServicesProvider
       networkManager={networkManager}

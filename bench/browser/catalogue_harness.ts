@@ -52,13 +52,14 @@ async function cacheFileText(name: string): Promise<string> {
 }
 
 const bench = {
-  async login(user: string, password: string): Promise<boolean> {
+  /** Logs in as the app does (the session is stored for the app's own pages) and gives the token. */
+  async login(user: string, password: string): Promise<string> {
     localStorage.clear();
     nm = new NetworkManager(createWebPlatform({ fallbackTasks: tasks }));
     await nm.init();
     const ok = await nm.login(user, password);
     token = nm.token ?? "";
-    return ok;
+    return ok ? token : "";
   },
 
   /** fetch + JSON.parse of the answer, as a page with no client code would do it. */

@@ -46,6 +46,8 @@ export class Cdp {
         "--disable-sync",
         "--disable-extensions",
         "--window-size=1920,1080",
+        // Loopback only: catalogue logos and streams name outside hosts, which must never be asked.
+        "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1",
         // Chromium refuses its sandbox to root (containers).
         ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
         ...extraArgs,
@@ -109,6 +111,14 @@ export class Cdp {
       flatten: true,
     });
     const page = new CdpPage(this, sessionId);
+    if (process.env.VELTOTV_BENCH_DEBUG) {
+      this.on("Runtime.exceptionThrown", (p) =>
+        console.error("page exception:", JSON.stringify(p).slice(0, 600)),
+      );
+      this.on("Runtime.consoleAPICalled", (p) =>
+        console.error("page console:", JSON.stringify(p).slice(0, 300)),
+      );
+    }
     await page.send("Page.enable");
     await page.send("Runtime.enable");
     return page;
@@ -163,10 +173,18 @@ export class CdpPage {
     });
   }
 
-  async goto(url: string): Promise<void> {
+  /** Navigates and waits for the load event, then for `ready` (an expression) to hold. */
+  async goto(url: string, ready = "true"): Promise<void> {
     const loaded = this.once("Page.loadEventFired");
     await this.send("Page.navigate", { url });
     await loaded;
+    for (let i = 0; !(await this.evaluate<boolean>(ready)); i++) {
+      if (i > 1000)
+        throw new Error(
+          `${url}: never ready (${ready}): ${await this.evaluate<string>("location.href + ' ' + document.readyState + ' ' + document.documentElement.outerHTML.slice(0, 300)")}`,
+        );
+      await new Promise((r) => setTimeout(r, 10));
+    }
   }
 
   /** Evaluates an expression in the page, awaiting a promise, and gives its value. */

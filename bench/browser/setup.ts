@@ -151,6 +151,8 @@ export interface ThreadWork {
   cpuMs: number;
   /** The longest task that overlapped the window. */
   longestMs: number;
+  /** The CPU time of that task (on a loaded machine a task's wall time includes waiting for a core). */
+  longestCpuMs: number;
   /** Tasks of 1 ms or more inside the window. */
   tasks: number;
 }
@@ -174,6 +176,7 @@ export function mainThreadWork(events: TraceEvent[], label: string): ThreadWork 
   let busy = 0;
   let cpu = 0;
   let longest = 0;
+  let longestCpu = 0;
   let count = 0;
   let coveredUntil = -1;
   for (const t of tasks) {
@@ -186,10 +189,19 @@ export function mainThreadWork(events: TraceEvent[], label: string): ThreadWork 
     busy += overlap;
     // A task cut by the window counts its CPU time in proportion.
     cpu += dur > 0 ? (overlap * ((t as { tdur?: number }).tdur ?? dur)) / dur : 0;
-    longest = Math.max(longest, dur / 1000);
+    if (dur / 1000 > longest) {
+      longest = dur / 1000;
+      longestCpu = ((t as { tdur?: number }).tdur ?? dur) / 1000;
+    }
     if (dur >= 1000) count++;
   }
-  return { busyMs: busy / 1000, cpuMs: cpu / 1000, longestMs: longest, tasks: count };
+  return {
+    busyMs: busy / 1000,
+    cpuMs: cpu / 1000,
+    longestMs: longest,
+    longestCpuMs: longestCpu,
+    tasks: count,
+  };
 }
 
 export function median(values: number[]): number {

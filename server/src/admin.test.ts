@@ -7,10 +7,12 @@ import { startTestServer, type TestServer, testConfig } from "./test_helpers.ts"
 describe("admin command", () => {
   let s: TestServer;
   const lines: string[] = [];
+  const audit: string[] = [];
   const admin = (args: string[], password?: string) =>
     runAdmin(args, {
       config: s.config,
       out: (l) => lines.push(l),
+      audit: (l) => audit.push(l),
       ...(password === undefined ? {} : { readPassword: async () => password }),
     });
 
@@ -64,6 +66,42 @@ describe("admin command", () => {
       Primera: "approved",
       Segunda: "rejected",
     });
+  });
+
+  it("revokes a user's sessions at once, and writes an audit line for each change", async () => {
+    const token = await s.addUser("uma");
+    expect((await s.get("/api/favorites/ids", token)).status).toBe(200);
+    expect(await admin(["user", "revoke", "uma"])).toBe(0);
+    expect((await s.get("/api/favorites/ids", token)).status).toBe(401);
+    expect(await s.login("uma")).toBeTruthy();
+    expect(await admin(["user", "revoke", "nobody"])).toBe(1);
+    expect(audit).toContain("audit: admin user revoke uma");
+    expect(audit.every((l) => !l.includes("password"))).toBe(true);
+  });
+
+  it("prints what users typed with its control characters escaped, so it cannot forge rows", async () => {
+    const token = await s.addUser("vera");
+    const forged = "Film\n#999\tapproved\u001b[2K\u001b[1A\u202eevil";
+    const res = await s.post(
+      "/api/requests",
+      {
+        titulo: forged,
+        calidad: "",
+        tamano: "",
+        gt_link_id: "",
+        gt_post_id: "",
+        media_type: "peliculas",
+        source: "manual",
+      },
+      token,
+    );
+    expect(res.status).toBe(200);
+    lines.length = 0;
+    expect(await admin(["requests", "list"])).toBe(0);
+    const row = lines.find((l) => l.includes("vera"))!;
+    expect(row).toContain("Film\\x0a#999\\x09approved\\x1b[2K\\x1b[1A\\u{202e}evil");
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: the characters that must not come out
+    expect(lines.every((l) => !/[\u0000-\u0008\u000a-\u001f\u007f\u202e]/.test(l))).toBe(true);
   });
 
   it("reads the password from standard input when run as a command", async () => {

@@ -1,9 +1,11 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { createUser, removeUser, setPassword, USERNAME_PATTERN } from "./auth.ts";
+import { createUser, removeUser, revokeTokens, setPassword, USERNAME_PATTERN } from "./auth.ts";
 import { type Config, loadConfig } from "./config.ts";
 import { type Db, getMeta, openDatabase } from "./db.ts";
-import { runImports } from "./import_runner.ts";
+import { importSources, runImports } from "./import_runner.ts";
+import { PasswordHasher } from "./passwords.ts";
+import { printable } from "./printable.ts";
 import { adoptSecret } from "./secret_check.ts";
 
 const USAGE = `Usage: npm run admin -- COMMAND [--SETTING=value ...]
@@ -11,6 +13,7 @@ const USAGE = `Usage: npm run admin -- COMMAND [--SETTING=value ...]
   user add NAME          create an account (password read from standard input)
   user passwd NAME       set a new password (read from standard input); ends the user's sessions
   user remove NAME       delete an account with its favourites, positions and requests
+  user revoke NAME       end every session and media address of an account now
   user list              list the accounts
   requests list          list every request, newest first
   requests approve ID    mark a request approved
@@ -91,9 +94,16 @@ async function _setStatus(db: Db, id: number, status: "approved" | "rejected", o
 /** Runs one admin command; returns the process exit code. */
 export async function runAdmin(
   args: readonly string[],
-  opts: { config?: Config; out?: (line: string) => void; readPassword?: () => Promise<string> } = {},
+  opts: {
+    config?: Config;
+    out?: (line: string) => void;
+    /** Audit lines of changes (on standard error by default, apart from the command's own output). */
+    audit?: (line: string) => void;
+    readPassword?: () => Promise<string>;
+  } = {},
 ): Promise<number> {
   const out = opts.out ?? ((line: string) => console.log(line));
+  const audit = (line: string) => (opts.audit ?? ((l: string) => console.error(l)))(`audit: admin ${line}`);
   const positional = args.filter((a) => !a.startsWith("--"));
   const flags = args.filter((a) => a.startsWith("--"));
   const [group, action, arg] = positional;
@@ -104,12 +114,14 @@ export async function runAdmin(
   const config = opts.config ?? loadConfig(process.env, flags);
   const db = await openDatabase(config);
   const password = async () => _checkPassword(await (opts.readPassword ?? readPassword)());
+  const hasher = new PasswordHasher({ cost: config.scryptCost });
   try {
-    if (group === "user" && (action === "add" || action === "passwd" || action === "remove")) {
+    if (group === "user" && ["add", "passwd", "remove", "revoke"].includes(action ?? "")) {
       if (!arg || !USERNAME_PATTERN.test(arg)) throw new Error("Give a user name (letters, digits, . _ - @)");
       if (action === "add") {
-        await createUser(db, arg, await password());
+        await createUser(db, arg, await password(), hasher);
         out(`User ${arg} created`);
+        audit(`user add ${arg}`);
       } else if (action === "passwd") {
         const exists = await db
           .selectFrom("users")
@@ -117,11 +129,17 @@ export async function runAdmin(
           .where("username", "=", arg)
           .executeTakeFirst();
         if (!exists) throw new Error(`No user ${arg}`);
-        await setPassword(db, arg, await password());
+        await setPassword(db, arg, await password(), hasher);
         out(`Password of ${arg} changed; its sessions have ended`);
+        audit(`user passwd ${arg}`);
+      } else if (action === "revoke") {
+        if (!(await revokeTokens(db, arg))) throw new Error(`No user ${arg}`);
+        out(`Sessions and media addresses of ${arg} have ended`);
+        audit(`user revoke ${arg}`);
       } else {
         if (!(await removeUser(db, arg))) throw new Error(`No user ${arg}`);
         out(`User ${arg} removed`);
+        audit(`user remove ${arg}`);
       }
       return 0;
     }
@@ -131,7 +149,7 @@ export async function runAdmin(
         .select(["username", "created_at"])
         .orderBy("username")
         .execute();
-      for (const r of rows) out(`${r.username}\t${new Date(r.created_at).toISOString()}`);
+      for (const r of rows) out(`${printable(r.username)}\t${new Date(r.created_at).toISOString()}`);
       return 0;
     }
     if (group === "requests" && action === "list") {
@@ -166,13 +184,16 @@ export async function runAdmin(
             r.tamano,
             r.source,
             r.download_url ?? "",
-          ].join("\t"),
+          ]
+            .map((field) => printable(String(field)))
+            .join("\t"),
         );
       }
       return 0;
     }
     if (group === "requests" && (action === "approve" || action === "reject")) {
       await _setStatus(db, _requestId(arg), action === "approve" ? "approved" : "rejected", out);
+      audit(`requests ${action} ${arg}`);
       return 0;
     }
     if (group === "secret" && action === "adopt") {
@@ -186,14 +207,10 @@ export async function runAdmin(
       const demo = config.demo === "on" || (config.demo === "auto" && (await getMeta(db, "mode")) === "demo");
       const report = await runImports(
         db,
-        {
-          maxSourceBytes: config.maxSourceBytes,
-          tvM3u: config.tvM3u,
-          seriesM3u: config.seriesM3u,
-          moviesM3u: config.moviesM3u,
-          xmltv: config.xmltv,
-          libraryDir: config.libraryDir ?? (demo ? path.join(config.demoMediaDir, "library") : undefined),
-        },
+        importSources(
+          config,
+          config.libraryDir ?? (demo ? path.join(config.demoMediaDir, "library") : undefined),
+        ),
         out,
         undefined,
         config.importLockStaleMs,
@@ -204,7 +221,7 @@ export async function runAdmin(
     out(USAGE);
     return 2;
   } catch (err) {
-    out(`Error: ${(err as Error).message}`);
+    out(`Error: ${printable((err as Error).message)}`);
     return 1;
   } finally {
     await db.destroy();

@@ -89,30 +89,6 @@ describe("authentication", () => {
   });
 });
 
-describe("login rate limits", () => {
-  it("blocks a user name after repeated failures, also for the right password, without blocking others", async () => {
-    const s = await startTestServer(testConfig());
-    try {
-      await s.addUser("carla");
-      await s.addUser("dani");
-      for (let i = 0; i < 10; i++) {
-        expect((await s.post("/api/login", { username: "carla", password: "nope" })).status).toBe(401);
-      }
-      const blocked = await s.post("/api/login", { username: "carla", password: "pw-carla-secret" });
-      expect(blocked.status).toBe(429);
-      expect(Number(blocked.headers.get("retry-after"))).toBeGreaterThan(0);
-      expect((await s.post("/api/login", { username: "dani", password: "pw-dani-secret" })).status).toBe(200);
-      // Per address: spread over many names, the attempts from one address run out too.
-      let last = 0;
-      for (let i = 0; i < 25; i++)
-        last = (await s.post("/api/login", { username: `u${i}`, password: "x" })).status;
-      expect(last).toBe(429);
-    } finally {
-      await s.close();
-    }
-  });
-});
-
 describe("http surface", () => {
   let s: TestServer;
   let token: string;

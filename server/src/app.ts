@@ -1,17 +1,29 @@
 import fs from "node:fs";
+import type { IncomingMessage } from "node:http";
+import type { Socket } from "node:net";
 import path from "node:path";
 import compress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
-import { loadOrCreateSecret, TokenService } from "./auth.ts";
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from "fastify";
+import { loadOrCreateSecret, removeUser, SECRET_FILE, TokenService } from "./auth.ts";
 import { type Config, hasSources } from "./config.ts";
 import type { Lifecycle, RouteModule, ServerContext } from "./context.ts";
 import { registerCors } from "./cors.ts";
-import { type Db, getMeta, openDatabaseReporting } from "./db.ts";
+import { bumpGeneration, DATABASE_FILE, type Db, getMeta, openDatabaseReporting, setMeta } from "./db.ts";
 import { demoTitleInfo, loadManifest } from "./demo.ts";
-import { ensureDemoAccount } from "./demo_account.ts";
-import { HttpError } from "./http_util.ts";
+import { DEMO_USER, ensureDemoAccount } from "./demo_account.ts";
+import { AddressPolicy } from "./external/address_guard.ts";
+import { allowedHosts } from "./hosts.ts";
+import { HttpError, isDiskFull } from "./http_util.ts";
 import { importsModule } from "./import_runner.ts";
+import { BROTLI_OPTIONS } from "./packed_body.ts";
+import { PasswordHasher } from "./passwords.ts";
+import { RateLimits } from "./rate_limits.ts";
 import { catalogueRoutes } from "./routes/catalogue.ts";
 import { demoRoutes } from "./routes/demo.ts";
 import { guideRoutes } from "./routes/guide.ts";
@@ -44,6 +56,16 @@ export interface ServerHandle {
 }
 
 const _BODY_LIMIT = 64 * 1024;
+/** A socket with no traffic either way for this long is closed (a stalled download, a silent client). */
+const _IDLE_SOCKET_MS = 120_000;
+
+function _serverTimeouts(config: Config) {
+  return {
+    headersTimeout: Math.min(config.requestTimeoutMs, 10_000),
+    // How often the server looks for requests past their time; the default (30 s) lets them run long.
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, config.requestTimeoutMs / 4)),
+  };
+}
 const _CSP = [
   "default-src 'self'",
   "script-src 'self'",
@@ -98,7 +120,54 @@ async function _decideDemo(config: Config, db: Db, fresh: boolean): Promise<bool
       .execute();
     mode = await getMeta(db, "mode");
   }
+  if (mode === "demo" && hasSources(config)) {
+    // Real sources end the demo: its account (with a known or printed password) and its catalogue go.
+    await leaveDemo(db);
+    config.log(
+      "Catalogue sources are configured: leaving demo mode (the demo account and catalogue are removed)",
+    );
+    return false;
+  }
   return mode === "demo";
+}
+
+async function leaveDemo(db: Db): Promise<void> {
+  const demoUser = await db
+    .selectFrom("users")
+    .select("username")
+    .where("username", "=", DEMO_USER)
+    .executeTakeFirst();
+  if (demoUser) await removeUser(db, DEMO_USER);
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom("channels").execute();
+    await trx.deleteFrom("library_items").execute();
+    await trx.deleteFrom("epg").execute();
+    await bumpGeneration(trx);
+    await setMeta(trx, "mode", "normal");
+  });
+}
+
+/** The data directory holds password hashes and the signing secret: only its owner may read it. */
+function _tightenDataDir(config: Config): void {
+  const dir = config.dataDir;
+  const st = fs.statSync(dir, { throwIfNoEntry: false });
+  if (!st) return;
+  const files = [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`, SECRET_FILE];
+  try {
+    if ((st.mode & 0o077) !== 0) {
+      fs.chmodSync(dir, 0o700);
+      config.log(`The data directory ${dir} was readable by others; its mode is now 0700`);
+    }
+    for (const name of files) {
+      const file = path.join(dir, name);
+      const f = fs.statSync(file, { throwIfNoEntry: false });
+      if (f && (f.mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+    }
+  } catch (err) {
+    throw new Error(
+      `The data directory ${dir} is readable by other users and its mode cannot be changed (${(err as NodeJS.ErrnoException).code}); run: chmod -R go-rwx ${dir}`,
+    );
+  }
 }
 
 export async function buildApp(
@@ -107,6 +176,14 @@ export async function buildApp(
   if (config.databaseUrl && !config.jwtSecret) {
     throw new Error("VELTOTV_JWT_SECRET is required with VELTOTV_DATABASE_URL (the same on every instance)");
   }
+  _tightenDataDir(config);
+  // Checked before anything opens: a bad range list is a configuration error, not a start without guard.
+  const addresses = new AddressPolicy(config.upstreamAllow, [
+    config.tvM3u,
+    config.seriesM3u,
+    config.moviesM3u,
+    config.xmltv,
+  ]);
   const { db, created: fresh } = await openDatabaseReporting(config);
   try {
     const secret = loadOrCreateSecret(config.dataDir, config.jwtSecret);
@@ -114,23 +191,45 @@ export async function buildApp(
     const demo = await _decideDemo(config, db, fresh);
     const tokens = new TokenService(db, secret, config.tokenTtlSeconds);
     const libraryRoot = config.libraryDir ?? (demo ? path.join(config.demoMediaDir, "library") : undefined);
-    const ctx: ServerContext = { config, db, tokens, demo, libraryRoot, importNow: async () => null };
+    const ctx: ServerContext = {
+      config,
+      db,
+      tokens,
+      hasher: new PasswordHasher({ cost: config.scryptCost }),
+      limits: new RateLimits(db),
+      addresses,
+      demo,
+      libraryRoot,
+      importNow: async () => null,
+    };
     const https = config.tlsCert && config.tlsKey ? _readTls(config.tlsCert, config.tlsKey) : undefined;
     const app = Fastify({
       bodyLimit: _BODY_LIMIT,
       logger: false,
-      // A reverse proxy or load balancer (terminating TLS) tells the scheme, host and client address it saw:
-      // media addresses then keep the page's https, and login limits count each client, not the proxy.
+      // Only configured proxies or load balancers (terminating TLS) are believed about the scheme, host and
+      // client address they saw: media addresses then keep the page's https, and login limits count each client.
       trustProxy: config.trustProxy,
-      ...(https ? { https } : {}),
-    }) as unknown as FastifyInstance;
+      // Slow and idle clients are cut off, so they cannot hold every socket the process may open.
+      connectionTimeout: _IDLE_SOCKET_MS,
+      keepAliveTimeout: config.keepAliveTimeoutMs,
+      requestTimeout: config.requestTimeoutMs,
+      http: _serverTimeouts(config),
+      ...(https ? { https: { ...https, ..._serverTimeouts(config) } } : {}),
+    } as FastifyServerOptions) as unknown as FastifyInstance;
+    app.server.maxConnections = config.maxConnections;
+    // A connection that never sends a request gets the request time-out, not the idle-socket one; once a
+    // request arrives its socket may stay quiet longer (a paused download).
+    app.server.on("connection", (socket: Socket) => socket.setTimeout(config.requestTimeoutMs));
+    app.server.on("request", (req: IncomingMessage) => req.socket.setTimeout(_IDLE_SOCKET_MS));
     app.decorateRequest("user", null);
     app.addHook("onClose", async () => {
+      addresses.destroy();
       await db.destroy();
     });
     const lifecycles = await _configure(app, ctx, Boolean(https));
     return { app, ctx, lifecycles };
   } catch (err) {
+    addresses.destroy();
     await db.destroy();
     throw err;
   }
@@ -147,11 +246,17 @@ function _readTls(certFile: string, keyFile: string): { cert: Buffer; key: Buffe
 async function _configure(app: FastifyInstance, ctx: ServerContext, https: boolean): Promise<Lifecycle[]> {
   const { config, tokens } = ctx;
 
-  await app.register(compress, { global: true, threshold: 1024, encodings: ["br", "gzip"] });
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ["br", "gzip"],
+    brotliOptions: BROTLI_OPTIONS,
+  });
   // Before the token check, so preflights are answered and refusals carry the grant.
   await registerCors(app, config.corsOrigins);
   const crossOriginApi = config.corsOrigins.length > 0;
 
+  const hosts = allowedHosts(config);
   app.addHook("onRequest", async (request, reply) => {
     const raw = request.url.split("?")[0] ?? "";
     // The router decodes the path ("/%61pi/..." reaches "/api/..."), so the matched route decides too.
@@ -159,6 +264,8 @@ async function _configure(app: FastifyInstance, ctx: ServerContext, https: boole
     const isApi = raw.startsWith("/api/") || route.startsWith("/api/");
     const isMedia = raw.startsWith("/media/") || route.startsWith("/media/");
     _securityHeaders(reply, https, crossOriginApi && (isApi || isMedia));
+    // A name this server is not reached at is a DNS-rebinding page or a misrouted request.
+    if (!hosts.allows(request.host)) throw new HttpError(421, "Unknown host name");
     if (!isApi && isMedia) {
       // Media routes check their signed address, or a bearer token when one is sent.
       const token = _bearer(request);
@@ -177,13 +284,33 @@ async function _configure(app: FastifyInstance, ctx: ServerContext, https: boole
     }
   });
 
-  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-    if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.message });
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    if (error instanceof HttpError) {
+      if (error.retryAfter !== undefined) reply.header("Retry-After", String(error.retryAfter));
+      return reply.code(error.statusCode).send({ error: error.message });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
-    config.log(`Error on ${request.method} ${request.url.split("?")[0]}: ${error.stack ?? error.message}`);
+    const where = `${request.method} ${request.routeOptions.url ?? "(no route)"}`;
+    if (isDiskFull(error)) {
+      config.log(`The disk of the data directory is full (${where}): free some space`);
+      reply.header("Retry-After", "60");
+      return reply.code(503).send({ error: "The server's storage is full; try again later" });
+    }
+    config.log(`Error on ${where}: ${error.stack ?? error.message}`);
     return reply.code(500).send({ error: "Internal server error" });
   });
+
+  if (config.accessLog) {
+    // Route patterns, not addresses: queries carry signatures and search terms.
+    app.addHook("onResponse", async (request, reply) => {
+      const route = request.routeOptions.url ?? "-";
+      const ms = reply.elapsedTime.toFixed(1);
+      config.log(
+        `${request.method} ${route} ${reply.statusCode} ${ms}ms user=${request.user?.id ?? "-"} ip=${request.ip}`,
+      );
+    });
+  }
 
   const lifecycles: Lifecycle[] = [];
   for (const mod of _modules(config, ctx.demo)) {
@@ -237,7 +364,7 @@ export async function startServer(config: Config): Promise<ServerHandle> {
   const { app, ctx, lifecycles } = await buildApp(config);
   let demoPassword: string | null = null;
   try {
-    if (ctx.demo) demoPassword = await ensureDemoAccount(ctx.db, config.demoPassword);
+    if (ctx.demo) demoPassword = await ensureDemoAccount(ctx.db, config.demoPassword, ctx.hasher);
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {
     await app.close();
@@ -260,8 +387,15 @@ export async function startServer(config: Config): Promise<ServerHandle> {
     ctx,
     close: () => {
       closed ??= (async () => {
-        for (const life of lifecycles) await life.stop();
-        await app.close();
+        // New connections are refused at once; open streams get a short grace, then their sockets close.
+        app.server.close();
+        const grace = setTimeout(() => app.server.closeAllConnections(), config.shutdownGraceMs);
+        try {
+          await Promise.all(lifecycles.map((life) => life.stop()));
+          await app.close();
+        } finally {
+          clearTimeout(grace);
+        }
       })();
       return closed;
     },

@@ -1,51 +1,20 @@
-import { createHmac, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { jwtVerify, SignJWT } from "jose";
 import type { Db } from "./db.ts";
+import { defaultHasher, type PasswordHasher } from "./passwords.ts";
 
-const _SCRYPT_N = 16384;
-const _SCRYPT_R = 8;
-const _SCRYPT_P = 1;
-const _KEY_LEN = 32;
-
-function _scrypt(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, _KEY_LEN, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
-  });
+/** "scrypt$N$r$p$salt$hash" at the default cost; a server hashes through its own queue instead. */
+export function hashPassword(password: string, hasher: PasswordHasher = defaultHasher): Promise<string> {
+  return hasher.hash(password);
 }
 
-/** "scrypt$N$r$p$salt$hash", salt and hash in base64url. */
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await _scrypt(password, salt, _SCRYPT_N, _SCRYPT_R, _SCRYPT_P);
-  return [
-    "scrypt",
-    _SCRYPT_N,
-    _SCRYPT_R,
-    _SCRYPT_P,
-    salt.toString("base64url"),
-    key.toString("base64url"),
-  ].join("$");
-}
-
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const parts = stored.split("$");
-  if (parts.length !== 6 || parts[0] !== "scrypt") return false;
-  const [n, r, p] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
-  const expected = Buffer.from(parts[5] ?? "", "base64url");
-  if (!n || !r || !p || expected.length !== _KEY_LEN) return false;
-  const key = await _scrypt(password, Buffer.from(parts[4] ?? "", "base64url"), n, r, p);
-  return timingSafeEqual(key, expected);
-}
-
-// A hash to compare against when the user does not exist, so that both cases take the same time.
-let _dummyHash: Promise<string> | undefined;
-export function dummyHash(): Promise<string> {
-  _dummyHash ??= hashPassword(randomBytes(16).toString("hex"));
-  return _dummyHash;
+export function verifyPassword(
+  password: string,
+  stored: string,
+  hasher: PasswordHasher = defaultHasher,
+): Promise<boolean> {
+  return hasher.verify(password, stored);
 }
 
 /** A readable random password (no look-alike characters). */
@@ -84,8 +53,31 @@ export interface AuthUser {
   id: number;
   username: string;
   tokenVersion: number;
+  /** Expiry of the token the request came with (seconds since the epoch); media addresses end with it. */
+  exp: number;
 }
 
+/** Who a media address is issued to: a password change, revocation or removal of that user ends it. */
+export interface MediaViewer {
+  id: number;
+  tokenVersion: number;
+}
+
+const _JWT_HEADER = Buffer.from(JSON.stringify({ alg: "HS256", typ: "JWT" })).toString("base64url");
+
+function _jsonPart(part: string): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(Buffer.from(part, "base64url").toString("utf8"));
+    return v !== null && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * HS256 tokens, signed and checked with a synchronous HMAC: it takes microseconds, while the
+ * asynchronous web crypto would queue every check behind password hashes in the thread pool.
+ */
 export class TokenService {
   readonly #secret: Uint8Array;
   readonly #ttlSeconds: number;
@@ -101,106 +93,96 @@ export class TokenService {
     return this.#ttlSeconds;
   }
 
-  issue(user: AuthUser): Promise<string> {
-    const now = Math.floor(Date.now() / 1000);
-    return new SignJWT({ name: user.username, ver: user.tokenVersion })
-      .setProtectedHeader({ alg: "HS256", typ: "JWT" })
-      .setSubject(String(user.id))
-      .setIssuedAt(now)
-      .setExpirationTime(now + this.#ttlSeconds)
-      .sign(this.#secret);
+  issue(user: Pick<AuthUser, "id" | "username" | "tokenVersion">, nowMs = Date.now()): string {
+    const now = Math.floor(nowMs / 1000);
+    const payload = {
+      name: user.username,
+      ver: user.tokenVersion,
+      sub: String(user.id),
+      iat: now,
+      exp: now + this.#ttlSeconds,
+    };
+    const body = `${_JWT_HEADER}.${Buffer.from(JSON.stringify(payload)).toString("base64url")}`;
+    return `${body}.${this.#hmac(body).toString("base64url")}`;
   }
 
   /** The user of a valid, unexpired token whose account still exists at the same version; else null. */
-  async verify(token: string): Promise<AuthUser | null> {
-    let payload: Record<string, unknown>;
-    try {
-      ({ payload } = await jwtVerify(token, this.#secret, {
-        algorithms: ["HS256"],
-        requiredClaims: ["exp", "sub"],
-      }));
-    } catch {
-      return null;
-    }
-    const id = Number(payload.sub);
-    if (!Number.isSafeInteger(id)) return null;
+  async verify(token: string, nowMs = Date.now()): Promise<AuthUser | null> {
+    const parts = token.split(".");
+    if (parts.length !== 3) return null;
+    const [h, p, sig] = parts as [string, string, string];
+    const header = _jsonPart(h);
+    if (header?.alg !== "HS256" || header.crit !== undefined) return null;
+    const given = Buffer.from(sig, "base64url");
+    const expected = this.#hmac(`${h}.${p}`);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+    const payload = _jsonPart(p);
+    if (!payload) return null;
+    const { exp, sub, nbf } = payload;
+    const now = nowMs / 1000;
+    if (typeof exp !== "number" || !(exp > now)) return null;
+    if (nbf !== undefined && !(typeof nbf === "number" && nbf <= now)) return null;
+    const id = Number(sub);
+    if (typeof sub !== "string" || !Number.isSafeInteger(id)) return null;
     const row = await this.#db
       .selectFrom("users")
       .select(["id", "username", "token_version"])
       .where("id", "=", id)
       .executeTakeFirst();
     if (!row || row.token_version !== payload.ver) return null;
-    return { id: row.id, username: row.username, tokenVersion: row.token_version };
+    return { id: row.id, username: row.username, tokenVersion: row.token_version, exp: Math.floor(exp) };
   }
 
   /**
-   * Media elements cannot send an Authorization header, so stream and file addresses handed to a logged-in
-   * client carry a signature of their path with an expiry instead.
+   * Media elements cannot send an Authorization header, so the stream and file addresses handed to a
+   * signed-in client carry their user, an expiry and a signature of both with the scope instead.
    */
-  signPath(pathname: string, nowMs = Date.now()): string {
-    // Rounded up to a whole day so a list answer stays byte-identical during the day.
-    const exp = Math.ceil((nowMs / 1000 + this.#ttlSeconds) / 86400) * 86400;
-    return `exp=${exp}&sig=${this.#mac(pathname, exp)}`;
+  mediaQuery(scope: string, viewer: MediaViewer, exp: number): string {
+    return `uid=${viewer.id}&exp=${exp}&sig=${this.#mediaMac(scope, viewer, exp)}`;
   }
 
-  verifyPath(pathname: string, exp: unknown, sig: unknown, nowMs = Date.now()): boolean {
-    if (typeof exp !== "string" || typeof sig !== "string" || !/^\d{1,12}$/.test(exp)) return false;
-    if (Number(exp) * 1000 <= nowMs) return false;
-    const expected = Buffer.from(this.#mac(pathname, Number(exp)));
+  /** The user a signed media address was issued to, while it is unexpired and the user unchanged; else null. */
+  async verifyMedia(
+    scope: string,
+    q: Record<string, unknown>,
+    nowMs = Date.now(),
+  ): Promise<MediaViewer | null> {
+    const { uid, exp, sig } = q;
+    // User ids are 32-bit integers (a longer one is no user's, and PostgreSQL refuses to compare it).
+    if (typeof uid !== "string" || !/^\d{1,9}$/.test(uid)) return null;
+    if (typeof exp !== "string" || !/^\d{1,12}$/.test(exp) || typeof sig !== "string") return null;
+    if (Number(exp) * 1000 <= nowMs) return null;
+    const row = await this.#db
+      .selectFrom("users")
+      .select(["id", "token_version"])
+      .where("id", "=", Number(uid))
+      .executeTakeFirst();
+    if (!row) return null;
+    const viewer = { id: row.id, tokenVersion: row.token_version };
+    const expected = Buffer.from(this.#mediaMac(scope, viewer, Number(exp)));
     const given = Buffer.from(sig);
-    return given.length === expected.length && timingSafeEqual(given, expected);
+    return given.length === expected.length && timingSafeEqual(given, expected) ? viewer : null;
   }
 
-  #mac(pathname: string, exp: number): string {
-    return createHmac("sha256", this.#secret).update(`media\n${pathname}\n${exp}`).digest("base64url");
-  }
-}
-
-/** Counts failures per key in a sliding window; bounded so a flood of keys cannot grow it without limit. */
-export class RateLimiter {
-  readonly #hits = new Map<string, number[]>();
-  readonly #max: number;
-  readonly #windowMs: number;
-  readonly #maxKeys: number;
-
-  constructor(max: number, windowMs: number, maxKeys = 10000) {
-    this.#max = max;
-    this.#windowMs = windowMs;
-    this.#maxKeys = maxKeys;
+  #hmac(text: string): Buffer {
+    return createHmac("sha256", this.#secret).update(text).digest();
   }
 
-  /** Seconds to wait before another attempt, or 0 when the key is not blocked. */
-  retryAfter(key: string, now = Date.now()): number {
-    const hits = this.#recent(key, now);
-    if (hits.length < this.#max) return 0;
-    return Math.max(1, Math.ceil(((hits[0] ?? now) + this.#windowMs - now) / 1000));
-  }
-
-  fail(key: string, now = Date.now()): void {
-    const hits = this.#recent(key, now);
-    hits.push(now);
-    this.#hits.delete(key);
-    this.#hits.set(key, hits);
-    if (this.#hits.size > this.#maxKeys) {
-      const oldest = this.#hits.keys().next().value;
-      if (oldest !== undefined) this.#hits.delete(oldest);
-    }
-  }
-
-  reset(key: string): void {
-    this.#hits.delete(key);
-  }
-
-  #recent(key: string, now: number): number[] {
-    const hits = (this.#hits.get(key) ?? []).filter((t) => t > now - this.#windowMs);
-    if (hits.length === 0) this.#hits.delete(key);
-    return hits;
+  #mediaMac(scope: string, viewer: MediaViewer, exp: number): string {
+    return createHmac("sha256", this.#secret)
+      .update(`media\n${scope}\n${viewer.id}\n${viewer.tokenVersion}\n${exp}`)
+      .digest("base64url");
   }
 }
 
 export const USERNAME_PATTERN = /^[\p{L}\p{N}._@-]{1,64}$/u;
 
-export async function createUser(db: Db, username: string, password: string): Promise<number> {
+export async function createUser(
+  db: Db,
+  username: string,
+  password: string,
+  hasher: PasswordHasher = defaultHasher,
+): Promise<number> {
   if (!USERNAME_PATTERN.test(username)) {
     throw new Error("User names are 1 to 64 letters, digits, dots, dashes, underscores or @");
   }
@@ -214,7 +196,7 @@ export async function createUser(db: Db, username: string, password: string): Pr
     .insertInto("users")
     .values({
       username,
-      password_hash: await hashPassword(password),
+      password_hash: await hasher.hash(password),
       token_version: 0,
       created_at: Date.now(),
     })
@@ -224,11 +206,26 @@ export async function createUser(db: Db, username: string, password: string): Pr
 }
 
 /** Sets a new password and invalidates the user's existing tokens. Returns false when the user does not exist. */
-export async function setPassword(db: Db, username: string, password: string): Promise<boolean> {
-  const hash = await hashPassword(password);
+export async function setPassword(
+  db: Db,
+  username: string,
+  password: string,
+  hasher: PasswordHasher = defaultHasher,
+): Promise<boolean> {
+  const hash = await hasher.hash(password);
   const res = await db
     .updateTable("users")
     .set((eb) => ({ password_hash: hash, token_version: eb("token_version", "+", 1) }))
+    .where("username", "=", username)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}
+
+/** Ends every token and signed media address of a user. Returns false when the user does not exist. */
+export async function revokeTokens(db: Db, username: string): Promise<boolean> {
+  const res = await db
+    .updateTable("users")
+    .set((eb) => ({ token_version: eb("token_version", "+", 1) }))
     .where("username", "=", username)
     .executeTakeFirst();
   return Number(res.numUpdatedRows) > 0;

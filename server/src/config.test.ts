@@ -53,10 +53,13 @@ describe("configuration", () => {
     for (const [trust, scheme] of [
       ["loopback", "https://tv.example.org"],
       ["10.0.0.0/8, 192.168.1.7", "http://127.0.0.1"],
+      // Unset, no peer is believed, a local one neither.
+      ["", "http://127.0.0.1"],
     ] as const) {
       const config = testConfig({
         VELTOTV_LIBRARY_DIR: path.join(dir, "library"),
         VELTOTV_TRUST_PROXY: trust,
+        VELTOTV_PUBLIC_URL: "https://tv.example.org",
       });
       const s = await startTestServer(config);
       try {

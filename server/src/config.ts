@@ -37,6 +37,21 @@ export interface Config {
   /** Peers whose X-Forwarded-* headers are believed: proxy-addr names, addresses and CIDR ranges. */
   trustProxy: string[];
   importIntervalHours: number;
+  /** Origins the server is reached at besides its own addresses; requests naming another Host are refused. */
+  publicUrls: string[];
+  /** Address ranges that fetches of content addresses (streams, segments, keys) may reach besides public ones. */
+  upstreamAllow: string;
+  /** log2 of scrypt's N for new password hashes. */
+  scryptCost: number;
+  maxConnections: number;
+  /** Time to receive a request's headers and body. */
+  requestTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** On stop, open streams get this long before their connections are closed. */
+  shutdownGraceMs: number;
+  maxStreamsPerUser: number;
+  accessLog: boolean;
   /** Origins of clients served elsewhere (another host, a TV app package) that may call the API. */
   corsOrigins: string[];
   /** Most bytes one import source may hold once decompressed. */
@@ -101,8 +116,7 @@ export const SETTINGS: readonly Setting[] = [
   },
   {
     name: "VELTOTV_TRUST_PROXY",
-    help: "proxies whose X-Forwarded-* headers count: comma-separated addresses or CIDR ranges",
-    default: "loopback",
+    help: "proxies whose X-Forwarded-* headers count: comma-separated addresses, CIDR ranges or loopback; none by default",
   },
   {
     name: "VELTOTV_IMPORT_INTERVAL",
@@ -110,11 +124,49 @@ export const SETTINGS: readonly Setting[] = [
     default: "24",
   },
   {
+    name: "VELTOTV_PUBLIC_URL",
+    help: "the address(es) clients reach the server at, comma-separated (https://tv.example.org); other Host names are refused",
+  },
+  {
+    name: "VELTOTV_UPSTREAM_ALLOW",
+    help: "private address ranges that playlist streams may come from (CIDR, comma-separated)",
+  },
+  {
+    name: "VELTOTV_SCRYPT_COST",
+    help: "password hashing cost: log2 of scrypt's N (14 to 20)",
+    default: "17",
+  },
+  { name: "VELTOTV_MAX_CONNECTIONS", help: "open connections at most", default: "1000" },
+  { name: "VELTOTV_REQUEST_TIMEOUT", help: "seconds to receive a request's headers and body", default: "30" },
+  { name: "VELTOTV_KEEPALIVE_TIMEOUT", help: "seconds an idle connection is kept open", default: "5" },
+  { name: "VELTOTV_SHUTDOWN_GRACE", help: "seconds open streams get on stop", default: "5" },
+  {
+    name: "VELTOTV_MAX_STREAMS_PER_USER",
+    help: "relayed streams one user may have open at once",
+    default: "4",
+  },
+  { name: "VELTOTV_ACCESS_LOG", help: "one log line per request: on or off", default: "on" },
+  {
     name: "VELTOTV_MAX_SOURCE_MB",
     help: "most megabytes a playlist or guide may hold once decompressed; a larger one fails its import",
     default: "1024",
   },
 ];
+
+function _number(text: string, name: string, min: number, max: number, integer = false): number {
+  const n = Number(text);
+  if (text.trim() === "" || !Number.isFinite(n) || n < min || n > max || (integer && !Number.isInteger(n))) {
+    throw new Error(`Invalid ${name}: ${text} (${min} to ${max})`);
+  }
+  return n;
+}
+
+function _onOff(text: string, name: string): boolean {
+  const t = text.toLowerCase();
+  if (["on", "1", "true", "yes"].includes(t)) return true;
+  if (["off", "0", "false", "no"].includes(t)) return false;
+  throw new Error(`Invalid ${name}: ${text} (on or off)`);
+}
 
 const _PROXY_NAMES = new Set(["loopback", "linklocal", "uniquelocal"]);
 const isPostgresUrl = (url: string): boolean => /^postgres(ql)?:\/\/./i.test(url);
@@ -246,6 +298,19 @@ export function loadConfig(
     throw new Error(`Invalid VELTOTV_DATABASE_POOL_SIZE: ${poolText} (1 to 1000)`);
   }
 
+  const num = (name: string, min: number, max: number, integer = false) =>
+    _number(get(name) ?? def(name), name, min, max, integer);
+  const publicUrls = (get("VELTOTV_PUBLIC_URL") ?? "")
+    .split(",")
+    .map((u) => u.trim())
+    .filter(Boolean)
+    .map((u) => {
+      try {
+        return new URL(/^[a-z]+:\/\//i.test(u) ? u : `http://${u}`).origin;
+      } catch {
+        throw new Error(`Invalid VELTOTV_PUBLIC_URL: ${u}`);
+      }
+    });
   const trustProxy = (get("VELTOTV_TRUST_PROXY") ?? def("VELTOTV_TRUST_PROXY"))
     .split(",")
     .map((p) => p.trim())
@@ -285,6 +350,15 @@ export function loadConfig(
     tlsKey,
     trustProxy,
     importIntervalHours: interval,
+    publicUrls,
+    upstreamAllow: get("VELTOTV_UPSTREAM_ALLOW") ?? "",
+    scryptCost: num("VELTOTV_SCRYPT_COST", 14, 20, true),
+    maxConnections: num("VELTOTV_MAX_CONNECTIONS", 10, 1_000_000, true),
+    requestTimeoutMs: num("VELTOTV_REQUEST_TIMEOUT", 0.1, 3600) * 1000,
+    keepAliveTimeoutMs: num("VELTOTV_KEEPALIVE_TIMEOUT", 0.1, 3600) * 1000,
+    shutdownGraceMs: num("VELTOTV_SHUTDOWN_GRACE", 0, 600) * 1000,
+    maxStreamsPerUser: num("VELTOTV_MAX_STREAMS_PER_USER", 1, 1000, true),
+    accessLog: _onOff(get("VELTOTV_ACCESS_LOG") ?? def("VELTOTV_ACCESS_LOG"), "VELTOTV_ACCESS_LOG"),
     corsOrigins: parseCorsOrigins(get("VELTOTV_CORS_ORIGINS")),
     maxSourceBytes: Math.floor(maxSourceMb * 1024 * 1024),
     importLockStaleMs: 60_000,

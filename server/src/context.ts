@@ -2,7 +2,10 @@ import type { FastifyInstance } from "fastify";
 import type { AuthUser, TokenService } from "./auth.ts";
 import type { Config } from "./config.ts";
 import type { Db } from "./db.ts";
+import type { AddressPolicy } from "./external/address_guard.ts";
 import type { ImportReport } from "./import_runner.ts";
+import type { PasswordHasher } from "./passwords.ts";
+import type { RateLimits } from "./rate_limits.ts";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -15,6 +18,12 @@ export interface ServerContext {
   config: Config;
   db: Db;
   tokens: TokenService;
+  /** Password hashing with a bounded queue. */
+  hasher: PasswordHasher;
+  /** Counters shared through the database (login attempts, per-user quotas). */
+  limits: RateLimits;
+  /** Where fetches of content addresses may go. */
+  addresses: AddressPolicy;
   demo: boolean;
   /** The library folder: the configured one, or the demo library in demo mode. */
   libraryRoot: string | undefined;

@@ -48,6 +48,7 @@ describe("one behaviour on either database", () => {
       testConfig({ VELTOTV_TV_M3U: m3u, VELTOTV_DATA_DIR: path.join(dir, "d") }),
     );
     try {
+      await s.handle.ctx.importNow();
       const token = await s.addUser("ana");
       const list = (await (await s.get("/api/channels?type=tv", token)).json()) as Record<string, unknown>[];
       expect(list.map((c) => [c.name, c.category])).toEqual([["La 1", "Noticias"]]);

@@ -77,6 +77,13 @@ export interface LockTable {
   holder: string;
   renewed_at: number;
 }
+/** A counter per key (login attempts, per-user quotas) in a fixed window, and the next free slot. */
+export interface RateLimitTable {
+  key: string;
+  count: number;
+  window_start: number;
+  next_at: number;
+}
 export interface TmdbCacheTable {
   key: string;
   value: string | null;
@@ -126,6 +133,7 @@ export interface Database {
   requests: RequestTable;
   id_aliases: IdAliasTable;
   locks: LockTable;
+  rate_limits: RateLimitTable;
 }
 
 export type Db = Kysely<Database>;
@@ -274,6 +282,19 @@ const _migrations: Record<string, Migration> = {
         .alterTable("channels")
         .addColumn("tvg_name", "text", (c) => c.notNull().defaultTo(""))
         .execute();
+    },
+  },
+  "0006_rate_limits": {
+    async up(db: Kysely<unknown>) {
+      // Shared by every server instance on the database, so limits hold however requests are spread.
+      await db.schema
+        .createTable("rate_limits")
+        .addColumn("key", "text", (c) => c.primaryKey())
+        .addColumn("count", "integer", (c) => c.notNull())
+        .addColumn("window_start", "bigint", (c) => c.notNull())
+        .addColumn("next_at", "bigint", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("rate_limits_window").on("rate_limits").columns(["window_start"]).execute();
     },
   },
 };

@@ -1,5 +1,6 @@
 import { createUser, generatePassword, setPassword, verifyPassword } from "./auth.ts";
 import type { Db } from "./db.ts";
+import { defaultHasher, type PasswordHasher } from "./passwords.ts";
 
 export const DEMO_USER = "demo";
 
@@ -8,7 +9,11 @@ export const DEMO_USER = "demo";
  * start; only a hash is stored. Returns the clear password when it is known (configured or just
  * generated), else null.
  */
-export async function ensureDemoAccount(db: Db, configured: string | undefined): Promise<string | null> {
+export async function ensureDemoAccount(
+  db: Db,
+  configured: string | undefined,
+  hasher: PasswordHasher = defaultHasher,
+): Promise<string | null> {
   const row = await db
     .selectFrom("users")
     .select(["password_hash"])
@@ -16,10 +21,12 @@ export async function ensureDemoAccount(db: Db, configured: string | undefined):
     .executeTakeFirst();
   if (!row) {
     const password = configured ?? generatePassword();
-    await createUser(db, DEMO_USER, password);
+    await createUser(db, DEMO_USER, password, hasher);
     return password;
   }
   if (configured === undefined) return null;
-  if (!(await verifyPassword(configured, row.password_hash))) await setPassword(db, DEMO_USER, configured);
+  if (!(await verifyPassword(configured, row.password_hash, hasher))) {
+    await setPassword(db, DEMO_USER, configured, hasher);
+  }
   return configured;
 }

@@ -7,9 +7,12 @@ import type { AuthUser } from "./auth.ts";
 /** An error whose message is safe to show the client, answered with its status as {"error": message}. */
 export class HttpError extends Error {
   readonly statusCode: number;
-  constructor(statusCode: number, message: string) {
+  /** Seconds for a Retry-After header (429 and 503 answers). */
+  readonly retryAfter: number | undefined;
+  constructor(statusCode: number, message: string, retryAfter?: number) {
     super(message);
     this.statusCode = statusCode;
+    this.retryAfter = retryAfter === undefined ? undefined : Math.max(1, Math.ceil(retryAfter));
   }
 }
 
@@ -33,14 +36,20 @@ export function requestOrigin(request: FastifyRequest): string {
   return `${request.protocol}://${name}:${request.socket.localPort}`;
 }
 
-/** The encoding to send, from an Accept-Encoding header: brotli, then gzip, honouring q=0. */
-export function pickEncoding(header: string | undefined): "br" | "gzip" | null {
+/** The encodings an Accept-Encoding header accepts ("*" for any), honouring q=0. */
+export function acceptedEncodings(header: string | undefined): Set<string> {
   const accepted = new Set<string>();
   for (const part of (header ?? "").toLowerCase().split(",")) {
     const [name, ...params] = part.trim().split(";");
     const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
     if (name && !(q && Number(q.slice(2)) === 0)) accepted.add(name.trim());
   }
+  return accepted;
+}
+
+/** The encoding to send, from an Accept-Encoding header: brotli, then gzip, honouring q=0. */
+export function pickEncoding(header: string | undefined): "br" | "gzip" | null {
+  const accepted = acceptedEncodings(header);
   if (accepted.has("br")) return "br";
   if (accepted.has("gzip") || accepted.has("*")) return "gzip";
   return null;
@@ -216,4 +225,11 @@ export async function sendFile(
   if (stat.size === 0) return reply.send();
   if (request.method === "HEAD") return sendHeadersOnly(reply);
   return reply.send(fs.createReadStream(file, { start, end }));
+}
+
+/** Whether an error says the disk (or the database's size limit) is full. */
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  // SQLite, the file system, PostgreSQL's disk_full (53100).
+  return code === "SQLITE_FULL" || code === "ENOSPC" || code === "EDQUOT" || code === "53100";
 }

@@ -229,7 +229,13 @@ describe("import reports", () => {
     const guide = (title: string) =>
       `<tv><programme start="${t(now)}" stop="${t(now + 3_600_000)}" channel="uno.es"><title>${title}</title></programme></tv>`;
     const big = gzipSync(Buffer.alloc(4 * 1024 * 1024, "#"));
-    const upstream = await startUpstream((_req, res) => {
+    const upstream = await startUpstream((req, res) => {
+      if (req.url === "/cut.m3u") {
+        res.writeHead(200, { "Content-Type": "audio/x-mpegurl", "Content-Length": "100000" });
+        res.write(m3u(inf("", "Half", "http://h/half")));
+        setTimeout(() => res.destroy(), 20);
+        return;
+      }
       res.writeHead(200, { "Content-Encoding": "gzip", "Content-Type": "audio/x-mpegurl" });
       res.end(big);
     });
@@ -248,6 +254,7 @@ describe("import reports", () => {
           { tvM3u: writeFile(dir, "empty.m3u", "#EXTM3U\n") },
           /no playable entries/,
         ],
+        ["an answer cut off midway", { tvM3u: `${upstream.url}/cut.m3u` }, /broke off \(terminated\)/],
         [
           "an answer inflating past the cap",
           { tvM3u: `${upstream.url}/tv.m3u`, maxSourceBytes: 1024 * 1024 },

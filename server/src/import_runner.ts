@@ -8,7 +8,9 @@ import {
   type LibraryItemTable,
   setMeta,
 } from "./db.ts";
+import { AddressPolicy } from "./external/address_guard.ts";
 import { DatabaseLock } from "./import_lock.ts";
+import { ImportThread } from "./import_thread.ts";
 import { EntryIds, isLegacyId } from "./importers/entry_ids.ts";
 import { GuideMatcher } from "./importers/guide_match.ts";
 import { scanLibrary } from "./importers/library.ts";
@@ -106,6 +108,10 @@ export interface SourceLimits {
   maxLineBytes?: number;
   /** The guides were named by a playlist rather than by the administrator. */
   guidesFromContent?: boolean;
+  /** Private ranges that addresses named by content may reach (the server's upstream setting). */
+  upstreamAllow?: string;
+  /** Source addresses the administrator configured; their hosts stay reachable. */
+  trustedSources?: string[];
 }
 
 interface _Playlist {
@@ -150,6 +156,8 @@ async function _migrateLegacyIds(trx: Db, type: string): Promise<void> {
     .where("type", "=", type)
     .orderBy("sort")
     .execute();
+  // Only databases written before identity ids hold any; the usual import stops here.
+  if (!rows.some((r) => isLegacyId(r.id, type, r.stream_url))) return;
   const ids = new EntryIds(type);
   const moved = new Map<string, string>();
   for (const r of rows) {
@@ -245,6 +253,11 @@ export async function importGuide(
     .execute();
   const result: GuideResult = { programmes: 0, notes: [] };
   let longest = 0;
+  // A guide address a playlist names is content: it reaches public hosts, listed ranges and the
+  // administrator's own source hosts only.
+  const policy = limits.guidesFromContent
+    ? new AddressPolicy(limits.upstreamAllow ?? "", limits.trustedSources ?? [])
+    : undefined;
   await db.deleteFrom("epg_staging").execute();
   try {
     for (const src of list) {
@@ -257,6 +270,7 @@ export async function importGuide(
         const input = await openSource(src, signal, {
           maxBytes: limits.maxSourceBytes,
           fromContent: limits.guidesFromContent,
+          addressPolicy: policy,
         });
         try {
           const batches = parseXmltv(input, {
@@ -304,6 +318,7 @@ export async function importGuide(
       await setMeta(trx, "epg_longest_ms", String(longest));
     });
   } finally {
+    policy?.destroy();
     await db.deleteFrom("epg_staging").execute();
   }
   return result;
@@ -351,7 +366,10 @@ export async function runImports(
         if (rows.length === 0) throw new Error(`no playable entries${left}`);
         byType.set(type, rows);
         for (const u of playlist.guideUrls) if (!playlistGuides.includes(u)) playlistGuides.push(u);
-        note(true, `${type}: ${rows.length} entries from ${describeSource(src)}${left}`);
+        const legacy = playlist.stats.legacyLines
+          ? `; ${playlist.stats.legacyLines} lines read as Windows-1252`
+          : "";
+        note(true, `${type}: ${rows.length} entries from ${describeSource(src)}${left}${legacy}`);
       } catch (err) {
         note(
           false,
@@ -409,6 +427,20 @@ export async function runImports(
   return report;
 }
 
+/** The sources and limits a configuration names, the same for the server and the admin command. */
+export function importSources(config: Config, libraryDir: string | undefined): ImportSources {
+  return {
+    maxSourceBytes: config.maxSourceBytes,
+    upstreamAllow: config.upstreamAllow,
+    trustedSources: [config.tvM3u, config.seriesM3u, config.moviesM3u].filter((u): u is string => Boolean(u)),
+    tvM3u: config.tvM3u,
+    seriesM3u: config.seriesM3u,
+    moviesM3u: config.moviesM3u,
+    xmltv: config.xmltv,
+    libraryDir,
+  };
+}
+
 /** Runs the importers at start (and every configured interval) inside a server. */
 export function importsModule(awaitFirst: boolean) {
   return async (
@@ -420,23 +452,24 @@ export function importsModule(awaitFirst: boolean) {
       importNow: () => Promise<ImportReport | null>;
     },
   ): Promise<{ start(): void; stop(): Promise<void> } | undefined> => {
-    const sources: ImportSources = {
-      maxSourceBytes: ctx.config.maxSourceBytes,
-      tvM3u: ctx.config.tvM3u,
-      seriesM3u: ctx.config.seriesM3u,
-      moviesM3u: ctx.config.moviesM3u,
-      xmltv: ctx.config.xmltv,
-      libraryDir: ctx.libraryRoot,
-    };
+    const sources = importSources(ctx.config, ctx.libraryRoot);
     if (!sources.tvM3u && !sources.seriesM3u && !sources.moviesM3u && !sources.xmltv && !sources.libraryDir) {
       return undefined;
     }
     const abort = new AbortController();
     // One import at a time; a request for another runs after the current one.
     let running: Promise<ImportReport | null> = Promise.resolve(null);
+    const thread = new ImportThread({
+      dataDir: ctx.config.dataDir,
+      databaseUrl: ctx.config.databaseUrl,
+      // The import needs one connection; a pool of its own must not crowd the server's.
+      databasePoolSize: 2,
+    });
+    const importNow = (log: (line: string) => void) =>
+      thread.run(sources, log, abort.signal, ctx.config.importLockStaleMs);
     const run = () => {
       running = running
-        .then(() => runImports(ctx.db, sources, ctx.config.log, abort.signal, ctx.config.importLockStaleMs))
+        .then(() => importNow(ctx.config.log))
         .catch((err: unknown) => {
           ctx.config.log(`Import failed: ${(err as Error).message}`);
           return null;
@@ -447,13 +480,7 @@ export function importsModule(awaitFirst: boolean) {
     const held: string[] = [];
     if (awaitFirst) {
       // The first lines a server prints are its address and account; this import's report follows them.
-      await runImports(
-        ctx.db,
-        sources,
-        (l) => held.push(l),
-        abort.signal,
-        ctx.config.importLockStaleMs,
-      ).catch((err: unknown) => {
+      await importNow((l) => held.push(l)).catch((err: unknown) => {
         held.push(`Import failed: ${(err as Error).message}`);
       });
     }
@@ -472,6 +499,7 @@ export function importsModule(awaitFirst: boolean) {
         clearInterval(timer);
         abort.abort();
         await running;
+        await thread.close();
       },
     };
   };

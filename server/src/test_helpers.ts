@@ -55,6 +55,9 @@ export function testConfig(env: Record<string, string> = {}, overrides: Partial<
       VELTOTV_CLIENT_DIR: clientDir,
       VELTOTV_DEMO: "off",
       VELTOTV_IMPORT_INTERVAL: "0",
+      // The cheapest cost a server accepts: tests log in often, and the cost itself is not under test.
+      VELTOTV_SCRYPT_COST: "14",
+      VELTOTV_ACCESS_LOG: "off",
       ...(env.VELTOTV_DATABASE_URL ? {} : databaseEnv()),
       ...env,
     },
@@ -91,7 +94,7 @@ export async function startTestServer(config: Config): Promise<TestServer> {
     url,
     config,
     async addUser(name, password = `pw-${name}-secret`) {
-      await createUser(handle.ctx.db, name, password);
+      await createUser(handle.ctx.db, name, password, handle.ctx.hasher);
       return login(name, password);
     },
     login,

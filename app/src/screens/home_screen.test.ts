@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 import type { Channel } from "../services/models.ts";
-import { _ContentType, _currentType, _stackIndex, _visibleTabs, type SectionsState } from "./home_screen.tsx";
+import {
+  _ContentType,
+  _currentType,
+  _LibSection,
+  _libraryFiltered,
+  _stackIndex,
+  _visibleTabs,
+  type SectionsState,
+} from "./home_screen.tsx";
 
 const one = [{ name: "x" }] as unknown as Channel[];
 const none: Channel[] = [];
@@ -24,5 +32,23 @@ describe("home sections", () => {
     expect(_stackIndex(s, 1)).toBe(2);
     expect(_currentType(s, 3)).toBe(_ContentType.library);
     expect(_stackIndex(s, 3)).toBe(3);
+  });
+});
+
+describe("library sub-sections", () => {
+  it("split by the first component of the item's path; other items are in neither", () => {
+    const items = [
+      "PELICULAS/Mareas (2018).mp4",
+      "SERIES/Viaje/T1/Viaje S01E01.mp4",
+      "OTROS/x.mp4",
+      "peliculas/y.mp4",
+    ].map((id) => ({ id, name: id }) as unknown as Channel);
+    expect(_libraryFiltered(items, _LibSection.movies)?.map((c) => c.id)).toEqual([
+      "PELICULAS/Mareas (2018).mp4",
+    ]);
+    expect(_libraryFiltered(items, _LibSection.series)?.map((c) => c.id)).toEqual([
+      "SERIES/Viaje/T1/Viaje S01E01.mp4",
+    ]);
+    expect(_libraryFiltered(undefined, _LibSection.movies)).toBeUndefined();
   });
 });

@@ -6,7 +6,6 @@ import {
   type KeyboardEvent,
   type ReactNode,
   type RefObject,
-  type TouchEvent,
   useCallback,
   useEffect,
   useImperativeHandle,
@@ -15,6 +14,7 @@ import {
   useState,
 } from "react";
 import { arrowDirection, type Direction } from "../focus/keys.ts";
+import { usePullToRefresh } from "./pull_to_refresh.tsx";
 
 /**
  * Virtualised grids and lists for catalogues of any size, driven by the direction pad.
@@ -34,7 +34,8 @@ import { arrowDirection, type Direction } from "../focus/keys.ts";
  * - `count`: number of cells; `renderCell(index, id)`: draws cell `index`; the cell's one focus
  *   stop must carry `id` (built from `idPrefix`, which must be unique on the page).
  * - `padding`: space around the content (logical pixels); `scrollPaddingEnd`: space kept clear at
- *   the bottom when scrolling a cell into view (a floating button over the last row).
+ *   the bottom when scrolling a cell into view, and added below the last row (a floating button
+ *   over the bottom edge never covers the focused cell).
  * - `autoFocus`: focuses the remembered cell (the first at first) once the widget has cells, unless
  *   another control of the same screen holds the focus by then.
  * - `label`: accessible name of the scrolling region; `className`, `style` for the scroller.
@@ -147,86 +148,6 @@ function useElementWidth(ref: RefObject<HTMLElement | null>): number {
   return width;
 }
 
-/** Distance in logical pixels the finger must pull past the top to refresh. */
-const _pullThreshold = 64;
-
-function usePullToRefresh(
-  ref: RefObject<HTMLElement | null>,
-  onRefresh: (() => Promise<unknown>) | undefined,
-): { handlers: Record<string, (e: TouchEvent<HTMLElement>) => void>; indicator: ReactNode } {
-  const [pull, setPull] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
-  const start = useRef<{ y: number; scale: number } | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  if (!onRefresh) return { handlers: {}, indicator: null };
-  const handlers = {
-    onTouchStart: (e: TouchEvent<HTMLElement>) => {
-      const el = ref.current;
-      const t = e.touches[0];
-      if (!el || !t || e.touches.length !== 1 || el.scrollTop > 0 || refreshing) return;
-      // Touch coordinates are CSS pixels; the pull is measured in logical ones.
-      const scale = el.getBoundingClientRect().height / (el.offsetHeight || 1) || 1;
-      start.current = { y: t.clientY, scale };
-    },
-    onTouchMove: (e: TouchEvent<HTMLElement>) => {
-      const s = start.current;
-      const t = e.touches[0];
-      if (!s || !t) return;
-      const dy = (t.clientY - s.y) / s.scale;
-      setPull(dy > 0 ? Math.min(dy / 2, _pullThreshold * 1.5) : 0);
-    },
-    onTouchEnd: () => {
-      const reached = start.current !== null && pull >= _pullThreshold / 2 + 8;
-      start.current = null;
-      setPull(0);
-      if (!reached) return;
-      setRefreshing(true);
-      void onRefresh()
-        .catch(() => {})
-        .finally(() => {
-          if (mounted.current) setRefreshing(false);
-        });
-    },
-  };
-  const shown = refreshing || pull > 0;
-  const indicator = shown ? (
-    <div
-      className="refresh-indicator"
-      style={{
-        transform: `translateY(${refreshing ? 40 : Math.min(pull, 40)}px)`,
-        opacity: refreshing ? 1 : Math.min(1, pull / 40),
-      }}
-      role="progressbar"
-      aria-label="Actualizando"
-    >
-      <svg
-        className={refreshing ? "spinner" : undefined}
-        width={24}
-        height={24}
-        viewBox="0 0 40 40"
-        aria-hidden="true"
-      >
-        <circle
-          cx="20"
-          cy="20"
-          r="15"
-          strokeWidth={4}
-          fill="none"
-          stroke="#E53935"
-          strokeDasharray="70 200"
-        />
-      </svg>
-    </div>
-  ) : null;
-  return { handlers: { ...handlers, onTouchCancel: handlers.onTouchEnd }, indicator };
-}
-
 const _Collection = forwardRef<
   VirtualCollectionHandle,
   _CommonProps & { geometry: (width: number) => _Geometry; layoutKey: string }
@@ -257,7 +178,8 @@ const _Collection = forwardRef<
     estimateSize: (r) => g.rowHeight(r),
     gap: g.gap,
     paddingStart: padding,
-    paddingEnd: padding,
+    // Room below the last row, so it can scroll clear of what covers the bottom edge.
+    paddingEnd: padding + scrollPaddingEnd,
     overscan: 2,
     rangeExtractor: (range) => {
       const rows: number[] = [];
@@ -348,11 +270,16 @@ const _Collection = forwardRef<
   const autoFocused = useRef(false);
   useEffect(() => {
     if (!autoFocus || autoFocused.current || count === 0 || width === 0) return;
-    autoFocused.current = true;
     // Never take the focus from a control of the same screen (a filter being typed into).
     const layer = scrollRef.current?.closest(".route-layer");
     const held = document.activeElement;
-    if (layer && held && held !== layer && layer.contains(held)) return;
+    if (layer && held && held !== layer && layer.contains(held)) {
+      autoFocused.current = true;
+      return;
+    }
+    // Under a dialog or in a hidden view the grid cannot take focus yet; the next repaint tries again.
+    if (scrollRef.current?.closest("[inert]")) return;
+    autoFocused.current = true;
     let first = 0;
     while (first < count && !g.focusable(first)) first++;
     if (first < count) focusIndex(Math.max(activeIndex, first));
@@ -376,7 +303,7 @@ const _Collection = forwardRef<
     if (cell) setActive(Number(cell.dataset.vindex));
   };
 
-  const pull = usePullToRefresh(scrollRef, onRefresh);
+  const refreshIndicator = usePullToRefresh(scrollRef, onRefresh ?? null);
   const remembered = rememberedIndex();
   const items = virtualizer.getVirtualItems();
   return (
@@ -388,9 +315,8 @@ const _Collection = forwardRef<
       data-focus={remembered >= 0 ? `${idPrefix}-${remembered}` : undefined}
       onKeyDown={onKeyDown}
       onFocus={onFocus}
-      {...pull.handlers}
     >
-      {pull.indicator}
+      {refreshIndicator}
       <div className="virtual-collection__content" style={{ height: virtualizer.getTotalSize() }}>
         {width > 0 &&
           items.map((row) => {

@@ -1,9 +1,11 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { tmdbLookup } from "./tmdb.ts";
 
 const KEY = "k3y-never-logged";
+const huge = gzipSync(`{"results":[${'{"id":1},'.repeat(300_000)}{"id":2}]}`);
 let server: Server;
 let cfg: { apiKey: string; baseUrl: string; imageBaseUrl: string };
 let seen: URL[] = [];
@@ -55,6 +57,12 @@ beforeAll(async () => {
     seen.push(url);
     authHeaders.push(req.headers.authorization);
     if (url.searchParams.get("query") === "Lento") return; // never answers
+    if (url.searchParams.get("query") === "Enorme") {
+      // Compressed, it is small; unpacked, it is far beyond any title's answer.
+      res.writeHead(200, { "content-type": "application/json", "content-encoding": "gzip" });
+      res.end(huge);
+      return;
+    }
     if (status !== 200) {
       res.writeHead(status, { "content-type": "application/json" });
       res.end(
@@ -139,12 +147,13 @@ describe("tmdbLookup", () => {
   });
 
   it.each([
-    ["a refused key", 401, "Alien", /HTTP 401/],
-    ["a server error", 503, "Alien", /HTTP 503/],
-    ["a silent server", 200, "Lento", /in time/],
-  ])("rejects on %s without showing the key", async (_label, code, title, message) => {
+    ["a refused key", 401, "Alien", /HTTP 401/, 200],
+    ["a server error", 503, "Alien", /HTTP 503/, 200],
+    ["a silent server", 200, "Lento", /in time/, 200],
+    ["an answer that unpacks too large", 200, "Enorme", /too large/, 10_000],
+  ])("rejects on %s without showing the key", async (_label, code, title, message, timeoutMs) => {
     status = code;
-    const err = await tmdbLookup({ ...cfg, timeoutMs: 200 }, { title, type: "movie" }).catch((e: Error) => e);
+    const err = await tmdbLookup({ ...cfg, timeoutMs }, { title, type: "movie" }).catch((e: Error) => e);
     expect((err as Error).message).toMatch(message);
     expect(String((err as Error).message) + String((err as Error).stack)).not.toContain(KEY);
   });

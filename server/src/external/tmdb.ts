@@ -1,3 +1,7 @@
+import { readTextCapped } from "./read_body.ts";
+
+const _MAX_ANSWER_BYTES = 2 * 1024 * 1024;
+
 export interface TmdbInfo {
   title: string;
   year: string;
@@ -128,8 +132,16 @@ async function _get(
     await res.body?.cancel().catch(() => {});
     throw new Error(`TMDB answered HTTP ${res.status}`);
   }
+  // A title's answer is a few kilobytes; a runaway one is refused rather than held.
+  let text: string;
   try {
-    return await res.json();
+    text = await readTextCapped(res, _MAX_ANSWER_BYTES, () => new Error("TMDB answer too large"));
+  } catch (err) {
+    if (signal.aborted) throw new Error("TMDB did not answer in time");
+    throw err;
+  }
+  try {
+    return JSON.parse(text);
   } catch {
     throw new Error("TMDB answered with malformed JSON");
   }

@@ -14,7 +14,11 @@ let base: string;
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), "veltotv-source-"));
   server = createServer((req, res) => {
-    if (req.url?.startsWith("/list.m3u")) {
+    if (req.url?.startsWith("/private.m3u")) {
+      const ok = req.headers.authorization === `Basic ${Buffer.from("ana:pa ss@1").toString("base64")}`;
+      res.writeHead(ok ? 200 : 401);
+      res.end(ok ? "#EXTM3U\n" : "");
+    } else if (req.url?.startsWith("/list.m3u")) {
       res.writeHead(200, { "content-type": "audio/x-mpegurl" });
       res.write("#EXTM3U\n");
       setTimeout(() => res.end("#EXTINF:-1,A\nhttp://a/1\n"), 20);
@@ -47,6 +51,17 @@ describe("openSource", () => {
     expect(await text(await openSource(`${base}/list.m3u?username=u&password=p`))).toBe(
       "#EXTM3U\n#EXTINF:-1,A\nhttp://a/1\n",
     );
+  });
+
+  it("sends user:password@ of a source URL as Basic authentication, and never shows it", async () => {
+    const u = new URL(`${base}/private.m3u`);
+    u.username = "ana";
+    u.password = "pa ss@1";
+    expect(await text(await openSource(u.href))).toBe("#EXTM3U\n");
+    u.password = "wrong-s3cret";
+    const err = await openSource(u.href).catch((e: Error) => e);
+    expect((err as Error).message).toMatch(/HTTP 401/);
+    expect((err as Error).message).not.toContain("s3cret");
   });
 
   it.each([

@@ -1,6 +1,14 @@
 import { open } from "node:fs/promises";
 import { pipeline, Readable, Transform } from "node:stream";
 import { fileURLToPath } from "node:url";
+import {
+  AddressPolicy,
+  type AddressPolicy as AddressPolicyType,
+  decodedBody,
+  type GuardedResponse,
+  guardedGet,
+  RefusedAddressError,
+} from "../external/address_guard.ts";
 
 export interface OpenSourceOptions {
   /** Deadline for an http(s) source to answer with its headers; the body itself may take longer. */
@@ -14,6 +22,8 @@ export interface OpenSourceOptions {
    * it gets the destination checks of other content fetches.
    */
   fromContent?: boolean;
+  /** Where such an address may lead; without one only public destinations are reached. */
+  addressPolicy?: AddressPolicyType;
 }
 
 const _defaultTimeoutMs = 30_000;
@@ -30,6 +40,8 @@ export function capBytes(stream: Readable, max: number, what: string): Readable 
       else done(null, chunk);
     },
   });
+  // Registered before the pipeline's own listener, so the reader learns what broke.
+  stream.once("error", (err) => gate.destroy(new Error(`${what} broke off (${err.message})`)));
   pipeline(stream, gate, () => {});
   return gate;
 }
@@ -104,6 +116,27 @@ async function _openFile(path: string, signal?: AbortSignal): Promise<Readable> 
   return stream;
 }
 
+/**
+ * Moves `user:password@` out of an address into an Authorization header: fetch refuses addresses that
+ * carry credentials, and an address without them can be shown in errors.
+ */
+export function withoutCredentials(
+  url: string,
+  headers: Record<string, string> = {},
+): { address: string; headers: Record<string, string> } {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return { address: url, headers };
+  }
+  if (!u.username && !u.password) return { address: url, headers };
+  const basic = Buffer.from(`${decodeURIComponent(u.username)}:${decodeURIComponent(u.password)}`);
+  u.username = "";
+  u.password = "";
+  return { address: u.href, headers: { ...headers, Authorization: `Basic ${basic.toString("base64")}` } };
+}
+
 async function _openUrl(
   url: string,
   signal: AbortSignal | undefined,
@@ -111,12 +144,14 @@ async function _openUrl(
 ): Promise<Readable> {
   const shown = describeSource(url);
   const timeoutMs = opts.timeoutMs ?? _defaultTimeoutMs;
+  if (opts.fromContent) return _openGuarded(url, shown, timeoutMs, signal, opts);
   const headersDeadline = new AbortController();
   const timer = setTimeout(() => headersDeadline.abort(), timeoutMs);
   const combined = signal ? AbortSignal.any([signal, headersDeadline.signal]) : headersDeadline.signal;
   let res: Response;
   try {
-    res = await fetch(url, { signal: combined, headers: opts.headers, redirect: "follow" });
+    const { address, headers } = withoutCredentials(url, opts.headers);
+    res = await fetch(address, { signal: combined, headers, redirect: "follow" });
   } catch (err) {
     if (signal?.aborted) throw new Error(`Download of ${shown} aborted`);
     if (headersDeadline.signal.aborted)
@@ -139,4 +174,33 @@ async function _openUrl(
   return Readable.fromWeb(res.body as import("node:stream/web").ReadableStream<Uint8Array>, {
     highWaterMark: 256 * 1024,
   });
+}
+
+/** A content address: every hop is checked against the destinations such addresses may reach. */
+async function _openGuarded(
+  url: string,
+  shown: string,
+  timeoutMs: number,
+  signal: AbortSignal | undefined,
+  opts: OpenSourceOptions,
+): Promise<Readable> {
+  const policy = opts.addressPolicy ?? new AddressPolicy();
+  let res: GuardedResponse;
+  try {
+    res = await guardedGet(policy, url, { headers: opts.headers, signal, timeoutMs });
+  } catch (err) {
+    if (err instanceof RefusedAddressError)
+      throw new Error(`Source ${shown} leads to an address that is not allowed`);
+    if (signal?.aborted) throw new Error(`Download of ${shown} aborted`);
+    throw new Error(
+      `Cannot reach source ${shown}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`,
+    );
+  } finally {
+    if (!opts.addressPolicy) policy.destroy();
+  }
+  if (res.status < 200 || res.status >= 300) {
+    res.body.destroy();
+    throw new Error(`Source ${shown} answered HTTP ${res.status}`);
+  }
+  return decodedBody(res);
 }

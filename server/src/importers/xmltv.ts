@@ -31,6 +31,8 @@ export interface XmltvStats {
   skipped: number;
 }
 
+const _MAX_TEXT = 4096;
+
 /** How long a channel's last programme lasts when the guide gives it no stop time. */
 export const ASSUMED_LAST_PROGRAMME_MS = 60 * 60_000;
 
@@ -280,11 +282,12 @@ export async function* parseXmltv(input: Readable, opts: XmltvOptions): AsyncIte
     }
   });
   parser.on("text", (text) => {
-    if (titleText !== null) titleText += text;
-    else if (nameText !== null) nameText += text;
+    // Names are kept short; a runaway text node must not grow a string without bound.
+    if (titleText !== null) titleText = (titleText + text).slice(0, _MAX_TEXT);
+    else if (nameText !== null) nameText = (nameText + text).slice(0, _MAX_TEXT);
   });
   parser.on("cdata", (text) => {
-    if (titleText !== null) titleText += text;
+    if (titleText !== null) titleText = (titleText + text).slice(0, _MAX_TEXT);
   });
   parser.on("closetag", () => {
     if (channel) {

@@ -97,6 +97,10 @@ ${extra}`;
         VELTOTV_MOVIES_M3U: path.join(dir, "movies.m3u"),
         VELTOTV_LIBRARY_DIR: path.join(dir, "library"),
         VELTOTV_XMLTV: path.join(dir, "guide.xml"),
+        // The relayed entries' upstream is a loopback server here.
+        VELTOTV_UPSTREAM_ALLOW: "127.0.0.1",
+        VELTOTV_PUBLIC_URL: "http://tv.local:8443, https://tv.example.org",
+        VELTOTV_TRUST_PROXY: "loopback",
       }),
     );
     await s.handle.ctx.importNow();
@@ -369,7 +373,7 @@ ${extra}`;
     }
   });
 
-  it("builds media addresses from the Host the client used, unless it is not a plain host and port", async () => {
+  it("builds media addresses from the Host the client used, and refuses names it is not reached at", async () => {
     const libraryVia = (host: string, extra: Record<string, string> = {}) =>
       new Promise<string>((resolve, reject) => {
         const u = new URL(s.url);
@@ -385,9 +389,9 @@ ${extra}`;
           .on("error", reject);
       });
     expect(await libraryVia("tv.local:8443")).toContain('"streamUrl":"http://tv.local:8443/media/library/');
-    const odd = await libraryVia('evil.example"/x');
-    expect(odd).not.toContain("evil");
-    expect(odd).toContain(`"streamUrl":"${s.url}/media/library/`);
+    for (const host of ['evil.example"/x', "rebound.example", "tv.local.evil.example"]) {
+      expect(await libraryVia(host), host).toBe('{"error":"Unknown host name"}');
+    }
     // A reverse proxy on this machine that terminates TLS says so, or its pages would get http addresses.
     const proxied = await libraryVia("127.0.0.1", {
       "X-Forwarded-Proto": "https",

@@ -1,5 +1,3 @@
-import { promisify } from "node:util";
-import zlib from "node:zlib";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import {
   CATALOGUE_TYPES,
@@ -12,25 +10,23 @@ import {
 } from "../catalogue_store.ts";
 import type { Lifecycle, ServerContext } from "../context.ts";
 import {
+  acceptedEncodings,
   badRequest,
   body,
   HttpError,
   integer,
-  pickEncoding,
   query,
   requestOrigin,
   requireUser,
   text,
 } from "../http_util.ts";
+import { PackedBody, sendPacked } from "../packed_body.ts";
 
 /** Positions below this, or at this fraction of the duration and beyond, are not "in progress". */
 const _STARTED_MS = 30000;
 const _FINISHED_FRACTION = 0.92;
 const _CONTINUE_LIMIT = 40;
 const _MAX_MS = 1000 * 60 * 60 * 24 * 30;
-
-const _brotli = promisify(zlib.brotliCompress);
-const _gzip = promisify(zlib.gzip);
 
 function _withProgress(item: Record<string, unknown>, p: Progress | undefined): Record<string, unknown> {
   return p ? { ...item, progress: { position_ms: p.position_ms, duration_ms: p.duration_ms } } : item;
@@ -56,39 +52,31 @@ export async function catalogueRoutes(
     const answer = await store.channelsBody(
       type as CatalogueType | "",
       requestOrigin(request),
-      requireUser(request).id,
+      requireUser(request),
     );
+    if ("shared" in answer) return sendPacked(request, reply, answer.shared);
+    // A user's own answer exists as gzip (pieces joined); other clients get the text.
     reply.type("application/json; charset=utf-8");
-    if (typeof answer === "string") return reply.send(answer);
-    // Without per-user positions every user gets the same bytes: compress them once, not per request.
-    const encoding = pickEncoding(request.headers["accept-encoding"]);
-    if (!encoding || answer.whole.length < 1024) return reply.send(answer.whole);
-    let packed = answer.compressed.get(encoding);
-    if (!packed) {
-      packed =
-        encoding === "br"
-          ? _brotli(answer.whole, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } })
-          : _gzip(answer.whole);
-      answer.compressed.set(encoding, packed);
-    }
-    reply.header("Content-Encoding", encoding);
     reply.header("Vary", "Accept-Encoding");
-    return reply.send(await packed);
+    const accepted = acceptedEncodings(request.headers["accept-encoding"]);
+    if (accepted.has("gzip") || accepted.has("*")) {
+      reply.header("Content-Encoding", "gzip");
+      return reply.send(answer.own.gzip);
+    }
+    // Rare (brotli only, or nothing): encoded for this request alone.
+    return sendPacked(request, reply, new PackedBody(answer.own.raw()));
   });
 
   app.get("/api/library", async (request) => {
     const user = requireUser(request);
     const origin = requestOrigin(request);
-    const now = Date.now();
     const rows = await db
       .selectFrom("library_items")
       .select(["id", "kind", "name", "category"])
       .orderBy("id")
       .execute();
     const progress = await userProgress(db, user.id);
-    return rows.map((row) =>
-      _withProgress(libraryJson(row, origin, tokens, now, user), progress.get(row.id)),
-    );
+    return rows.map((row) => _withProgress(libraryJson(row, origin, tokens, user), progress.get(row.id)));
   });
 
   /** The user's favourite ids, in the order they were added. */

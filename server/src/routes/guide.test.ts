@@ -92,6 +92,8 @@ describe("title information through TMDB", () => {
 describe("the guide of a playlist's own address, matched by id and by name", () => {
   let s: TestServer;
   let upstream: Awaited<ReturnType<typeof startUpstream>>;
+  let guideRequests = 0;
+  let playlist = "";
   let token: string;
   const H = 3_600_000;
   const now = Date.now();
@@ -113,7 +115,7 @@ describe("the guide of a playlist's own address, matched by id and by name", () 
       res.writeHead(200, { "Content-Type": "application/xml" }).end(guide);
     });
     const dir = tempDir();
-    const playlist = writeFile(
+    playlist = writeFile(
       dir,
       "tv.m3u",
       [
@@ -128,9 +130,22 @@ describe("the guide of a playlist's own address, matched by id and by name", () 
         "http://h/nada",
       ].join("\n"),
     );
-    s = await startTestServer(testConfig({ VELTOTV_TV_M3U: playlist }));
+    // The playlist's guide server is on loopback: a range the setting must list.
+    s = await startTestServer(testConfig({ VELTOTV_TV_M3U: playlist, VELTOTV_UPSTREAM_ALLOW: "127.0.0.1" }));
     await s.handle.ctx.importNow();
     token = await s.addUser("ana");
+    guideRequests = upstream.requests.length;
+  });
+
+  it("fetches a guide address named by the playlist only from hosts such addresses may reach", async () => {
+    const strict = await startTestServer(testConfig({ VELTOTV_TV_M3U: playlist }));
+    try {
+      const report = await strict.handle.ctx.importNow();
+      expect(report?.failed.join("\n")).toMatch(/not allowed/);
+      expect(upstream.requests.length).toBe(guideRequests);
+    } finally {
+      await strict.close();
+    }
   });
   afterAll(async () => {
     await s.close();

@@ -2,7 +2,18 @@ import type { FastifyInstance } from "fastify";
 import type { Lifecycle, ServerContext } from "../context.ts";
 import { type TmdbInfo, tmdbLookup } from "../external/tmdb.ts";
 import { epgChannel, epgNow } from "../guide_store.ts";
-import { badRequest, HttpError, oneOf, optionalText, query, requestOrigin, text } from "../http_util.ts";
+import {
+  badRequest,
+  HttpError,
+  oneOf,
+  optionalText,
+  query,
+  requestOrigin,
+  requireUser,
+  text,
+} from "../http_util.ts";
+import { PackedBody, sendPacked } from "../packed_body.ts";
+import { spendQuota } from "../quotas.ts";
 
 const _DAY = 24 * 3_600_000;
 /** Not-found answers are asked again after this long; found ones are kept. */
@@ -31,17 +42,23 @@ export function guideRoutes(localInfo: LocalTitleInfo | null) {
     const { db, config } = ctx;
 
     // The same table for every user; clients hold it for 90 seconds, so a few seconds of reuse cost nothing.
-    let nowCache: { until: number; body: Promise<string> } | null = null;
-    app.get("/api/epg/now", async (_request, reply) => {
+    // It is compressed once per content: a table read again that has not changed keeps its packed forms.
+    let nowCache: { until: number; body: Promise<PackedBody> } | null = null;
+    let last: PackedBody | null = null;
+    app.get("/api/epg/now", async (request, reply) => {
       const now = Date.now();
       if (!nowCache || now >= nowCache.until) {
-        const body = epgNow(db, now).then((table) => JSON.stringify(table));
+        const body = epgNow(db, now).then((table) => {
+          const text = Buffer.from(JSON.stringify(table));
+          if (!last?.raw.equals(text)) last = new PackedBody(text);
+          return last;
+        });
         nowCache = { until: now + _NOW_CACHE_MS, body };
         body.catch(() => {
           nowCache = null;
         });
       }
-      return reply.type("application/json; charset=utf-8").send(await nowCache.body);
+      return sendPacked(request, reply, await nowCache.body);
     });
 
     app.get("/api/epg/channel", async (request) => {
@@ -61,6 +78,7 @@ export function guideRoutes(localInfo: LocalTitleInfo | null) {
         return tmdbAnswer(localInfo?.(lookup, requestOrigin(request)) ?? null);
       }
       const key = `${type}|${title.toLowerCase()}|${year ?? ""}`;
+      const user = requireUser(request);
       const cached = await db
         .selectFrom("tmdb_cache")
         .select(["value", "fetched_at"])
@@ -69,6 +87,7 @@ export function guideRoutes(localInfo: LocalTitleInfo | null) {
       if (cached && (cached.value !== null || Date.now() - cached.fetched_at < _TMDB_MISS_TTL_MS)) {
         return cached.value === null ? {} : tmdbAnswer(JSON.parse(cached.value) as TmdbInfo);
       }
+      await spendQuota(ctx.limits, user, "tmdb");
       let info: TmdbInfo | null;
       try {
         info = await tmdbLookup(

@@ -1,9 +1,15 @@
-import { Readable } from "node:stream";
-import type { ReadableStream as WebReadableStream } from "node:stream/web";
+import type { Readable } from "node:stream";
+import { setTimeout as sleep } from "node:timers/promises";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { currentId, libraryScope } from "../catalogue_store.ts";
+import { currentId, libraryScope, RELAY_SCOPE } from "../catalogue_store.ts";
 import type { Lifecycle, ServerContext } from "../context.ts";
-import { readTextCapped } from "../external/read_body.ts";
+import {
+  decodedBody,
+  type GuardedResponse,
+  guardedGet,
+  isEncoded,
+  RefusedAddressError,
+} from "../external/address_guard.ts";
 import { HttpError, requestOrigin, sendFile, sendHeadersOnly } from "../http_util.ts";
 import { resolveLibraryPath } from "../importers/library.ts";
 
@@ -53,44 +59,46 @@ export function rewritePlaylist(text: string, base: string, relayUrl: (absolute:
     .join("\n");
 }
 
-function _signed(ctx: ServerContext, request: FastifyRequest, scope: string): boolean {
-  if (request.user) return true;
+/** The user a request for a media address acts for: its bearer token's, or the one its signature names. */
+async function _grantee(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  scope: string,
+): Promise<{ id: number; tokenVersion: number; exp: number } | null> {
+  if (request.user) return request.user;
   const q = request.query as Record<string, unknown>;
-  return ctx.tokens.verifyPath(scope, q.exp, q.sig);
+  const viewer = await ctx.tokens.verifyMedia(scope, q);
+  return viewer ? { ...viewer, exp: Number(q.exp) } : null;
 }
 
 /** Library files (with Range) and the relay for catalogue entries that need request headers. */
 export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext): Promise<Lifecycle | undefined> {
   const { db, config } = ctx;
 
-  const _libraryAllowed = async (request: FastifyRequest, id: string): Promise<boolean> => {
-    if (request.user) return true;
-    const q = request.query as Record<string, unknown>;
-    // User ids are 32-bit integers (a longer one is no user's, and PostgreSQL refuses to compare it).
-    if (typeof q.uid !== "string" || !/^\d{1,9}$/.test(q.uid)) return false;
-    const user = await db
-      .selectFrom("users")
-      .select(["id", "token_version"])
-      .where("id", "=", Number(q.uid))
-      .executeTakeFirst();
-    if (!user) return false;
-    return ctx.tokens.verifyPath(
-      libraryScope({ id: user.id, tokenVersion: user.token_version }, id),
-      q.exp,
-      q.sig,
-    );
-  };
-
   app.get("/media/library/*", async (request, reply) => {
     const id = (request.params as Record<string, string>)["*"] ?? "";
-    if (!(await _libraryAllowed(request, id))) throw new HttpError(401, "Unauthorized");
+    if (!(await _grantee(ctx, request, libraryScope(id)))) throw new HttpError(401, "Unauthorized");
+    // Only what the library lists: hidden files and other files in its folders are not media to hand out.
+    const listed =
+      !id.includes("\0") &&
+      (await db.selectFrom("library_items").select("id").where("id", "=", id).executeTakeFirst());
     const root = ctx.libraryRoot;
-    const file = root ? await resolveLibraryPath(root, id) : null;
+    const file = listed && root ? await resolveLibraryPath(root, id) : null;
     if (!file) throw new HttpError(404, "Not found");
     return sendFile(request, reply, file, "private, max-age=3600");
   });
 
-  const relay = async (request: FastifyRequest, reply: FastifyReply, id: string, target: string | null) => {
+  // Relayed streams open per user, so one account cannot take every upstream connection.
+  const open = new Map<number, number>();
+  const active = new Set<AbortController>();
+
+  const relay = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    id: string,
+    target: string | null,
+    grant: { id: number; tokenVersion: number; exp: number },
+  ) => {
     // Only entries of the catalogue, looked up by id: the relay never fetches an address a client names.
     // A list from before the ids changed names an entry by its old id.
     const row = await db
@@ -99,6 +107,10 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       .where("id", "in", [...new Set([id, await currentId(db, id)])])
       .executeTakeFirst();
     if (!row || !(row.user_agent || row.referrer)) throw new HttpError(404, "Unknown stream");
+    const count = open.get(grant.id) ?? 0;
+    if (count >= config.maxStreamsPerUser) {
+      throw new HttpError(429, "Too many streams open at once; close one first", 5);
+    }
     // The bytes are passed on as they come, so Content-Length and Range must describe them uncompressed.
     const headers: Record<string, string> = { "Accept-Encoding": "identity" };
     if (row.user_agent) headers["User-Agent"] = row.user_agent;
@@ -107,50 +119,72 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     if (typeof range === "string" && /^bytes=[\d,\s-]+$/.test(range)) headers.Range = range;
 
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), _RELAY_TIMEOUT_MS);
-    request.raw.on("close", () => abort.abort());
-    let upstream: Response;
+    open.set(grant.id, count + 1);
+    active.add(abort);
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      active.delete(abort);
+      const n = (open.get(grant.id) ?? 1) - 1;
+      if (n > 0) open.set(grant.id, n);
+      else open.delete(grant.id);
+    };
+    reply.raw.on("close", () => {
+      abort.abort();
+      release();
+    });
+    let upstream: GuardedResponse;
     try {
-      upstream = await fetch(target ?? row.stream_url, { headers, signal: abort.signal, redirect: "follow" });
+      upstream = await guardedGet(ctx.addresses, target ?? row.stream_url, {
+        headers,
+        signal: abort.signal,
+        timeoutMs: _RELAY_TIMEOUT_MS,
+      });
     } catch (err) {
+      release();
+      if (err instanceof RefusedAddressError) {
+        config.log(`Relay ${id}: refused an internal address`);
+        throw new HttpError(403, "The stream's address is not allowed");
+      }
       config.log(`Relay ${id}: ${(err as Error).message}`);
       throw new HttpError(502, "The stream is not reachable");
-    } finally {
-      clearTimeout(timer);
     }
+    upstream.body.on("close", release);
     reply.code(upstream.status);
     reply.header("Cache-Control", "no-store");
-    if (upstream.ok && upstream.body && isPlaylist(upstream.headers.get("content-type"), upstream.url)) {
-      const text = await readTextCapped(
-        upstream,
-        _MAX_PLAYLIST_BYTES,
-        () => new HttpError(502, "The stream's playlist is too large"),
-      );
+    const ok = upstream.status >= 200 && upstream.status < 300;
+    const contentType = _header(upstream.headers["content-type"]);
+    const decoded = isEncoded(upstream);
+    const body: Readable = decodedBody(upstream);
+    if (ok && isPlaylist(contentType ?? null, upstream.url)) {
+      const text = await _readCapped(body, _MAX_PLAYLIST_BYTES).finally(release);
       const origin = requestOrigin(request);
       const sign = (abs: string) =>
-        `${origin}/api/stream/${encodeURIComponent(id)}/part?u=${encodeURIComponent(abs)}&${ctx.tokens.signPath(
+        `${origin}/api/stream/${encodeURIComponent(id)}/part?u=${encodeURIComponent(abs)}&${ctx.tokens.mediaQuery(
           `stream:${id}|${abs}`,
+          grant,
+          grant.exp,
         )}`;
       return reply.type("application/vnd.apple.mpegurl").send(rewritePlaylist(text, upstream.url, sign));
     }
-    // An upstream that compresses anyway is decoded by fetch: its lengths no longer fit the bytes sent.
-    const decoded = Boolean(upstream.headers.get("content-encoding"));
+    // An upstream that compresses anyway is decoded here: its lengths no longer fit the bytes sent.
     for (const name of _PASSED_HEADERS) {
-      const v = upstream.headers.get(name);
+      const v = _header(upstream.headers[name]);
       if (v && !(decoded && (name === "content-length" || name === "content-range"))) reply.header(name, v);
     }
     if (request.method === "HEAD") {
-      await upstream.body?.cancel();
+      upstream.body.destroy();
       return sendHeadersOnly(reply);
     }
-    if (!upstream.body) return reply.send();
-    return reply.send(Readable.fromWeb(upstream.body as unknown as WebReadableStream<Uint8Array>));
+    return reply.send(body);
   };
 
   app.get("/api/stream/:id", { compress: false }, async (request, reply) => {
     const id = (request.params as Record<string, string>).id ?? "";
-    if (!_signed(ctx, request, `stream:${id}`)) throw new HttpError(401, "Unauthorized");
-    return relay(request, reply, id, null);
+    const grant = await _grantee(ctx, request, RELAY_SCOPE);
+    if (!grant) throw new HttpError(401, "Unauthorized");
+    return relay(request, reply, id, null, grant);
   });
 
   // Segments and variant playlists of a relayed HLS stream: only addresses the relay itself signed.
@@ -158,11 +192,38 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     const id = (request.params as Record<string, string>).id ?? "";
     const q = request.query as Record<string, unknown>;
     const target = typeof q.u === "string" ? q.u : "";
-    if (!/^https?:\/\//i.test(target) || !ctx.tokens.verifyPath(`stream:${id}|${target}`, q.exp, q.sig)) {
-      throw new HttpError(403, "Not an address of this stream");
-    }
-    return relay(request, reply, id, target);
+    const viewer = /^https?:\/\//i.test(target)
+      ? await ctx.tokens.verifyMedia(`stream:${id}|${target}`, q)
+      : null;
+    if (!viewer) throw new HttpError(403, "Not an address of this stream");
+    return relay(request, reply, id, target, { ...viewer, exp: Number(q.exp) });
   });
 
-  return undefined;
+  return {
+    start() {},
+    async stop() {
+      // Streams get a short grace, then end with the server: a live one would hold it open for ever.
+      const until = Date.now() + config.shutdownGraceMs;
+      while (active.size > 0 && Date.now() < until) await sleep(50);
+      for (const abort of active) abort.abort();
+    },
+  };
+}
+
+function _header(v: string | string[] | undefined): string | undefined {
+  return Array.isArray(v) ? v[0] : v;
+}
+
+async function _readCapped(body: Readable, max: number): Promise<string> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of body) {
+    total += (chunk as Buffer).length;
+    if (total > max) {
+      body.destroy();
+      throw new HttpError(502, "The stream's playlist is too large");
+    }
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks).toString("utf8");
 }

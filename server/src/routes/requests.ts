@@ -22,6 +22,7 @@ import {
   text,
 } from "../http_util.ts";
 import { normaliseTitle } from "../importers/names.ts";
+import { spendQuota } from "../quotas.ts";
 
 export const MEDIA_TYPES = ["peliculas", "series"] as const;
 export const REQUEST_SOURCES = ["grantorrent", "dontorrent", "manual"] as const;
@@ -106,13 +107,14 @@ export async function requestRoutes(
   const { db, config } = ctx;
 
   app.get("/api/torrente/search", async (request) => {
-    requireUser(request);
+    const user = requireUser(request);
     const q = query(request);
     const term = text(q, "q", { max: 200 }).trim();
     if (!term) throw badRequest('"q" must not be empty');
     if (q.type !== undefined && q.type !== "search") throw badRequest('"type" must be "search"');
     const limit = integerParam(q, "limit", 1, 100, 20);
     if (config.indexers.length === 0) return [];
+    await spendQuota(ctx.limits, user, "search");
 
     const settled = await Promise.allSettled(
       config.indexers.map((ix) => torznabSearch(ix, term, Math.min(100, limit * 5))),
@@ -277,6 +279,7 @@ export async function requestRoutes(
     const mediaType = oneOf(b, "media_type", MEDIA_TYPES);
     const source = oneOf(b, "source", REQUEST_SOURCES);
     const enlaceUrl = optionalText(b, "enlace_url", { min: 0, max: 2048 });
+    await spendQuota(ctx.limits, user, "request");
 
     let downloadUrl: string | null = null;
     if (source !== "manual") {

@@ -1,49 +1,60 @@
 import type { FastifyInstance } from "fastify";
-import { dummyHash, RateLimiter, verifyPassword } from "../auth.ts";
 import type { Lifecycle, ServerContext } from "../context.ts";
 import { body, HttpError, text } from "../http_util.ts";
+import { LoginLimits } from "../login_limits.ts";
+import { HashingBusyError } from "../passwords.ts";
 
-// Login: failures per address and per user name within the window block further attempts.
-const _LOGIN_WINDOW_MS = 15 * 60 * 1000;
-const _LOGIN_MAX_PER_ADDRESS = 30;
-const _LOGIN_MAX_PER_USER = 10;
-
-/** Sign-in: a user name and password for a token, with failures limited per address and per name. */
+/** Sign-in: a user name and password for a token, with attempts limited before any password is checked. */
 export async function sessionRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
 ): Promise<Lifecycle | undefined> {
-  const { db, tokens } = ctx;
-  const perAddress = new RateLimiter(_LOGIN_MAX_PER_ADDRESS, _LOGIN_WINDOW_MS);
-  const perUser = new RateLimiter(_LOGIN_MAX_PER_USER, _LOGIN_WINDOW_MS);
-  app.post("/api/login", async (request, reply) => {
+  const { db, tokens, hasher, config } = ctx;
+  const limits = new LoginLimits(ctx.limits);
+  // Never the password, nor a name that matches no account (it may be a password typed in the wrong field).
+  const audit = (line: string) => config.log(`audit: ${line}`);
+  app.post("/api/login", async (request) => {
     const b = body(request);
     const username = text(b, "username", { max: 128 });
     const password = text(b, "password", { max: 1024 });
-    const userKey = username.toLowerCase();
-    const wait = Math.max(perAddress.retryAfter(request.ip), perUser.retryAfter(userKey));
-    if (wait > 0) {
-      reply.header("Retry-After", String(wait));
-      throw new HttpError(429, "Too many login attempts. Try again later.");
-    }
+    // A full hashing queue refuses at once: a flood then costs no database work at all.
+    const busy = hasher.busyFor();
+    if (busy > 0) throw new HttpError(503, "The server is busy; try again shortly", busy);
+    const ticket = await limits.reserve(username, request.ip);
     const user = await db
       .selectFrom("users")
       .select(["id", "username", "password_hash", "token_version"])
       .where("username", "=", username)
       .executeTakeFirst();
-    const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash()));
+    let ok: boolean;
+    try {
+      ok = await hasher.verify(password, user?.password_hash ?? (await hasher.dummyHash()));
+    } catch (err) {
+      if (!(err instanceof HashingBusyError)) throw err;
+      await limits.cancelled(ticket);
+      throw new HttpError(503, err.message, err.retryAfterSeconds);
+    }
     if (!user || !ok) {
-      perAddress.fail(request.ip);
-      perUser.fail(userKey);
+      audit(`login failed ${user ? `user=${user.id}` : "unknown user"} ip=${request.ip}`);
       throw new HttpError(401, "Invalid username or password");
     }
-    perUser.reset(userKey);
-    const token = await tokens.issue({
-      id: user.id,
-      username: user.username,
-      tokenVersion: user.token_version,
-    });
-    return { token };
+    await limits.succeeded(ticket);
+    audit(`login user=${user.id} ip=${request.ip}`);
+    if (hasher.needsRehash(user.password_hash)) {
+      // A hash of an older, cheaper cost is replaced now that the password is at hand.
+      const fresh = await hasher.hash(password).catch(() => null);
+      if (fresh) {
+        await db
+          .updateTable("users")
+          .set({ password_hash: fresh })
+          .where("id", "=", user.id)
+          .where("password_hash", "=", user.password_hash)
+          .execute();
+      }
+    }
+    return {
+      token: tokens.issue({ id: user.id, username: user.username, tokenVersion: user.token_version }),
+    };
   });
 
   return undefined;
