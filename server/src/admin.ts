@@ -3,7 +3,7 @@ import { pathToFileURL } from "node:url";
 import { createUser, removeUser, revokeTokens, setPassword, USERNAME_PATTERN } from "./auth.ts";
 import { type Config, loadConfig } from "./config.ts";
 import { type Db, getMeta, openDatabase } from "./db.ts";
-import { runImports } from "./import_runner.ts";
+import { importSources, runImports } from "./import_runner.ts";
 import { PasswordHasher } from "./passwords.ts";
 import { printable } from "./printable.ts";
 import { adoptSecret } from "./secret_check.ts";
@@ -207,14 +207,10 @@ export async function runAdmin(
       const demo = config.demo === "on" || (config.demo === "auto" && (await getMeta(db, "mode")) === "demo");
       const report = await runImports(
         db,
-        {
-          maxSourceBytes: config.maxSourceBytes,
-          tvM3u: config.tvM3u,
-          seriesM3u: config.seriesM3u,
-          moviesM3u: config.moviesM3u,
-          xmltv: config.xmltv,
-          libraryDir: config.libraryDir ?? (demo ? path.join(config.demoMediaDir, "library") : undefined),
-        },
+        importSources(
+          config,
+          config.libraryDir ?? (demo ? path.join(config.demoMediaDir, "library") : undefined),
+        ),
         out,
         undefined,
         config.importLockStaleMs,

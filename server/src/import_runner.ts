@@ -427,6 +427,20 @@ export async function runImports(
   return report;
 }
 
+/** The sources and limits a configuration names, the same for the server and the admin command. */
+export function importSources(config: Config, libraryDir: string | undefined): ImportSources {
+  return {
+    maxSourceBytes: config.maxSourceBytes,
+    upstreamAllow: config.upstreamAllow,
+    trustedSources: [config.tvM3u, config.seriesM3u, config.moviesM3u].filter((u): u is string => Boolean(u)),
+    tvM3u: config.tvM3u,
+    seriesM3u: config.seriesM3u,
+    moviesM3u: config.moviesM3u,
+    xmltv: config.xmltv,
+    libraryDir,
+  };
+}
+
 /** Runs the importers at start (and every configured interval) inside a server. */
 export function importsModule(awaitFirst: boolean) {
   return async (
@@ -438,18 +452,7 @@ export function importsModule(awaitFirst: boolean) {
       importNow: () => Promise<ImportReport | null>;
     },
   ): Promise<{ start(): void; stop(): Promise<void> } | undefined> => {
-    const sources: ImportSources = {
-      maxSourceBytes: ctx.config.maxSourceBytes,
-      upstreamAllow: ctx.config.upstreamAllow,
-      trustedSources: [ctx.config.tvM3u, ctx.config.seriesM3u, ctx.config.moviesM3u].filter(
-        (u): u is string => Boolean(u),
-      ),
-      tvM3u: ctx.config.tvM3u,
-      seriesM3u: ctx.config.seriesM3u,
-      moviesM3u: ctx.config.moviesM3u,
-      xmltv: ctx.config.xmltv,
-      libraryDir: ctx.libraryRoot,
-    };
+    const sources = importSources(ctx.config, ctx.libraryRoot);
     if (!sources.tvM3u && !sources.seriesM3u && !sources.moviesM3u && !sources.xmltv && !sources.libraryDir) {
       return undefined;
     }
