@@ -24,7 +24,7 @@ import {
 
 const count = 50000;
 const warmups = 2;
-const runs = 7;
+const runs = 11;
 
 interface Timed {
   ms: number;

@@ -107,7 +107,11 @@ export interface BackgroundWorker {
  * A task of a worker module: a pure function of its input that emits its result in chunks. An
  * asynchronous task (one reading a blob) is done when its promise settles.
  */
-export type WorkerTask = (input: WorkerInput, emit: (chunk: unknown) => void) => void | Promise<void>;
+export type WorkerTask = (
+  input: WorkerInput,
+  /** `transfer`: buffers of the chunk that move to the caller without a copy. */
+  emit: (chunk: unknown, transfer?: ArrayBuffer[]) => void,
+) => void | Promise<void>;
 
 /** Time source and timers; tests substitute a scaled or shifted one. */
 export interface Clock {

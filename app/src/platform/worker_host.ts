@@ -15,7 +15,7 @@ export type WorkerReply =
 export function runWorkerRequest(
   tasks: Record<string, WorkerTask>,
   request: WorkerRequest,
-  post: (reply: WorkerReply) => void,
+  post: (reply: WorkerReply, transfer?: ArrayBuffer[]) => void,
 ): void {
   const { id } = request;
   const fail = (e: unknown) => {
@@ -25,7 +25,7 @@ export function runWorkerRequest(
   try {
     const task = tasks[request.task];
     if (!task) throw new Error(`Unknown worker task: ${request.task}`);
-    const running = task(request.input, (chunk) => post({ id, chunk }));
+    const running = task(request.input, (chunk, transfer) => post({ id, chunk }, transfer));
     if (running instanceof Promise) running.then(() => post({ id, done: true }), fail);
     else post({ id, done: true });
   } catch (e) {
@@ -36,10 +36,15 @@ export function runWorkerRequest(
 /** Serves a task table inside a Web Worker. */
 export function serveTasks(
   tasks: Record<string, WorkerTask>,
-  scope: { postMessage(message: unknown): void; onmessage: ((ev: MessageEvent) => void) | null },
+  scope: {
+    postMessage(message: unknown, transfer?: ArrayBuffer[]): void;
+    onmessage: ((ev: MessageEvent) => void) | null;
+  },
 ): void {
   scope.onmessage = (ev: MessageEvent) => {
-    runWorkerRequest(tasks, ev.data as WorkerRequest, (reply) => scope.postMessage(reply));
+    runWorkerRequest(tasks, ev.data as WorkerRequest, (reply, transfer) =>
+      scope.postMessage(reply, transfer ?? []),
+    );
   };
 }
 

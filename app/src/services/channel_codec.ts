@@ -83,17 +83,20 @@ function _packChunk(channels: Channel[]): ChannelChunk {
   return { count: n, text: texts.join(""), ends, absent, numbers, refs, values };
 }
 
-function _emitChannels(list: unknown[], emit: (chunk: unknown) => void): void {
+function _emitChannels(list: unknown[], emit: (chunk: unknown, transfer?: ArrayBuffer[]) => void): void {
   let channels: Channel[] = [];
+  const send = () => {
+    const chunk = _packChunk(channels);
+    const { ends, absent, numbers, refs } = chunk;
+    emit(chunk, [ends.buffer, absent.buffer, numbers.buffer, refs.buffer] as ArrayBuffer[]);
+    channels = [];
+  };
   for (const element of list) {
     if (!isJsonObject(element)) continue;
     channels.push(Channel.fromJson(element));
-    if (channels.length === channelChunkSize) {
-      emit(_packChunk(channels));
-      channels = [];
-    }
+    if (channels.length === channelChunkSize) send();
   }
-  if (channels.length > 0) emit(_packChunk(channels));
+  if (channels.length > 0) send();
 }
 
 /** UTF-8 bytes as text; invalid sequences fail like any broken answer. */
@@ -231,15 +234,18 @@ function _gapFrom(bytes: Uint8Array, from: number, complete: boolean): [number, 
   }
 }
 
-/** Offsets of the opening and closing bracket of a plain array text, or null. */
-function _arrayBounds(head: Uint8Array, tail: Uint8Array, tailOffset: number): [number, number] | null {
-  let start = head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf ? 3 : 0;
-  while (start < head.length && _isSpace(head[start])) start++;
-  if (head[start] !== 0x5b) return null;
-  let end = tail.length - 1;
-  while (end >= 0 && _isSpace(tail[end])) end--;
-  if (end < 0 || tail[end] !== 0x5d || tailOffset + end <= start) return null;
-  return [start, tailOffset + end];
+/** Offset of the opening bracket of a plain array text (after a byte-order mark and white space), or -1. */
+function _openingBracket(bytes: Uint8Array): number {
+  let i = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  while (i < bytes.length && _isSpace(bytes[i])) i++;
+  return bytes[i] === 0x5b ? i : -1;
+}
+
+/** Offset of the closing bracket of a plain array text (before trailing white space), or -1. */
+function _closingBracket(bytes: Uint8Array): number {
+  let i = bytes.length - 1;
+  while (i >= 0 && _isSpace(bytes[i])) i--;
+  return bytes[i] === 0x5d ? i : -1;
 }
 
 /**
@@ -247,9 +253,9 @@ function _arrayBounds(head: Uint8Array, tail: Uint8Array, tailOffset: number): [
  * The runs are fresh copies, ready to be transferred.
  */
 export function splitTopLevelArrayBytes(bytes: Uint8Array, parts: number): Uint8Array[] | null {
-  const bounds = _arrayBounds(bytes, bytes, 0);
-  if (!bounds) return null;
-  const [start, end] = bounds;
+  const start = _openingBracket(bytes);
+  const end = _closingBracket(bytes);
+  if (start < 0 || end <= start) return null;
   const inside = bytes.subarray(0, end);
   const slices: Uint8Array[] = [];
   let from = start + 1;
@@ -263,34 +269,42 @@ export function splitTopLevelArrayBytes(bytes: Uint8Array, parts: number): Uint8
   return slices;
 }
 
-const _probeSize = 4096;
-
 /**
  * The bytes of one part of a blob holding a plain array: the elements between the cut before it
  * and the cut after it, where the k-th cut is the first gap between two objects at or after the
- * k-th share of the text (see _cutAt). Each part reads only its stretch (and a little past it), and
- * the parts of one blob together hold every element exactly once. A blob that is no plain array
- * fails, so that the caller decodes it whole.
+ * k-th share of the blob (see _cutAt). Each part makes one read of its stretch (and a little past
+ * it; more only for an element longer than that), and the parts of one blob together hold every
+ * element exactly once. The first part checks the opening bracket and the last the closing one, so
+ * a blob that is no plain array fails, and the caller decodes it whole.
  */
 async function _blobPartBytes({ blob, part, of }: BlobPart): Promise<Uint8Array> {
   const size = blob.size;
-  const head = await _blobBytes(blob, 0, Math.min(size, _probeSize));
-  const tailOffset = Math.max(0, size - _probeSize);
-  const bounds = _arrayBounds(head, await _blobBytes(blob, tailOffset, size), tailOffset);
-  if (!bounds) throw new DecodeError("not a plain array");
-  const [start, end] = bounds;
-  const share = (k: number) => Math.max(start + 1, start + Math.floor((end - start) * _cutAt(k, of)));
-  const w0 = part === 0 ? start + 1 : share(part);
+  const share = (k: number) => (k === 0 ? 0 : k === of ? size : Math.floor(size * _cutAt(k, of)));
+  const w0 = share(part);
   for (let extra = 64 * 1024; ; extra *= 4) {
-    const w1 = part === of - 1 ? end : Math.min(end, share(part + 1) + extra);
+    const w1 = part === of - 1 ? size : Math.min(size, share(part + 1) + extra);
     const bytes = await _blobBytes(blob, w0, w1);
-    const complete = w1 === end;
-    const first = part === 0 ? ([w0, w0] as const) : _gapFrom(bytes, 0, complete);
-    const last = part === of - 1 ? ([end, end] as const) : _gapFrom(bytes, share(part + 1) - w0, complete);
-    if (first === "more" || last === "more") continue;
-    const from = first === "none" ? w1 : part === 0 ? w0 : w0 + first[1];
-    const to = last === "none" ? w1 : part === of - 1 ? end : w0 + last[0];
-    return from < to ? bytes.subarray(from - w0, to - w0) : new Uint8Array(0);
+    const complete = w1 === size;
+    let from: number;
+    if (part === 0) {
+      const start = _openingBracket(bytes);
+      if (start < 0) throw new DecodeError("not a plain array");
+      from = start + 1;
+    } else {
+      const first = _gapFrom(bytes, 0, complete);
+      if (first === "more") continue;
+      from = first === "none" ? bytes.length : first[1];
+    }
+    let to: number;
+    if (part === of - 1) {
+      to = _closingBracket(bytes);
+      if (to < 0) throw new DecodeError("not a plain array");
+    } else {
+      const last = _gapFrom(bytes, share(part + 1) - w0, complete);
+      if (last === "more") continue;
+      to = last === "none" ? bytes.length : last[0];
+    }
+    return from < to ? bytes.subarray(from, to) : new Uint8Array(0);
   }
 }
 
@@ -334,16 +348,22 @@ export async function decodeChannels(
 }
 
 // ---------------------------------------------------------------------------------------------
-// Download and decode in one worker, while the answer arrives
+// Download on a worker, decoded by all of them while it arrives
 
-/** Worker task fetching a channel list and decoding it as it arrives. */
+/** Worker task fetching a channel list and cutting it into runs of whole elements as it arrives. */
 export const fetchChannelsTask = "fetchChannels";
 
-/** Decode the arrived text in runs of about this many bytes. */
-const _streamRun = 512 * 1024;
+/** Cut the arrived text into runs of about this many bytes. */
+const _streamRun = 1024 * 1024;
 
-/** What the download task emits besides chunks of channels. */
-type DownloadMessage = { status: number } | { restart: true } | { body: Blob };
+/** What the download task emits. */
+type DownloadMessage =
+  | { status: number }
+  /** The next run of whole elements (the text between two gaps), to decode as a slice. */
+  | { run: Uint8Array }
+  /** The answer is no plain array (or its end is broken): decode `body` instead of the runs. */
+  | { whole: true }
+  | { body: Blob };
 
 function _concat(parts: Uint8Array[], length: number): Uint8Array {
   if (parts.length === 1) return parts[0]!;
@@ -356,16 +376,16 @@ function _concat(parts: Uint8Array[], length: number): Uint8Array {
   return out;
 }
 
-/** The last gap between two objects in `bytes` after `from`: the end of the run before it and the start of the next. */
-function _lastGap(bytes: Uint8Array, from: number): [number, number] | null {
-  for (let i = bytes.length - 1; i > from; i--) {
+/** The last gap between two objects in `bytes`: the end of the run before it and the start of the next. */
+function _lastGap(bytes: Uint8Array): [number, number] | null {
+  for (let i = bytes.length - 1; i > 0; i--) {
     if (bytes[i] !== 0x7b) continue;
     let j = i - 1;
-    while (j > from && _isSpace(bytes[j])) j--;
+    while (j > 0 && _isSpace(bytes[j])) j--;
     if (bytes[j] !== 0x2c) continue;
     j--;
-    while (j > from && _isSpace(bytes[j])) j--;
-    if (bytes[j] === 0x7d && j >= from) return [j + 1, i];
+    while (j > 0 && _isSpace(bytes[j])) j--;
+    if (bytes[j] === 0x7d) return [j + 1, i];
   }
   return null;
 }
@@ -375,11 +395,10 @@ class _TransportFailure extends Error {
 }
 
 /**
- * Fetches a channel list on the worker's own thread and decodes a plain array answer in runs while
- * it arrives, so that decoding overlaps the download and the channels reach the caller soon after
- * its last byte. Emits the status first; for 200 the chunks of channels and finally the body as a
- * blob (for the cache). A run that does not parse (a cut inside a text, a broken answer) sends
- * `restart` and the whole body is decoded at the end instead, which also gives the exact error.
+ * Fetches a channel list on the worker's own thread. Emits the status first; for 200, while the
+ * answer arrives, runs of whole elements of a plain array (fresh buffers, transferred), which the
+ * caller hands to the decoding threads, and at the end the body as a blob (for the cache, and for a
+ * whole decoding where the runs do not do: then `whole` comes before it).
  */
 export const fetchChannels: WorkerTask = async (input, emit) => {
   const { url, headers, timeoutMs } = input as WorkerFetch;
@@ -403,18 +422,11 @@ export const fetchChannels: WorkerTask = async (input, emit) => {
   const received: Uint8Array[] = [];
   let pending: Uint8Array[] = [];
   let pendingLength = 0;
-  /** "probe" until the first character is seen, then "array" while runs decode, else "whole". */
+  /** "probe" until the first character is seen, "array" while runs are cut, else "whole". */
   let mode: "probe" | "array" | "whole" = "probe";
-  const restart = () => {
-    mode = "whole";
-    emit({ restart: true } satisfies DownloadMessage);
-  };
   const run = (bytes: Uint8Array) => {
-    try {
-      _emitChannels(parseJson(`[${_utf8(bytes)}]`) as unknown[], emit);
-    } catch {
-      restart();
-    }
+    const copy = bytes.slice();
+    emit({ run: copy } satisfies DownloadMessage, [copy.buffer]);
   };
   for (;;) {
     let next: Awaited<ReturnType<typeof reader.read>>;
@@ -430,20 +442,20 @@ export const fetchChannels: WorkerTask = async (input, emit) => {
     pendingLength += next.value.length;
     if (mode === "probe") {
       const head = _concat(pending, pendingLength);
-      let i = head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf ? 3 : 0;
-      while (i < head.length && _isSpace(head[i])) i++;
-      if (i === head.length) continue;
-      if (head[i] !== 0x5b) {
+      let start = head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf ? 3 : 0;
+      while (start < head.length && _isSpace(head[start])) start++;
+      if (start === head.length) continue; // only white space so far
+      if (head[start] !== 0x5b) {
         mode = "whole";
         continue;
       }
       mode = "array";
-      pending = [head.subarray(i + 1)];
-      pendingLength = head.length - i - 1;
+      pending = [head.subarray(start + 1)];
+      pendingLength = head.length - start - 1;
     }
     if (pendingLength < _streamRun) continue;
     const bytes = _concat(pending, pendingLength);
-    const gap = _lastGap(bytes, 0);
+    const gap = _lastGap(bytes);
     if (!gap) {
       pending = [bytes];
       continue;
@@ -452,41 +464,67 @@ export const fetchChannels: WorkerTask = async (input, emit) => {
     pending = [bytes.subarray(gap[1])];
     pendingLength = bytes.length - gap[1];
   }
-  const size = received.reduce((n, b) => n + b.length, 0);
   if (mode === "array") {
     const rest = _concat(pending, pendingLength);
-    let end = rest.length - 1;
-    while (end >= 0 && _isSpace(rest[end])) end--;
-    if (end >= 0 && rest[end] === 0x5d) run(rest.subarray(0, end));
-    else restart();
+    const end = _closingBracket(rest);
+    if (end >= 0) run(rest.subarray(0, end));
+    else mode = "whole";
   }
-  if (mode !== "array") await parseChannelsInChunks(_concat(received, size), emit);
+  if (mode !== "array") emit({ whole: true } satisfies DownloadMessage);
   emit({ body: new Blob(received as Uint8Array<ArrayBuffer>[]) } satisfies DownloadMessage);
 };
 
-/** A channel-list answer fetched and decoded by the worker: its status, and for 200 its list and body. */
+/** A channel-list answer fetched and decoded by the workers: its status, and for 200 its list and body. */
 export interface DownloadedChannels {
   status: number;
   channels?: Channel[];
   body?: Blob;
 }
 
-/** Fetches and decodes a channel list on the worker (see fetchChannels). */
+/**
+ * Fetches a channel list on one worker and decodes its runs on all of them as they arrive (see
+ * fetchChannels); this thread only passes buffers along and builds the records. Where a run does
+ * not parse (a cut inside a text, a broken answer) the body is decoded again as a whole, which also
+ * gives the exact error.
+ */
 export async function downloadChannels(
   worker: BackgroundWorker,
   request: WorkerFetch,
 ): Promise<DownloadedChannels> {
   let status = 0;
   let body: Blob | undefined;
-  let channels: Channel[] = [];
-  await worker.run(fetchChannelsTask, request, (chunk) => {
-    const m = chunk as Partial<{ status: number; restart: true; body: Blob }>;
-    if (typeof m.status === "number") status = m.status;
-    else if (m.restart) channels = [];
-    else if (m.body) body = m.body;
-    else appendChannelChunk(channels, chunk);
-  });
-  return status === 200 ? { status, channels, body } : { status };
+  let whole = false;
+  const parts: Channel[][] = [];
+  const decoding: Promise<boolean>[] = [];
+  await worker
+    .run(fetchChannelsTask, request, (chunk) => {
+      const m = chunk as Partial<{ status: number; run: Uint8Array; whole: true; body: Blob }>;
+      if (typeof m.status === "number") status = m.status;
+      else if (m.whole) whole = true;
+      else if (m.body) body = m.body;
+      else if (m.run) {
+        const part: Channel[] = [];
+        parts.push(part);
+        decoding.push(
+          worker
+            .run(parseChannelSliceTask, m.run, (c) => appendChannelChunk(part, c), { transfer: true })
+            .then(
+              () => true,
+              () => false,
+            ),
+        );
+      }
+    })
+    .catch(async (e) => {
+      await Promise.all(decoding);
+      throw e;
+    });
+  if (status !== 200 || !body) return { status };
+  if (!whole && (await Promise.all(decoding)).every((ok) => ok)) {
+    return { status, channels: ([] as Channel[]).concat(...parts), body };
+  }
+  await Promise.all(decoding);
+  return { status, channels: await decodeChannels(worker, body), body };
 }
 
 /** The tasks the decoding worker runs. */

@@ -10,5 +10,5 @@ const { tasks } = (await import((workerData as { moduleUrl: string }).moduleUrl)
   tasks: Record<string, WorkerTask>;
 };
 port.on("message", (request: WorkerRequest) => {
-  runWorkerRequest(tasks, request, (reply) => port.postMessage(reply));
+  runWorkerRequest(tasks, request, (reply, transfer) => port.postMessage(reply, transfer));
 });
