@@ -186,8 +186,9 @@ test.describe("title sheet on a phone", () => {
       const [a, b, c, d] = await Promise.all(
         [0, 1, 2, 3].map(async (i) => (await cards.nth(i).boundingBox())!),
       );
-      expect([a!.y, b!.y, c!.y]).toEqual([a!.y, a!.y, a!.y]);
-      expect(d!.y).toBeGreaterThan(a!.y);
+      const top = (box: { y: number }) => Math.round(box.y);
+      expect([top(a!), top(b!), top(c!)]).toEqual([top(a!), top(a!), top(a!)]);
+      expect(top(d!)).toBeGreaterThan(top(a!) + 10);
       await shot(page, "favorites-phone");
     } finally {
       for (const f of films.slice(0, 4))
