@@ -85,6 +85,28 @@ test.describe("search", () => {
   });
 });
 
+test.describe("search and the home sections", () => {
+  test.use({ viewport: tvViewport });
+
+  test("opening the search fetches each section not fetched yet, and none twice", async ({ page }) => {
+    const asked: string[] = [];
+    page.on("request", (r) => {
+      const u = new URL(r.url());
+      if (u.pathname === "/api/channels") asked.push(u.searchParams.get("type") ?? "");
+      if (u.pathname === "/api/library") asked.push("library");
+    });
+    await openHome(page);
+    await expect.poll(() => asked).toEqual(["tv"]);
+    await homeAction(page, "Buscar");
+    await expect.poll(() => [...asked].sort()).toEqual(["library", "movies", "series", "tv"]);
+    await page.keyboard.press("Escape");
+    await homeAction(page, "Buscar");
+    await page.keyboard.type("velto");
+    await expect(page.getByRole("button", { name: "Velto 24h" })).toBeVisible();
+    expect([...asked].sort()).toEqual(["library", "movies", "series", "tv"]);
+  });
+});
+
 test.describe("search in a grid", () => {
   test.use({ viewport: tvViewport });
 
