@@ -124,6 +124,38 @@ test.describe("title sheet", () => {
   });
 });
 
+test.describe("title sheet from a list", () => {
+  test.use({ viewport: tvViewport });
+
+  test("the menu key on a film row opens its sheet with Reproducir focused; Enter closes it and plays", async ({
+    page,
+  }) => {
+    await openHome(page, server.url);
+    await expect.poll(async () => (await focused(page)).name).toBe("Deportes");
+    await page.keyboard.press("ArrowDown");
+    await arrowTo(page, "Películas", "ArrowRight");
+    await page.keyboard.press("Enter");
+    await expect(page.getByRole("button", { name: "Acción" })).toBeVisible();
+    await page.keyboard.press("ArrowUp");
+    await expect.poll(async () => (await focused(page)).name).toBe("Acción");
+    await page.keyboard.press("Enter");
+    await expect(page.getByRole("heading", { name: "Acción" })).toBeVisible();
+    await arrowTo(page, "Ruta Nocturna (2022)", "ArrowDown");
+
+    await page.keyboard.press("ContextMenu");
+    const sheet = page.getByTestId("media-detail-sheet");
+    await expect(sheet.getByRole("heading")).toHaveText("Ruta Nocturna");
+    const play = sheet.getByRole("button", { name: "Reproducir" });
+    await expect(play).toBeFocused();
+    await expect(sheet.locator(".detail-sheet__overview")).not.toBeEmpty();
+    await shot(page, "detail-sheet-list-tv");
+
+    await page.keyboard.press("Enter");
+    await expect(sheet).toHaveCount(0);
+    await expect(page.locator(".player-title__name")).toHaveText("Ruta Nocturna (2022)");
+  });
+});
+
 test.describe("title sheet on a phone", () => {
   test.use({ viewport: phoneViewport, hasTouch: true, isMobile: true });
 
@@ -139,5 +171,22 @@ test.describe("title sheet on a phone", () => {
     const sheet = page.getByTestId("media-detail-sheet");
     await expect(sheet).toContainText("Una arquitecta descubre");
     await shot(page, "detail-sheet-phone");
+  });
+
+  test("a long press on a film row opens its sheet", async ({ page }) => {
+    await openHome(page, server.url, "touch");
+    await page.getByRole("tab", { name: "Películas" }).tap();
+    await page.getByRole("button", { name: "Acción" }).tap();
+    const row = page
+      .getByRole("button", { name: "Bosque Sereno (2020)" })
+      .or(page.getByRole("button", { name: "La Ciudad de Cristal (2019)" }));
+    const box = (await row.first().boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    const sheet = page.getByTestId("media-detail-sheet");
+    await expect(sheet.getByRole("button", { name: "Reproducir" })).toBeVisible();
+    await expect(page.getByTestId("player-screen")).toHaveCount(0);
   });
 });

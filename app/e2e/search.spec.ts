@@ -1,6 +1,6 @@
 // Search from home's title bar, keyboard only, against the demo catalogue.
 import { api, apiToken, homeAction, openHome, phoneViewport, shot, tvViewport } from "./support/browse.ts";
-import { arrowTo, expect, focused, test, walk } from "./support/fixtures.ts";
+import { arrowTo, expect, focused, test } from "./support/fixtures.ts";
 import { type ReferenceServer, startReferenceServer } from "./support/server.ts";
 
 const field = "Buscar";
@@ -21,22 +21,37 @@ test.describe("search", () => {
     await page.keyboard.type("r");
     await expect(page.getByRole("button", { name: "Velto Deportes" })).toBeVisible();
     await shot(page, "search-results-tv");
+    // Walk the results with the remote, noting each row's section.
+    await page.keyboard.press("ArrowDown");
+    const order: { name: string; section: string }[] = [];
+    for (let i = 0; i < 80; i++) {
+      const row = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        return { name: el?.getAttribute("aria-label") ?? "", section: el?.dataset.section ?? "" };
+      });
+      if (order.at(-1)?.name === row.name) break;
+      order.push(row);
+      await page.keyboard.press("ArrowDown");
+    }
+    // Sections in bar order, each one's prefix matches ahead of its other matches.
+    const sections = [...new Set(order.map((r) => r.section))];
+    expect(sections).toEqual(["TV", "Series", "Películas", "Biblioteca"]);
+    for (const label of sections) {
+      const own = order.filter((r) => r.section === label).map((r) => r.name.toLowerCase().startsWith("r"));
+      expect(own.indexOf(false) === -1 || own.lastIndexOf(true) < own.indexOf(false), label).toBe(true);
+    }
+    // The catalogue lists La Ciudad de Cristal before Ruta Nocturna; the prefix match leads.
+    const names = order.map((r) => r.name);
+    expect(names.indexOf("Ruta Nocturna (2022)")).toBeLessThan(names.indexOf("La Ciudad de Cristal (2019)"));
     // The films in catalogue order are La Ciudad de Cristal, Ruta Nocturna, Bosque Sereno, Risas en
     // el Ático, Noches de Jazz, El Último Tren: the ones that start with the query lead.
-    await page.keyboard.press("ArrowDown");
-    const order = await walk(page, "ArrowDown", 60);
-    await expect(page.getByText("PELÍCULAS", { exact: true })).toBeVisible();
-    // Films come before the library, whose titles carry years too.
-    const films = order.filter((n) => /\(\d{4}\)$/.test(n));
-    expect(films.slice(0, 5)).toEqual([
+    expect(order.filter((r) => r.section === "Películas").map((r) => r.name)).toEqual([
       "Ruta Nocturna (2022)",
       "Risas en el Ático (2019)",
       "La Ciudad de Cristal (2019)",
       "Bosque Sereno (2020)",
       "El Último Tren (2023)",
     ]);
-    // TV comes first of all.
-    expect(order[0]).toBe("Velto Deportes");
     const hit = page.locator(".search-tile__hit").first();
     await expect(hit).toHaveCSS("color", "rgb(229, 57, 53)");
 

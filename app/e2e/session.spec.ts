@@ -32,6 +32,10 @@ test("a session the server no longer accepts sends home to the login screen once
     await page.goto(first.url);
     await loginWithKeyboard(page);
     await expect.poll(() => topRoute(page)).toBe("/home");
+    // The TV list is in the cache once its expiry entry is written, which comes after the file.
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem("veltotv.channels_cache_ts_tv")))
+      .not.toBeNull();
     await first.close();
     second = await startReferenceServer({ port: first.port });
     await page.reload();

@@ -6,6 +6,8 @@ import type { ImportReport, ImportSources } from "./import_runner.ts";
 
 /** A stopped import gets this long to roll back and let its lock go before its thread is ended. */
 const _STOP_GRACE_MS = 5000;
+/** An idle thread ends after this, handing its memory back; the next import starts another. */
+const _IDLE_MS = 15_000;
 
 function _tsxApiUrl(): string {
   const cjs = createRequire(import.meta.url).resolve("tsx/esm/api");
@@ -39,6 +41,7 @@ export class ImportThread {
   #worker: Worker | undefined;
   readonly #pending = new Map<number, _Pending>();
   #next = 0;
+  #idle: NodeJS.Timeout | undefined;
 
   constructor(target: DatabaseTarget) {
     this.#target = target;
@@ -50,6 +53,7 @@ export class ImportThread {
     signal: AbortSignal | undefined,
     lockStaleMs: number,
   ): Promise<ImportReport> {
+    clearTimeout(this.#idle);
     const worker = this.#start();
     const run = ++this.#next;
     return new Promise((resolve, reject) => {
@@ -74,6 +78,7 @@ export class ImportThread {
 
   /** Ends the thread once its imports are done, or after a grace for an aborted one to roll back. */
   async close(): Promise<void> {
+    clearTimeout(this.#idle);
     const worker = this.#worker;
     if (!worker) return;
     const idle = new Promise<void>((resolve) => {
@@ -112,6 +117,7 @@ export class ImportThread {
         this.#pending.delete(m.run);
         p.reject(new Error(m.error));
       }
+      if (this.#pending.size === 0) this.#endWhenIdle(worker);
     });
     const lost = (reason: string) => {
       if (this.#worker === worker) this.#worker = undefined;
@@ -121,6 +127,16 @@ export class ImportThread {
     worker.on("exit", (code) => lost(`the import thread ended (code ${code})`));
     this.#worker = worker;
     return worker;
+  }
+
+  #endWhenIdle(worker: Worker): void {
+    clearTimeout(this.#idle);
+    this.#idle = setTimeout(() => {
+      if (this.#worker !== worker || this.#pending.size > 0) return;
+      this.#worker = undefined;
+      void worker.terminate();
+    }, _IDLE_MS);
+    this.#idle.unref();
   }
 
   #failAll(err: Error): void {

@@ -69,7 +69,13 @@ export class PasswordHasher {
   constructor(opts: HasherOptions = {}) {
     this.cost = opts.cost ?? DEFAULT_SCRYPT_COST;
     this.#concurrency = opts.concurrency ?? 2;
-    this.#maxQueued = opts.maxQueued ?? 64;
+    this.#maxQueued = opts.maxQueued ?? 16;
+  }
+
+  /** Seconds to wait when the queue is full now (a caller refuses at once, before any other work), else 0. */
+  busyFor(): number {
+    if (this.#running < this.#concurrency || this.#waiting.length < this.#maxQueued) return 0;
+    return Math.max(1, Math.ceil(this.#waiting.length / this.#concurrency / 2));
   }
 
   /** "scrypt$N$r$p$salt$hash", salt and hash in base64url. */
@@ -106,9 +112,7 @@ export class PasswordHasher {
 
   async #slot<T>(work: () => Promise<T>): Promise<T> {
     if (this.#running >= this.#concurrency) {
-      if (this.#waiting.length >= this.#maxQueued) {
-        throw new HashingBusyError(Math.max(1, Math.ceil(this.#waiting.length / this.#concurrency / 2)));
-      }
+      if (this.#waiting.length >= this.#maxQueued) throw new HashingBusyError(this.busyFor());
       await new Promise<void>((resolve) => this.#waiting.push(resolve));
     } else {
       this.#running++;

@@ -36,8 +36,9 @@ describe("connections", () => {
       const silent = await rawSocket(s.url);
       const slow = await rawSocket(s.url, "GET /api/favorites/ids HTTP/1.1\r\nHost: 127.0.0.1\r\nX-A: ");
       const drip = setInterval(() => slow.socket.write("a"), 100);
-      expect(await silent.closedAfterMs, "silent").toBeLessThan(5000);
-      expect(await slow.closedAfterMs, "slow").toBeLessThan(5000);
+      const [silentMs, slowMs] = await Promise.all([silent.closedAfterMs, slow.closedAfterMs]);
+      expect(silentMs, "silent").toBeLessThan(5000);
+      expect(slowMs, "slow").toBeLessThan(5000);
       clearInterval(drip);
 
       const held = await Promise.all(Array.from({ length: 10 }, () => rawSocket(s.url)));

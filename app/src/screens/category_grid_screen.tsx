@@ -7,6 +7,7 @@ import { VeltoTheme } from "../theme.ts";
 import { ProgressOverlay } from "../widgets/continue_watching_rail.tsx";
 import { FocusableCard } from "../widgets/focusable_card.tsx";
 import { Icon, IconButton, Spinner } from "../widgets/icon_button.tsx";
+import { showMediaDetailSheet } from "../widgets/media_detail_sheet.tsx";
 import { launchPlayer, usePlayerLaunchContext } from "../widgets/player_launch.tsx";
 import { runNow, runSliced } from "../widgets/sliced_work.ts";
 import { type VirtualCollectionHandle, VirtualGrid } from "../widgets/virtual_grid.tsx";
@@ -97,12 +98,16 @@ export function _buildData(
 /** Lists up to this size are grouped in place; larger ones in slices between frames. */
 const _inPlaceLimit = 5000;
 
-/** The grouping of `items`, computed once per list object; undefined while a large list is grouped. */
+/**
+ * The grouping of `items`, computed once per list object. While a large list is grouped the previous
+ * grouping stays on screen (a refresh keeps the grid, its scroll and its focus); undefined only when
+ * there is none yet.
+ */
 function useGridData(
   items: readonly Channel[] | undefined,
   groupBy: ((c: Channel) => string) | undefined,
   seriesNameOf: ((c: Channel) => string) | undefined,
-): GridData | undefined {
+): { source: readonly Channel[]; data: GridData } | undefined {
   const cache = useRef<{ source: readonly Channel[]; data: GridData } | null>(null);
   const [, repaint] = useState(0);
   const big = items !== undefined && items.length > _inPlaceLimit;
@@ -121,13 +126,17 @@ function useGridData(
     return () => task.cancel();
   }, [items, big]);
   if (!items) return undefined;
-  return cache.current?.source === items ? cache.current.data : undefined;
+  return cache.current ?? undefined;
 }
 
 /** Warms the image cache with the first 14 group images, once per list object, after the first frame. */
-function usePrefetch(items: readonly Channel[] | undefined, data: GridData | undefined): void {
+function usePrefetch(
+  items: readonly Channel[] | undefined,
+  grouped: { source: readonly Channel[]; data: GridData } | undefined,
+): void {
   const prefetchedFor = useRef<readonly Channel[] | null>(null);
   const mounted = useMounted();
+  const data = grouped?.source === items ? grouped?.data : undefined;
   useEffect(() => {
     if (!items || !data || prefetchedFor.current === items) return;
     prefetchedFor.current = items;
@@ -272,10 +281,14 @@ export interface CategoryGridScreenProps {
   idPrefix?: string;
   /** Reached with the grid's handle once it exists, to focus it from outside. */
   gridRef?: Ref<VirtualCollectionHandle>;
+  /** Height covered at the bottom (a floating button), kept clear of the focused card. */
+  bottomInset?: number;
 }
 
-/** Placeholder until the detail sheet exists: a long press on a film or episode card does nothing yet. */
-export function _showDetail(_item: Channel, _onPlay: () => void): void {}
+/** The title sheet of a film or episode card, with its play action. */
+export function _showDetail(item: Channel, onPlay: () => void): void {
+  void showMediaDetailSheet(item, { onPlay });
+}
 
 /** A grid of category cards over a flat list of items, grouped by category or by a computed name. */
 export function CategoryGridScreen(props: CategoryGridScreenProps) {
@@ -295,12 +308,14 @@ export function CategoryGridScreen(props: CategoryGridScreenProps) {
     autoFocus = false,
     idPrefix = "grid",
     gridRef,
+    bottomInset = 0,
   } = props;
   const nm = useNetworkManager();
   const launch = usePlayerLaunchContext(() => <PlayerScreen />);
   const route = useRoute();
-  const data = useGridData(items, groupBy, seriesNameOf);
-  usePrefetch(error ? undefined : items, data);
+  const grouped = useGridData(items, groupBy, seriesNameOf);
+  usePrefetch(error ? undefined : items, grouped);
+  const data = grouped?.data;
   const poster = aspectRatio < 1;
 
   const open = (name: string, list: readonly Channel[]) => {
@@ -364,6 +379,7 @@ export function CategoryGridScreen(props: CategoryGridScreenProps) {
         maxCellWidth={poster ? 180 : 150}
         aspectRatio={aspectRatio}
         autoFocus={autoFocus}
+        scrollPaddingEnd={bottomInset}
         onRefresh={onRefresh}
         renderCell={(i, id) => {
           const name = names[i] as string;

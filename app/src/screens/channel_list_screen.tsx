@@ -17,6 +17,7 @@ import { CoverImage, ProgressOverlay } from "../widgets/continue_watching_rail.t
 import { FocusableCard } from "../widgets/focusable_card.tsx";
 import { Icon, IconButton } from "../widgets/icon_button.tsx";
 import { useLongPress } from "../widgets/long_press.ts";
+import { showMediaDetailSheet } from "../widgets/media_detail_sheet.tsx";
 import { launchPlayer, usePlayerLaunchContext } from "../widgets/player_launch.tsx";
 import { TvTextField, useTextController } from "../widgets/tv_text_field.tsx";
 import { VirtualGrid, VirtualList } from "../widgets/virtual_grid.tsx";
@@ -93,8 +94,10 @@ export function _subtitle(channel: Channel, epg: EpgEntry | undefined): string |
   return undefined;
 }
 
-/** Placeholder until the detail sheet exists: a long press on a film or episode does nothing yet. */
-export function _showDetail(_item: Channel, _onPlay: () => void): void {}
+/** The title sheet of a film or episode, with its play action (live channels have none). */
+export function _showDetail(item: Channel, onPlay: () => void): void {
+  void showMediaDetailSheet(item, { onPlay });
+}
 
 const _rowHeight = 64;
 const _headingHeight = 38;

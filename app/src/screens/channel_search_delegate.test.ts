@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Channel } from "../services/models.ts";
+import { FoldedNames, foldText } from "../utils/search_index.ts";
 import { _filtered, _highlightParts, _rows, type SearchSection } from "./channel_search_delegate.tsx";
 
 const ch = (name: string, id = name) =>
@@ -71,6 +72,62 @@ describe("channel search", () => {
     expect(_filtered(sections, "dos")).toEqual([]);
     sections[0] = section("TV", ["Uno", "Dos"], true);
     expect(names(_filtered(sections, "dos"))).toEqual(["Dos"]);
+  });
+
+  it("narrows while typing on, and gives what a fresh scan gives, cap and late sections included", () => {
+    const words = ["sol", "luna", "mar", "río", "sombra", "rojo", "Águila", "canal"];
+    let seed = 7;
+    const rnd = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    const make = (label: string, n: number) =>
+      section(
+        label,
+        Array.from(
+          { length: n },
+          (_, i) => `${words[Math.floor(rnd() * 8)]} ${words[Math.floor(rnd() * 8)]} ${i}`,
+        ),
+      );
+    for (const indexed of [false, true]) {
+      const sections = [make("TV", 300), make("Series", 50), make("Películas", 400), make("Biblioteca", 30)];
+      // Folded ahead, as the background work leaves them: the joined-text search takes over.
+      if (indexed)
+        for (const s of sections) new FoldedNames(s.channels).fillUntil(Number.POSITIVE_INFINITY, () => 0);
+      // The rule written out plainly, with no index and no narrowing.
+      const fresh = (q: string) => {
+        const f = foldText(q);
+        const prefix: string[] = [];
+        const other: string[] = [];
+        for (const s of sections) {
+          for (const c of s.channels) {
+            if (prefix.length + other.length >= 200) return [...prefix, ...other];
+            const at = foldText(c.name).indexOf(f);
+            if (at >= 0) (at === 0 ? prefix : other).push(c.name);
+          }
+        }
+        return [...prefix, ...other];
+      };
+      const typed = [
+        "s",
+        "so",
+        "som",
+        "sombra r",
+        "sombra ro",
+        "sombra r",
+        "a",
+        "ag",
+        "agu",
+        "l",
+        "lu",
+        "lun",
+        "x",
+        "xy",
+      ];
+      for (const q of [...typed, "0", "1", "12", "124", "o", "ol", "ol 3"]) {
+        expect(names(_filtered(sections, q)), `${q} (indexed: ${indexed})`).toEqual(fresh(q));
+      }
+    }
   });
 
   it.each<[string, string, [string, string, string]]>([

@@ -1,13 +1,13 @@
 import { mdiArrowLeft, mdiClose, mdiPlayCircleOutline, mdiTelevision, mdiTelevisionClassic } from "@mdi/js";
-import { type KeyboardEvent, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { arrowDirection, isSelectKey } from "../focus/keys.ts";
 import { pageRoute, rootNavigatorKey, useRoute } from "../navigation/index.ts";
 import type { Channel } from "../services/models.ts";
 import type { PlaybackNetwork } from "../services/playback_controller.ts";
 import { FoldedNames, findFolded, foldText, indexInBackground } from "../utils/search_index.ts";
-import { FocusList } from "../widgets/focus_list.tsx";
 import { Icon, IconButton } from "../widgets/icon_button.tsx";
 import { launchPlayer, type PlayerLaunchContext } from "../widgets/player_launch.tsx";
+import { VirtualList } from "../widgets/virtual_grid.tsx";
 import "./channel_search_delegate.css";
 
 /** One searchable group. */
@@ -37,6 +37,27 @@ export const _maxMatches = 200;
 const _sectionOrder = ["TV", "Series", "Películas", "Biblioteca"];
 
 /**
+ * Where the last scan stopped: the positions it matched in each section and the first item it did
+ * not look at. A query that contains the last one can only match among those positions and the
+ * items past that point, so typing on narrows instead of scanning everything again.
+ */
+interface _Scan {
+  readonly lists: readonly (readonly Channel[])[];
+  readonly labels: readonly string[];
+  readonly query: string;
+  readonly hits: readonly (readonly number[])[];
+  readonly stopSection: number;
+  readonly stopIndex: number;
+}
+
+let _lastScan: _Scan | null = null;
+
+function _sameSections(scan: _Scan, sections: readonly SearchSection[]): boolean {
+  if (scan.lists.length !== sections.length) return false;
+  return sections.every((s, i) => s.channels === scan.lists[i] && s.section === scan.labels[i]);
+}
+
+/**
  * The matches for `query`: prefix matches first, then the others, each in visiting order, at most
  * 200 (later sections contribute nothing once earlier ones have filled the cap). Names are compared
  * case- and accent-insensitively.
@@ -44,20 +65,58 @@ const _sectionOrder = ["TV", "Series", "Películas", "Biblioteca"];
 export function _filtered(sections: readonly SearchSection[], query: string): SearchItem[] {
   if (query === "") return [];
   const q = foldText(query);
+  const prev =
+    _lastScan && q.includes(_lastScan.query) && _sameSections(_lastScan, sections) ? _lastScan : null;
   const prefix: SearchItem[] = [];
   const other: SearchItem[] = [];
-  outer: for (const s of sections) {
+  const hits: number[][] = [];
+  let stopSection = sections.length;
+  let stopIndex = 0;
+  for (let si = 0; si < sections.length; si++) {
+    const s = sections[si]!;
     const names = new FoldedNames(s.channels);
+    const own: number[] = [];
+    hits.push(own);
     const n = names.length;
-    for (let i = 0; i < n; i++) {
-      if (prefix.length + other.length >= _maxMatches) break outer;
-      const name = names.at(i);
-      const at = name.indexOf(q);
-      if (at < 0) continue;
-      const item: SearchItem = { channel: s.channels[i]!, isLive: s.isLive, section: s.section };
-      (at === 0 ? prefix : other).push(item);
+    let done = false;
+    // Matches are taken while the cap is not reached. The items skipped between two matches do not
+    // match, so the stop point may lie on the first match not taken.
+    const visit = (i: number, at: number): boolean => {
+      if (prefix.length + other.length >= _maxMatches) {
+        stopSection = si;
+        stopIndex = i;
+        done = true;
+        return false;
+      }
+      own.push(i);
+      (at === 0 ? prefix : other).push({ channel: s.channels[i]!, isLive: s.isLive, section: s.section });
+      return true;
+    };
+    if (n > 0 && prefix.length + other.length >= _maxMatches) {
+      // Full before this section's first item: nothing more is looked at.
+      stopSection = si;
+      stopIndex = 0;
+      break;
     }
+    if (prev && si <= prev.stopSection) {
+      for (const i of prev.hits[si] ?? []) {
+        const at = names.at(i).indexOf(q);
+        if (at >= 0 && !visit(i, at)) break;
+      }
+      if (!done && si === prev.stopSection) names.forEachMatch(q, prev.stopIndex, visit);
+    } else {
+      names.forEachMatch(q, 0, visit);
+    }
+    if (done) break;
   }
+  _lastScan = {
+    lists: sections.map((s) => s.channels),
+    labels: sections.map((s) => s.section),
+    query: q,
+    hits,
+    stopSection,
+    stopIndex,
+  };
   return prefix.concat(other);
 }
 
@@ -172,7 +231,7 @@ function ChannelSearchPage({
   const { pop } = useRoute();
   const [query, setQuery] = useState("");
   const input = useRef<HTMLInputElement>(null);
-  const listRef = useRef<HTMLDivElement>(null);
+  const pageRef = useRef<HTMLDivElement>(null);
   const clearRef = useRef<HTMLButtonElement>(null);
   const backRef = useRef<HTMLButtonElement>(null);
 
@@ -200,10 +259,10 @@ function ChannelSearchPage({
     void launchPlayer(opener, item.channel, item.isLive, network);
   };
 
-  const focusFirstResult = () => {
-    const first = listRef.current?.querySelector<HTMLElement>("[data-row-stop]");
-    first?.focus({ preventScroll: true });
-  };
+  // A new query's list starts at the top, so its first match is drawn.
+  const focusFirstResult = () => pageRef.current?.querySelector<HTMLElement>(".search-tile")?.focus();
+  const rowHeight = useCallback((i: number) => ("header" in rows[i]! ? 36 : 64), [rows]);
+  const focusable = useCallback((i: number) => "match" in rows[i]!, [rows]);
 
   const onFieldKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.nativeEvent.isComposing) return;
@@ -229,7 +288,6 @@ function ChannelSearchPage({
     }
   };
 
-  const firstMatch = rows.findIndex((r) => "match" in r);
   let body: ReactNode;
   if (query === "") {
     body = <div className="center-fill search-page__note">{searchTexts.empty}</div>;
@@ -237,30 +295,26 @@ function ChannelSearchPage({
     body = <div className="center-fill search-page__note">{searchTexts.noResults(query)}</div>;
   } else {
     body = (
-      <FocusList
-        key="results"
-        scrollRef={listRef}
+      <VirtualList
+        // A new query starts from the top with the first match remembered.
+        key={query}
         className="search-page__list"
         label="Resultados"
+        idPrefix="search-row"
         count={rows.length}
-        estimateSize={(i) => ("header" in rows[i]! ? 36 : 64)}
-        focusable={(i) => "match" in rows[i]!}
-        rowKey={(i) => {
-          const r = rows[i]!;
-          return "header" in r ? `h:${r.header}` : `m:${r.match.section}:${r.match.channel.id}:${i}`;
-        }}
-        paddingStart={4}
-        paddingEnd={16}
-        renderRow={(i) => {
+        padding={4}
+        itemHeight={rowHeight}
+        focusable={focusable}
+        renderCell={(i, id) => {
           const r = rows[i]!;
           if ("header" in r) return <div className="search-page__header">{r.header.toUpperCase()}</div>;
           const m = r.match;
           return (
             <button
+              id={id}
               type="button"
               className="search-tile"
-              data-row-stop=""
-              data-first={i === firstMatch ? "" : undefined}
+              data-section={m.section}
               aria-label={m.channel.name}
               onClick={() => choose(m)}
             >
@@ -282,7 +336,7 @@ function ChannelSearchPage({
   }
 
   return (
-    <div className="search-page">
+    <div ref={pageRef} className="search-page">
       <header className="app-bar search-page__bar">
         <IconButton ref={backRef} icon={mdiArrowLeft} tooltip="Atrás" onClick={() => pop()} />
         <input

@@ -1,13 +1,12 @@
 import { mdiArrowLeft, mdiChevronRight, mdiPlay, mdiTelevisionClassic } from "@mdi/js";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { useNetworkManager } from "../app_context.tsx";
 import { pageRoute, useMounted, useNavigator, useRoute } from "../navigation/index.ts";
 import type { Channel, EpgEntry, EpgProgramme } from "../services/models.ts";
 import { errorText } from "../services/network_manager.ts";
-import { FocusList } from "../widgets/focus_list.tsx";
 import { Icon, IconButton, Spinner } from "../widgets/icon_button.tsx";
 import { launchPlayer, usePlayerLaunchContext } from "../widgets/player_launch.tsx";
-import { usePullToRefresh } from "../widgets/pull_to_refresh.tsx";
+import { VirtualList } from "../widgets/virtual_grid.tsx";
 import { PlayerScreen } from "./player_screen.tsx";
 import "./epg_guide_screen.css";
 
@@ -45,6 +44,11 @@ export function _guideLines(
   };
 }
 
+/** Height of a guide row: the "→" line of the next programme makes it taller. */
+export function _guideRowHeight(entry: EpgEntry | undefined): number {
+  return _guideLines(entry)?.next ? 88 : 68;
+}
+
 /** How a schedule row is drawn, judged at `nowMs`. */
 export function _programmeLook(p: EpgProgramme, nowMs: number): "now" | "past" | "coming" {
   if (p.isNowAt(nowMs)) return "now";
@@ -79,18 +83,27 @@ function GuideLogo({ url }: { url: string | undefined }) {
   );
 }
 
-function _GuideRow({
+// Memoised: holding an arrow re-renders the list on every step, and unchanged rows need not redraw.
+const _GuideRow = memo(function GuideRow({
+  id,
   channel,
   entry,
-  onTap,
+  onOpen,
 }: {
+  id: string;
   channel: Channel;
   entry: EpgEntry | undefined;
-  onTap: () => void;
+  onOpen: (channel: Channel) => void;
 }) {
   const lines = _guideLines(entry);
   return (
-    <button type="button" className="guide-row" data-row-stop="" aria-label={channel.name} onClick={onTap}>
+    <button
+      id={id}
+      type="button"
+      className="guide-row"
+      aria-label={channel.name}
+      onClick={() => onOpen(channel)}
+    >
       <GuideLogo url={channel.logoUrl} />
       <span className="guide-row__body">
         <span className="guide-row__name">{channel.name}</span>
@@ -113,7 +126,7 @@ function _GuideRow({
       <Icon path={mdiChevronRight} size={24} color="rgba(255, 255, 255, 0.24)" />
     </button>
   );
-}
+});
 
 function TitleBar({ title }: { title: string }) {
   const { pop } = useRoute();
@@ -133,7 +146,6 @@ export function EpgGuideScreen() {
   const [channels, setChannels] = useState<Channel[] | null>(null);
   const [epg, setEpg] = useState<ReadonlyMap<string, EpgEntry>>(new Map());
   const [error, setError] = useState<string | null>(null);
-  const scroller = useRef<HTMLDivElement>(null);
 
   const _load = useCallback(async () => {
     try {
@@ -150,7 +162,18 @@ export function EpgGuideScreen() {
     void _load();
   }, [_load]);
 
-  const indicator = usePullToRefresh(scroller, channels && channels.length > 0 && !error ? _load : null);
+  const openSchedule = useCallback(
+    (c: Channel) => void navigator.push(pageRoute(() => <ChannelEpgScreen channel={c} />)),
+    [navigator],
+  );
+
+  const rowHeight = useCallback(
+    (i: number) => {
+      const tvgId = channels?.[i]?.tvgId;
+      return _guideRowHeight(tvgId ? epg.get(tvgId) : undefined);
+    },
+    [channels, epg],
+  );
 
   let body: React.ReactNode;
   if (error !== null)
@@ -165,22 +188,23 @@ export function EpgGuideScreen() {
     body = <div className="center-fill guide-screen__note">{guideTexts.noChannels}</div>;
   else
     body = (
-      <FocusList
-        scrollRef={scroller}
+      <VirtualList
         className="guide-screen__list"
         label={guideTexts.title}
+        idPrefix="guide-row"
         count={channels.length}
-        estimateSize={() => 97}
-        rowKey={(i) => channels[i]!.id || i}
-        autofocusIndex={0}
-        overscan={8}
-        renderRow={(i) => {
+        padding={0}
+        itemHeight={rowHeight}
+        autoFocus
+        onRefresh={_load}
+        renderCell={(i, id) => {
           const c = channels[i]!;
           return (
             <_GuideRow
+              id={id}
               channel={c}
               entry={c.tvgId ? epg.get(c.tvgId) : undefined}
-              onTap={() => void navigator.push(pageRoute(() => <ChannelEpgScreen channel={c} />))}
+              onOpen={openSchedule}
             />
           );
         }}
@@ -190,10 +214,7 @@ export function EpgGuideScreen() {
   return (
     <div className="guide-screen">
       <TitleBar title={guideTexts.title} />
-      <div className="guide-screen__body">
-        {indicator}
-        {body}
-      </div>
+      <div className="guide-screen__body">{body}</div>
     </div>
   );
 }

@@ -177,6 +177,9 @@ function _Segmented({
   );
 }
 
+/** Height of the floating button with its margins, in logical pixels. */
+const _fabClearance = 80;
+
 /** Biblioteca: films or series of the member's library, chosen with a segmented control. */
 function LibraryTab({
   items,
@@ -212,6 +215,8 @@ function LibraryTab({
         aspectRatio={2 / 3}
         episodeMode={series}
         idPrefix={`library-${section}-card`}
+        // The request centre's floating button covers the bottom right corner.
+        bottomInset={_fabClearance}
       />
     </div>
   );

@@ -73,7 +73,12 @@ interface _Index {
   readonly folded: (string | undefined)[];
   /** Everything below this position is folded. */
   filled: number;
+  /** Once all are folded: the names in one text, each followed by a separator, and where each starts. */
+  joined?: { readonly text: string; readonly starts: Int32Array };
 }
+
+/** Ends every name in the joined text; typed queries never hold it. */
+const _separator = "\u0000";
 
 const _indexes = new WeakMap<object, _Index>();
 
@@ -118,7 +123,50 @@ export class FoldedNames {
       idx.filled = end;
       if (now() >= deadline) break;
     }
+    if (idx.filled >= n && !idx.joined) {
+      const starts = new Int32Array(n + 1);
+      let at = 0;
+      for (let i = 0; i < n; i++) {
+        starts[i] = at;
+        at += idx.folded[i]!.length + 1;
+      }
+      starts[n] = at;
+      idx.joined = { text: idx.folded.join(_separator) + _separator, starts };
+    }
     return idx.filled >= n;
+  }
+
+  /**
+   * Visits, in order from item `from`, each item whose folded name contains `q`, with the position
+   * of the first occurrence in it, until `visit` returns false. With every name folded this is one
+   * native search through the joined names instead of one per item.
+   */
+  forEachMatch(q: string, from: number, visit: (i: number, at: number) => boolean): void {
+    const n = this._list.length;
+    const joined = this._idx.joined;
+    if (!joined || q.includes(_separator)) {
+      for (let i = from; i < n; i++) {
+        const at = this.at(i).indexOf(q);
+        if (at >= 0 && !visit(i, at)) return;
+      }
+      return;
+    }
+    const { text, starts } = joined;
+    let pos = starts[from] ?? text.length;
+    while (pos < text.length) {
+      const hit = text.indexOf(q, pos);
+      if (hit < 0) return;
+      // The item holding the hit: the last start at or before it.
+      let lo = 0;
+      let hi = n - 1;
+      while (lo < hi) {
+        const mid = (lo + hi + 1) >> 1;
+        if (starts[mid]! <= hit) lo = mid;
+        else hi = mid - 1;
+      }
+      if (!visit(lo, hit - starts[lo]!)) return;
+      pos = starts[lo + 1]!;
+    }
   }
 
   get complete(): boolean {

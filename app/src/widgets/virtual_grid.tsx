@@ -34,7 +34,8 @@ import { usePullToRefresh } from "./pull_to_refresh.tsx";
  * - `count`: number of cells; `renderCell(index, id)`: draws cell `index`; the cell's one focus
  *   stop must carry `id` (built from `idPrefix`, which must be unique on the page).
  * - `padding`: space around the content (logical pixels); `scrollPaddingEnd`: space kept clear at
- *   the bottom when scrolling a cell into view (a floating button over the last row).
+ *   the bottom when scrolling a cell into view, and added below the last row (a floating button
+ *   over the bottom edge never covers the focused cell).
  * - `autoFocus`: focuses the remembered cell (the first at first) once the widget has cells, unless
  *   another control of the same screen holds the focus by then.
  * - `label`: accessible name of the scrolling region; `className`, `style` for the scroller.
@@ -177,7 +178,8 @@ const _Collection = forwardRef<
     estimateSize: (r) => g.rowHeight(r),
     gap: g.gap,
     paddingStart: padding,
-    paddingEnd: padding,
+    // Room below the last row, so it can scroll clear of what covers the bottom edge.
+    paddingEnd: padding + scrollPaddingEnd,
     overscan: 2,
     rangeExtractor: (range) => {
       const rows: number[] = [];

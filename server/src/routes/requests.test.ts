@@ -304,4 +304,36 @@ describe("content requests", () => {
       await eps.close();
     }
   });
+
+  it("limits each user's indexer searches and filed requests, without touching other users", async () => {
+    const u = await s.addUser("quota-user");
+    const other = await s.addUser("quota-other");
+    const asked = indexer.requests.length;
+    const statuses: number[] = [];
+    for (let i = 0; i < 21; i++) statuses.push((await s.get(`/api/torrente/search?q=q${i}`, u)).status);
+    expect(statuses.slice(0, 20).every((st) => st === 200)).toBe(true);
+    const refused = await s.get("/api/torrente/search?q=again", u);
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get("retry-after"))).toBeGreaterThan(0);
+    // Refused searches reach no indexer (two per search were asked before).
+    expect(indexer.requests.length - asked).toBe(40);
+    expect((await s.get("/api/torrente/search?q=mine", other)).status).toBe(200);
+
+    const file = (i: number) =>
+      s.post(
+        "/api/requests",
+        {
+          titulo: `Título ${i}`,
+          calidad: "",
+          tamano: "",
+          gt_link_id: "",
+          gt_post_id: "",
+          media_type: "peliculas",
+          source: "manual",
+        },
+        u,
+      );
+    for (let i = 0; i < 30; i++) expect((await file(i)).status).toBe(200);
+    expect((await file(30)).status).toBe(429);
+  });
 });

@@ -17,6 +17,9 @@ export async function sessionRoutes(
     const b = body(request);
     const username = text(b, "username", { max: 128 });
     const password = text(b, "password", { max: 1024 });
+    // A full hashing queue refuses at once: a flood then costs no database work at all.
+    const busy = hasher.busyFor();
+    if (busy > 0) throw new HttpError(503, "The server is busy; try again shortly", busy);
     const ticket = await limits.reserve(username, request.ip);
     const user = await db
       .selectFrom("users")

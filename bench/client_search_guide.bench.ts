@@ -1,0 +1,277 @@
+// Search and guide in the system Chromium, against the reference server:
+// (1) per-keystroke search over 100,000 loaded items (median, worst) beside one Array.prototype.filter
+//     with includes over the same names; (2) the guide for 1,000 channels: time from the key press to
+//     its first painted rows, and frame times while ArrowDown is held for 3 s.
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "@playwright/test";
+import { build } from "vite";
+import { demoPassword, startReferenceServer } from "../app/e2e/support/server";
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+// Beside the repository; a worktree sits one level deeper.
+const dataDir = [
+  path.resolve(repoRoot, "../shared/bench-data"),
+  path.resolve(repoRoot, "../../shared/bench-data"),
+].find((d) => existsSync(d))!;
+const searchItems = 100_000;
+const guideChannels = 1_000;
+const holdMs = 3_000;
+
+const work = mkdtempSync(path.join(tmpdir(), "veltotv-bench-search-"));
+const node = (script: string, ...args: string[]) =>
+  execFileSync(process.execPath, [path.join(dataDir, script), ...args], { maxBuffer: 512 * 1024 * 1024 });
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once("error", reject);
+    s.listen(0, "127.0.0.1", () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+interface SearchFigures {
+  items: number;
+  coldFirstMs: number;
+  frameGapWhileIndexingMs: number;
+  indexed: boolean;
+  medianMs: number;
+  worstMs: number;
+  worstQuery: string;
+  slowestQuery: string;
+  slowestQueryMedianMs: number;
+  filterMedianMs: number;
+  filterWorstMs: number;
+}
+
+const pct = (v: number[], p: number) => {
+  const s = [...v].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
+};
+const f1 = (n: number) => n.toFixed(1);
+
+async function main(): Promise<void> {
+  console.log("building the client and the search page…");
+  const clientDir = path.join(work, "client");
+  await build({
+    root: path.join(repoRoot, "app"),
+    configFile: path.join(repoRoot, "app/vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir: clientDir, emptyOutDir: true },
+  });
+  const bundle = (await build({
+    configFile: false,
+    logLevel: "warn",
+    define: { "process.env.NODE_ENV": JSON.stringify("production") },
+    build: {
+      write: false,
+      minify: true,
+      lib: {
+        entry: path.join(repoRoot, "bench/pages/search_entry.ts"),
+        formats: ["iife"],
+        name: "searchBenchModule",
+      },
+    },
+  })) as { output: { type: string; code?: string }[] }[];
+  // Served by the server itself, as the page's policy allows scripts of its own origin only.
+  writeFileSync(
+    path.join(clientDir, "bench-search.js"),
+    bundle[0]!.output.find((o) => o.type === "chunk")!.code!,
+  );
+
+  // 1,000 live channels with a guide around now; their logos point at a file of the server itself.
+  const port = await freePort();
+  const origin = `http://localhost:${port}`;
+  const icon = readdirSync(path.join(clientDir, "assets")).find((n) => /^app_icon.*\.png$/.test(n));
+  const m3u = node("make_m3u.mjs", "--type", "tv", "--count", String(guideChannels))
+    .toString("utf8")
+    .replace(/https:\/\/img\.example\.org\/[^"\s]+/g, `${origin}/assets/${icon}`);
+  writeFileSync(path.join(work, "tv.m3u"), m3u);
+  node(
+    "make_xmltv.mjs",
+    "--channels",
+    String(guideChannels),
+    "--days",
+    "2",
+    "--out",
+    path.join(work, "guide.xml"),
+  );
+  const names = JSON.parse(
+    node("make_catalogue.mjs", "--type", "movies", "--count", String(searchItems)).toString(),
+  ).map((c: { name: string }) => c.name) as string[];
+
+  const server = await startReferenceServer({
+    clientDir,
+    port,
+    env: {
+      VELTOTV_DEMO: "on",
+      VELTOTV_TV_M3U: path.join(work, "tv.m3u"),
+      VELTOTV_XMLTV: path.join(work, "guide.xml"),
+    },
+    timeoutMs: 180_000,
+  });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
+    // Loopback only: every other host name resolves to nothing.
+    args: [
+      "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost",
+      "--autoplay-policy=no-user-gesture-required",
+    ],
+  });
+  try {
+    const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+    // The TypeScript loader names the functions handed to the page; give the page the helper it calls.
+    await context.addInitScript({ content: "window.__name = (f) => f;" });
+    const page = await context.newPage();
+    page.on("pageerror", (e) => console.error("page error:", e.message));
+
+    // (1) Search.
+    await page.goto(`${origin}/?mode=tv`);
+    await page.addScriptTag({ url: "/bench-search.js" });
+    const typed = [
+      "s",
+      "so",
+      "som",
+      "somb",
+      "sombr",
+      "sombra",
+      "sombra ",
+      "sombra r",
+      "sombra ro",
+      "sombra roj",
+    ];
+    const queries = [...typed, "aguila", "ciudad", "z", "zq", "zqx", "1080p", "ñ"];
+    const search = await page.evaluate(
+      ([n, q]) =>
+        (
+          window as unknown as {
+            searchBench: (n: string[], q: string[]) => Promise<SearchFigures>;
+          }
+        ).searchBench(n, q),
+      [names, queries] as const,
+    );
+    const s = search;
+    console.log(`\nsearch over ${searchItems.toLocaleString("en")} items, ${queries.length} queries × 5`);
+    console.log(
+      `  per keystroke: median ${f1(s.medianMs)} ms, worst ${f1(s.worstMs)} ms ("${search.worstQuery}")`,
+    );
+    console.log(`  slowest query by its median: "${s.slowestQuery}" ${f1(s.slowestQueryMedianMs)} ms`);
+    console.log(`  one filter+includes: median ${f1(s.filterMedianMs)} ms, worst ${f1(s.filterWorstMs)} ms`);
+    console.log(
+      `  ratio search/filter: median ${(s.medianMs / s.filterMedianMs).toFixed(2)}, worst ${(s.worstMs / s.filterWorstMs).toFixed(2)}`,
+    );
+    console.log(
+      `  targets: median ≤ 16 ms ${s.medianMs <= 16 ? "met" : "MISSED"}, worst ≤ 50 ms ${s.worstMs <= 50 ? "met" : "MISSED"}`,
+    );
+    console.log(
+      `  first keystroke before any folding ${f1(s.coldFirstMs)} ms; longest frame gap while folding in the background ${f1(s.frameGapWhileIndexingMs)} ms (all folded: ${search.indexed})`,
+    );
+
+    // (2) Guide: log in, then open the guide from home with the remote's keys.
+    await page.goto(`${origin}/?mode=tv`);
+    await page.getByRole("textbox", { name: "Usuario" }).fill("demo");
+    await page.getByRole("textbox", { name: "Contraseña" }).fill(demoPassword);
+    await page.getByRole("button", { name: "Entrar" }).click();
+    await page.getByRole("button", { name: "Guía TV" }).waitFor();
+    await page.waitForTimeout(1500);
+    await page.getByRole("button", { name: "Guía TV" }).focus();
+    await page.evaluate(() => {
+      const w = window as unknown as { guideT0?: number; guidePaint?: Promise<number> };
+      w.guidePaint = new Promise((resolve) => {
+        addEventListener("keydown", () => (w.guideT0 = performance.now()), { capture: true, once: true });
+        const check = () => {
+          if (document.querySelector(".guide-row")) {
+            // The frame after the one that laid the rows out has painted them.
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - (w.guideT0 ?? 0)), 0));
+          } else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      });
+    });
+    await page.keyboard.press("Enter");
+    const firstRowsMs = await page.evaluate(
+      () => (window as unknown as { guidePaint: Promise<number> }).guidePaint,
+    );
+    const rowsMounted = await page.locator(".guide-row").count();
+    await page.locator(".guide-row").first().waitFor();
+    await page.waitForTimeout(500);
+
+    // The frame times of this machine with nothing to do, as the base of the held-key figures.
+    const idle = await page.evaluate(
+      (ms) =>
+        new Promise<number[]>((resolve) => {
+          const frames: number[] = [];
+          let last = performance.now();
+          const end = last + ms;
+          const tick = (t: number) => {
+            frames.push(t - last);
+            last = t;
+            if (t < end) requestAnimationFrame(tick);
+            else resolve(frames.slice(1));
+          };
+          requestAnimationFrame(tick);
+        }),
+      1_000,
+    );
+
+    // Hold ArrowDown: key repeats at 30 per second, as a remote sends them, for 3 s.
+    const hold = await page.evaluate(async (ms) => {
+      const frames: number[] = [];
+      let last = performance.now();
+      let running = true;
+      const tick = (t: number) => {
+        frames.push(t - last);
+        last = t;
+        if (running) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+      const start = document.activeElement?.getAttribute("aria-label");
+      const timer = setInterval(() => {
+        const el = document.activeElement ?? document.body;
+        el.dispatchEvent(
+          new KeyboardEvent("keydown", {
+            key: "ArrowDown",
+            code: "ArrowDown",
+            keyCode: 40,
+            repeat: true,
+            bubbles: true,
+            cancelable: true,
+          }),
+        );
+      }, 33);
+      await new Promise((r) => setTimeout(r, ms));
+      clearInterval(timer);
+      running = false;
+      const rows = Array.from(document.querySelectorAll<HTMLElement>("[data-vindex]"));
+      const focusedIndex = Number(
+        document.activeElement?.closest<HTMLElement>("[data-vindex]")?.dataset.vindex ?? -1,
+      );
+      return { frames: frames.slice(1), start, focusedIndex, mounted: rows.length };
+    }, holdMs);
+    const ft = hold.frames;
+    console.log(`\nguide, ${guideChannels.toLocaleString("en")} channels`);
+    console.log(
+      `  key press to first painted rows: ${Math.round(firstRowsMs)} ms (target < 1000 ms; ${rowsMounted} rows mounted)`,
+    );
+    console.log(
+      `  holding ArrowDown ${holdMs / 1000} s: ${ft.length} frames, median ${f1(pct(ft, 50))} ms, p95 ${f1(pct(ft, 95))} ms, worst ${f1(Math.max(...ft))} ms (p95 target ≤ 20 ms: ${pct(ft, 95) <= 20 ? "met" : "MISSED"})`,
+    );
+    console.log(
+      `  idle frames for comparison: median ${f1(pct(idle, 50))} ms, p95 ${f1(pct(idle, 95))} ms; p95 held/idle ${(pct(ft, 95) / pct(idle, 95)).toFixed(2)}`,
+    );
+    console.log(`  focus walked to row ${hold.focusedIndex}; ${hold.mounted} rows mounted`);
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();
