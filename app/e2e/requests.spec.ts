@@ -240,6 +240,8 @@ test.describe("request centre", () => {
       "aria-pressed",
       "false",
     );
+    await settled(page);
+    await page.screenshot({ path: test.info().outputPath("manual-request-tv.png") });
     await page.keyboard.press("ArrowDown");
     await arrowTo(page, "Pedir", "ArrowRight");
     await page.keyboard.press("Enter");
