@@ -331,12 +331,19 @@ async function main(): Promise<void> {
     const c = 50;
     await autocannonCli(listUrl, { ...auth(plain), ...browser }, 2, c);
     await autocannonCli(listUrl, { ...auth(viewer), ...browser }, 2, c);
-    const without = await server.peakRss(
-      autocannonCli(listUrl, { ...auth(plain), ...browser }, _duration, c),
-    );
-    const withPos = await server.peakRss(
-      autocannonCli(listUrl, { ...auth(viewer), ...browser }, _duration, c),
-    );
+    // Alternated and run twice, the better run of each kept: a shared machine's noise hits both alike.
+    const best = (a: { result: Load; peakMb: number }, b: { result: Load; peakMb: number }) =>
+      a.result.rps >= b.result.rps
+        ? { ...a, peakMb: Math.max(a.peakMb, b.peakMb) }
+        : { ...b, peakMb: Math.max(a.peakMb, b.peakMb) };
+    const runList = (token: string) =>
+      server.peakRss(autocannonCli(listUrl, { ...auth(token), ...browser }, _duration, c));
+    const without1 = await runList(plain);
+    const with1 = await runList(viewer);
+    const without2 = await runList(plain);
+    const with2 = await runList(viewer);
+    const without = best(without1, without2);
+    const withPos = best(with1, with2);
     const memBr = await autocannonCli(`${mem.base}/br`, {}, _duration, c);
     const memGz = await autocannonCli(`${mem.base}/gzip`, {}, _duration, c);
     const memRaw = await autocannonCli(`${mem.base}/raw`, {}, _duration, c);

@@ -136,8 +136,12 @@ test.describe("title sheet from a list", () => {
     await arrowTo(page, "Películas", "ArrowRight");
     await page.keyboard.press("Enter");
     await expect(page.getByRole("button", { name: "Acción" })).toBeVisible();
+    // Up lands on the card above the tab; the first card is along the row.
     await page.keyboard.press("ArrowUp");
-    await expect.poll(async () => (await focused(page)).name).toBe("Acción");
+    await expect
+      .poll(() => page.evaluate(() => !!document.activeElement?.closest(".category-card")))
+      .toBe(true);
+    await arrowTo(page, "Acción", "ArrowLeft");
     await page.keyboard.press("Enter");
     await expect(page.getByRole("heading", { name: "Acción" })).toBeVisible();
     await arrowTo(page, "Ruta Nocturna (2022)", "ArrowDown");
@@ -171,6 +175,29 @@ test.describe("title sheet on a phone", () => {
     const sheet = page.getByTestId("media-detail-sheet");
     await expect(sheet).toContainText("Una arquitecta descubre");
     await shot(page, "detail-sheet-phone");
+  });
+
+  test("Mi lista fits a phone in three columns", async ({ page }) => {
+    const token = await apiToken(server.url);
+    const films = (await api(server.url, token, "/api/channels?type=movies")) as { id: string }[];
+    for (const f of films.slice(0, 4)) await api(server.url, token, "/api/favorites", { path: f.id });
+    try {
+      await openHome(page, server.url, "touch");
+      await page.getByRole("button", { name: "Mi lista" }).tap();
+      // The cells: a focused card may draw its cue beyond its place.
+      const cards = page.locator(".favorite-cell");
+      await expect(cards).toHaveCount(4);
+      const [a, b, c, d] = await Promise.all(
+        [0, 1, 2, 3].map(async (i) => (await cards.nth(i).boundingBox())!),
+      );
+      const top = (box: { y: number }) => Math.round(box.y);
+      expect([top(a!), top(b!), top(c!)]).toEqual([top(a!), top(a!), top(a!)]);
+      expect(top(d!)).toBeGreaterThan(top(a!) + 10);
+      await shot(page, "favorites-phone");
+    } finally {
+      for (const f of films.slice(0, 4))
+        await api(server.url, token, "/api/favorites/remove", { path: f.id });
+    }
   });
 
   test("a long press on a film row opens its sheet", async ({ page }) => {

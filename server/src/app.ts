@@ -186,6 +186,8 @@ export async function buildApp(
   ]);
   const { db, created: fresh } = await openDatabaseReporting(config);
   try {
+    // Files the database just created take the process's umask; they are the owner's alone.
+    _tightenDataDir(config);
     const secret = loadOrCreateSecret(config.dataDir, config.jwtSecret);
     await checkSharedSecret(db, secret);
     const demo = await _decideDemo(config, db, fresh);

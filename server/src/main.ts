@@ -9,6 +9,11 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     config.log(`Received ${signal}, shutting down`);
+    // Whatever still holds on (an upstream that never answers) cannot keep the process past this.
+    setTimeout(() => {
+      config.log("Shutdown took too long; exiting");
+      process.exit(1);
+    }, config.shutdownGraceMs + 10_000).unref();
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),

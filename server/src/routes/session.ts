@@ -13,13 +13,16 @@ export async function sessionRoutes(
   const limits = new LoginLimits(ctx.limits);
   // Never the password, nor a name that matches no account (it may be a password typed in the wrong field).
   const audit = (line: string) => config.log(`audit: ${line}`);
-  app.post("/api/login", async (request) => {
+  // A full hashing queue refuses at once, before the body is read: a flood then costs next to nothing.
+  const refuseWhenBusy = async () => {
+    const busy = hasher.busyFor();
+    if (busy > 0) throw new HttpError(503, "The server is busy; try again shortly", busy);
+  };
+  app.post("/api/login", { onRequest: refuseWhenBusy }, async (request) => {
     const b = body(request);
     const username = text(b, "username", { max: 128 });
     const password = text(b, "password", { max: 1024 });
-    // A full hashing queue refuses at once: a flood then costs no database work at all.
-    const busy = hasher.busyFor();
-    if (busy > 0) throw new HttpError(503, "The server is busy; try again shortly", busy);
+    await refuseWhenBusy();
     const ticket = await limits.reserve(username, request.ip);
     const user = await db
       .selectFrom("users")
