@@ -406,7 +406,9 @@ export function HomeScreen() {
       if (current === _ContentType.library) libraryFirst.current?.focus();
       else gridRefs.current[current]?.focus();
       // No content to hold it (an empty section): the selected tab.
-      if (_focusIsIdle(homeRoute.arrivalFocus)) document.getElementById(`home-tab-${current}`)?.focus();
+      if (currentItems.length === 0 && _focusIsIdle(homeRoute.arrivalFocus)) {
+        document.getElementById(`home-tab-${current}`)?.focus();
+      }
     });
     return () => cancelAnimationFrame(frame);
   }, [current, currentItems, currentError, isCurrent, homeRoute]);
