@@ -173,6 +173,29 @@ test.describe("title sheet on a phone", () => {
     await shot(page, "detail-sheet-phone");
   });
 
+  test("Mi lista fits a phone in three columns", async ({ page }) => {
+    const token = await apiToken(server.url);
+    const films = (await api(server.url, token, "/api/channels?type=movies")) as { id: string }[];
+    for (const f of films.slice(0, 4)) await api(server.url, token, "/api/favorites", { path: f.id });
+    try {
+      await openHome(page, server.url, "touch");
+      await page.getByRole("button", { name: "Mi lista" }).tap();
+      // The cells: a focused card may draw its cue beyond its place.
+      const cards = page.locator(".favorite-cell");
+      await expect(cards).toHaveCount(4);
+      const [a, b, c, d] = await Promise.all(
+        [0, 1, 2, 3].map(async (i) => (await cards.nth(i).boundingBox())!),
+      );
+      const top = (box: { y: number }) => Math.round(box.y);
+      expect([top(a!), top(b!), top(c!)]).toEqual([top(a!), top(a!), top(a!)]);
+      expect(top(d!)).toBeGreaterThan(top(a!) + 10);
+      await shot(page, "favorites-phone");
+    } finally {
+      for (const f of films.slice(0, 4))
+        await api(server.url, token, "/api/favorites/remove", { path: f.id });
+    }
+  });
+
   test("a long press on a film row opens its sheet", async ({ page }) => {
     await openHome(page, server.url, "touch");
     await page.getByRole("tab", { name: "Películas" }).tap();

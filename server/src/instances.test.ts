@@ -110,6 +110,21 @@ describe.runIf(onPostgres)("several instances on one PostgreSQL", () => {
     expect((await c.get("/api/favorites/ids", await b.login("ana"))).status).toBe(200);
   });
 
+  it("holds a login limit reached through one instance on the others", async () => {
+    const [a, b, c] = servers as [TestServer, TestServer, TestServer];
+    await a.addUser("limited");
+    const attempt = (s: TestServer, password: string) =>
+      s.post("/api/login", { username: "limited", password }).then((r) => r.status);
+    let failures = 0;
+    while ((await attempt(a, "wrong-password")) === 401) {
+      failures++;
+      if (failures > 50) throw new Error("no limit reached");
+    }
+    // The other instances count the same attempts: they refuse at once, even the right password.
+    expect(await attempt(b, "wrong-password")).toBe(429);
+    expect(await attempt(c, "pw-limited-secret")).toBe(429);
+  });
+
   it("lets one instance import at a time and drops every instance's cached lists after an import", async () => {
     const [a, b, c] = servers as [TestServer, TestServer, TestServer];
     const token = await a.login("ana");
