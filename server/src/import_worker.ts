@@ -15,7 +15,15 @@ const port = parentPort;
 if (port) {
   const dbs = new Map<string, Promise<Db>>();
   const aborts = new Map<number, AbortController>();
-  let queue = Promise.resolve();
+  // One queue per database: imports of different servers (tests run several in one process) run side by side.
+  const queues = new Map<string, Promise<void>>();
+  const enqueue = (key: string, job: () => Promise<void>) => {
+    const next = (queues.get(key) ?? Promise.resolve()).then(job);
+    queues.set(key, next);
+    void next.then(() => {
+      if (queues.get(key) === next) queues.delete(key);
+    });
+  };
   port.on("message", (m: _Message) => {
     if ("abort" in m) {
       aborts.get(m.abort)?.abort();
@@ -23,7 +31,7 @@ if (port) {
     }
     if ("release" in m) {
       const key = JSON.stringify(m.release);
-      queue = queue.then(async () => {
+      enqueue(key, async () => {
         const db = dbs.get(key);
         dbs.delete(key);
         await (await db?.catch(() => null))?.destroy();
@@ -32,9 +40,9 @@ if (port) {
     }
     const abort = new AbortController();
     aborts.set(m.run, abort);
-    queue = queue.then(async () => {
+    const key = JSON.stringify(m.target);
+    enqueue(key, async () => {
       try {
-        const key = JSON.stringify(m.target);
         let db = dbs.get(key);
         if (!db) {
           db = openDatabase(m.target);
