@@ -117,8 +117,12 @@ test.describe("search in a grid", () => {
     await arrowTo(page, "Series", "ArrowRight");
     await page.keyboard.press("Enter");
     await expect(page.getByRole("button", { name: "Comedia" })).toBeVisible();
+    // Up lands on the card above the tab; the first card is along the row.
     await page.keyboard.press("ArrowUp");
-    await expect.poll(async () => (await focused(page)).name).toBe("Comedia");
+    await expect
+      .poll(() => page.evaluate(() => !!document.activeElement?.closest(".category-card")))
+      .toBe(true);
+    await arrowTo(page, "Comedia", "ArrowLeft");
     await page.keyboard.press("Enter");
     await expect(page.getByRole("heading", { name: "Comedia" })).toBeVisible();
     await homeAction(page, "Buscar");
