@@ -136,8 +136,12 @@ test.describe("title sheet from a list", () => {
     await arrowTo(page, "Películas", "ArrowRight");
     await page.keyboard.press("Enter");
     await expect(page.getByRole("button", { name: "Acción" })).toBeVisible();
+    // Up lands on the card above the tab; the first card is along the row.
     await page.keyboard.press("ArrowUp");
-    await expect.poll(async () => (await focused(page)).name).toBe("Acción");
+    await expect
+      .poll(() => page.evaluate(() => !!document.activeElement?.closest(".category-card")))
+      .toBe(true);
+    await arrowTo(page, "Acción", "ArrowLeft");
     await page.keyboard.press("Enter");
     await expect(page.getByRole("heading", { name: "Acción" })).toBeVisible();
     await arrowTo(page, "Ruta Nocturna (2022)", "ArrowDown");

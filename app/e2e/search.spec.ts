@@ -85,6 +85,28 @@ test.describe("search", () => {
   });
 });
 
+test.describe("search and the home sections", () => {
+  test.use({ viewport: tvViewport });
+
+  test("opening the search fetches each section not fetched yet, and none twice", async ({ page }) => {
+    const asked: string[] = [];
+    page.on("request", (r) => {
+      const u = new URL(r.url());
+      if (u.pathname === "/api/channels") asked.push(u.searchParams.get("type") ?? "");
+      if (u.pathname === "/api/library") asked.push("library");
+    });
+    await openHome(page);
+    await expect.poll(() => asked).toEqual(["tv"]);
+    await homeAction(page, "Buscar");
+    await expect.poll(() => [...asked].sort()).toEqual(["library", "movies", "series", "tv"]);
+    await page.keyboard.press("Escape");
+    await homeAction(page, "Buscar");
+    await page.keyboard.type("velto");
+    await expect(page.getByRole("button", { name: "Velto 24h" })).toBeVisible();
+    expect([...asked].sort()).toEqual(["library", "movies", "series", "tv"]);
+  });
+});
+
 test.describe("search in a grid", () => {
   test.use({ viewport: tvViewport });
 
@@ -95,8 +117,12 @@ test.describe("search in a grid", () => {
     await arrowTo(page, "Series", "ArrowRight");
     await page.keyboard.press("Enter");
     await expect(page.getByRole("button", { name: "Comedia" })).toBeVisible();
+    // Up lands on the card above the tab; the first card is along the row.
     await page.keyboard.press("ArrowUp");
-    await expect.poll(async () => (await focused(page)).name).toBe("Comedia");
+    await expect
+      .poll(() => page.evaluate(() => !!document.activeElement?.closest(".category-card")))
+      .toBe(true);
+    await arrowTo(page, "Comedia", "ArrowLeft");
     await page.keyboard.press("Enter");
     await expect(page.getByRole("heading", { name: "Comedia" })).toBeVisible();
     await homeAction(page, "Buscar");
