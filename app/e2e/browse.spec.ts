@@ -127,8 +127,12 @@ test.describe("browsing on a TV", () => {
     await page.keyboard.press("Enter");
     await expect(page.getByRole("tab", { name: "Series" })).toHaveAttribute("aria-selected", "true");
     await expect(page.getByRole("button", { name: "Comedia" })).toBeVisible();
+    // Up lands on the card above the tab; the first card is along the row.
     await page.keyboard.press("ArrowUp");
-    await expect.poll(() => name(page)).toBe("Comedia");
+    await expect
+      .poll(() => page.evaluate(() => !!document.activeElement?.closest(".category-card")))
+      .toBe(true);
+    await arrowTo(page, "Comedia", "ArrowLeft");
     await expect(page.getByRole("button", { name: "Comedia" })).toContainText("2 series");
     await page.keyboard.press("Enter");
 
@@ -159,6 +163,10 @@ test.describe("browsing on a TV", () => {
 
     await page.keyboard.press("Enter");
     await expect(page.locator(".player-title__name")).toHaveText("Los Faros 1x03");
+    // Down enters the transport bar once it is there (the top bar keeps sideways moves to itself).
+    await expect(page.getByTestId("player-bottom-bar")).toHaveCount(1);
+    if ((await page.getByTestId("player-screen").getAttribute("data-overlay")) === "hidden")
+      await page.keyboard.press("ArrowDown");
     await page.keyboard.press("ArrowDown");
     await arrowTo(page, "Siguiente episodio", "ArrowRight");
     await page.keyboard.press("Enter");
@@ -179,7 +187,13 @@ test.describe("browsing on a TV", () => {
     await page.keyboard.press("Enter");
     await expect(page.locator("#home-section-library .category-card").first()).toBeVisible();
     await page.keyboard.press("ArrowUp");
-    await arrowTo(page, "Películas", "ArrowUp");
+    for (
+      let i = 0;
+      i < 6 && !(await page.evaluate(() => document.activeElement?.hasAttribute("aria-pressed")));
+      i++
+    )
+      await page.keyboard.press("ArrowUp");
+    await arrowTo(page, "Películas", "ArrowLeft");
     await expect(page.getByRole("button", { name: "Películas" })).toHaveAttribute("aria-pressed", "true");
     const cards = page.locator("#home-section-library .category-card");
     await expect(cards).toHaveText([/Días de Lluvia/, /Mareas/]);
@@ -243,7 +257,10 @@ test.describe("continue watching", () => {
     await expect(page.getByText("Seguir viendo")).toHaveCount(0);
     await expect(page.getByRole("button", { name: "Acción" })).toBeVisible();
     await page.keyboard.press("ArrowUp");
-    await expect.poll(() => name(page)).toBe("Acción");
+    await expect
+      .poll(() => page.evaluate(() => !!document.activeElement?.closest(".category-card")))
+      .toBe(true);
+    await arrowTo(page, "Acción", "ArrowLeft");
     await page.keyboard.press("Enter");
     await expect(page.getByRole("heading", { name: "Acción" })).toBeVisible();
     // Six items or fewer: no filter field.

@@ -1,7 +1,16 @@
 // "Mi lista" and the title sheet, keyboard only. Favourites change the member's data, so these run
 // against a server of their own.
 import type { Page } from "@playwright/test";
-import { api, apiToken, homeAction, openHome, phoneViewport, shot, tvViewport } from "./support/browse.ts";
+import {
+  api,
+  apiToken,
+  homeAction,
+  openHome,
+  phoneViewport,
+  scrollBarsShown,
+  shot,
+  tvViewport,
+} from "./support/browse.ts";
 import { arrowTo, expect, focused, test } from "./support/fixtures.ts";
 import { type ReferenceServer, startReferenceServer } from "./support/server.ts";
 
@@ -57,6 +66,7 @@ test.describe("favourites", () => {
     await homeAction(page, "Mi lista");
     const card = page.getByRole("button", { name: "Velto Kids", exact: true });
     await expect(card).toBeFocused();
+    expect(await scrollBarsShown(page)).toEqual([]);
     await shot(page, "favorites-tv");
 
     // The card plays (a live channel: no prompt); coming back reloads the list with the card focused.
@@ -69,6 +79,8 @@ test.describe("favourites", () => {
     await arrowTo(page, "Quitar de favoritos", "ArrowUp");
     await page.keyboard.press("Enter");
     await expect(page.getByText("Aún no tienes favoritos.")).toBeVisible();
+    // The last card gone, the focus is on the back button rather than lost to the page.
+    await expect(page.getByRole("button", { name: "Atrás" })).toBeFocused();
     await expect
       .poll(async () => (await api(server.url, token, "/api/favorites/ids")) as string[])
       .toEqual([]);
@@ -136,8 +148,12 @@ test.describe("title sheet from a list", () => {
     await arrowTo(page, "Películas", "ArrowRight");
     await page.keyboard.press("Enter");
     await expect(page.getByRole("button", { name: "Acción" })).toBeVisible();
+    // Up lands on the card above the tab; the first card is along the row.
     await page.keyboard.press("ArrowUp");
-    await expect.poll(async () => (await focused(page)).name).toBe("Acción");
+    await expect
+      .poll(() => page.evaluate(() => !!document.activeElement?.closest(".category-card")))
+      .toBe(true);
+    await arrowTo(page, "Acción", "ArrowLeft");
     await page.keyboard.press("Enter");
     await expect(page.getByRole("heading", { name: "Acción" })).toBeVisible();
     await arrowTo(page, "Ruta Nocturna (2022)", "ArrowDown");
@@ -171,6 +187,29 @@ test.describe("title sheet on a phone", () => {
     const sheet = page.getByTestId("media-detail-sheet");
     await expect(sheet).toContainText("Una arquitecta descubre");
     await shot(page, "detail-sheet-phone");
+  });
+
+  test("Mi lista fits a phone in three columns", async ({ page }) => {
+    const token = await apiToken(server.url);
+    const films = (await api(server.url, token, "/api/channels?type=movies")) as { id: string }[];
+    for (const f of films.slice(0, 4)) await api(server.url, token, "/api/favorites", { path: f.id });
+    try {
+      await openHome(page, server.url, "touch");
+      await page.getByRole("button", { name: "Mi lista" }).tap();
+      // The cells: a focused card may draw its cue beyond its place.
+      const cards = page.locator(".favorite-cell");
+      await expect(cards).toHaveCount(4);
+      const [a, b, c, d] = await Promise.all(
+        [0, 1, 2, 3].map(async (i) => (await cards.nth(i).boundingBox())!),
+      );
+      const top = (box: { y: number }) => Math.round(box.y);
+      expect([top(a!), top(b!), top(c!)]).toEqual([top(a!), top(a!), top(a!)]);
+      expect(top(d!)).toBeGreaterThan(top(a!) + 10);
+      await shot(page, "favorites-phone");
+    } finally {
+      for (const f of films.slice(0, 4))
+        await api(server.url, token, "/api/favorites/remove", { path: f.id });
+    }
   });
 
   test("a long press on a film row opens its sheet", async ({ page }) => {

@@ -17,10 +17,23 @@ test.describe("home frame", () => {
   test("every stop of the title bar and the bottom bar is reachable with arrows and shows the cue", async ({
     page,
   }) => {
+    // An empty TV list, held back a moment: while it loads nothing is focused yet; once the section
+    // turns out to have no content, home opens on its selected tab.
+    let release = () => {};
+    const released = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route(/\/api\/channels\?type=tv/, async (route) => {
+      await released;
+      await route.fulfill({ json: [] });
+    });
     await page.goto("/");
     await loginWithKeyboard(page);
     await expect.poll(() => topRoute(page)).toBe("/home");
     await expect(page.getByRole("tab", { name: "TV" })).toHaveAttribute("aria-selected", "true");
+    expect((await focused(page)).tag).toBe("layer");
+    release();
+    await expect(page.getByRole("tab", { name: "TV" })).toBeFocused();
     await settled(page);
     await page.screenshot({ path: test.info().outputPath("home.png") });
 
@@ -54,11 +67,67 @@ test.describe("home frame", () => {
         "TV",
       ].sort(),
     );
+    // Down from the rightmost action stays on the right of the screen, never the far-left tab.
+    await arrowTo(page, "Cerrar sesión", "ArrowRight");
+    await page.keyboard.press("ArrowDown");
+    const landed = await page.evaluate(() => {
+      const r = (document.activeElement as HTMLElement).getBoundingClientRect();
+      return { name: document.activeElement?.getAttribute("aria-label"), x: (r.left + r.right) / 2 };
+    });
+    expect(landed.name).not.toBe("TV");
+    expect(landed.x).toBeGreaterThan((page.viewportSize()?.width ?? 0) / 2);
+
     // Icon buttons carry their tooltip as name and as tooltip.
     for (const name of ["Guía TV", "Buscar", "Mi lista", "Ajustes", "Cerrar sesión"]) {
       await expect(page.getByRole("button", { name })).toHaveAttribute("title", name);
     }
   });
+
+  for (const [size, viewport, query] of [
+    ["tv", { width: 1920, height: 1080 }, "?mode=tv"],
+    ["phone", { width: 390, height: 844 }, "?mode=touch"],
+  ] as const) {
+    test(`at ${size} size focus reads apart from the selected tab, on fields, tabs and title-bar actions`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(viewport);
+      await page.goto(`/${query}`);
+      await expect(page.getByRole("button", { name: "Entrar" })).toBeVisible();
+      await settled(page);
+      await page.screenshot({ path: test.info().outputPath(`focus-field-${size}.png`) });
+      await loginWithKeyboard(page);
+      await expect.poll(() => topRoute(page)).toBe("/home");
+      await expect
+        .poll(() => page.evaluate(() => !!document.activeElement?.closest("#home-section-tv")))
+        .toBe(true);
+      await arrowTo(page, "TV", "ArrowDown");
+      await page.keyboard.press("ArrowRight");
+      await settled(page);
+      // The focused tab is ringed and white; the selected one keeps its tint without a ring.
+      const look = (name: string) =>
+        page.getByRole("tab", { name }).evaluate((tab) => {
+          const ind = tab.querySelector(".bottom-nav__indicator") as HTMLElement;
+          const cs = getComputedStyle(ind);
+          return {
+            ring: /229, 57, 53/.test(cs.boxShadow),
+            scaled: cs.transform !== "none",
+            color: getComputedStyle(tab).color,
+          };
+        });
+      expect(await look("Series")).toEqual({ ring: true, scaled: true, color: "rgb(255, 255, 255)" });
+      expect(await look("TV")).toEqual({ ring: false, scaled: false, color: "rgb(229, 57, 53)" });
+      await page.screenshot({ path: test.info().outputPath(`focus-tab-${size}.png`) });
+      await toTitleBar(page);
+      await arrowTo(page, "Mi lista", "ArrowRight");
+      await settled(page);
+      const action = await page.getByRole("button", { name: "Mi lista" }).evaluate((b) => {
+        const cs = getComputedStyle(b);
+        return { ring: /229, 57, 53/.test(cs.boxShadow), scaled: cs.transform !== "none" };
+      });
+      expect(action).toEqual({ ring: true, scaled: true });
+      await page.screenshot({ path: test.info().outputPath(`focus-action-${size}.png`) });
+    });
+  }
 
   test("Guía TV is in the title bar only in the TV section", async ({ page }) => {
     await page.goto("/");

@@ -74,8 +74,12 @@ async function playDemoFilm(page: Page): Promise<void> {
   await arrowTo(page, "Películas", "ArrowRight");
   await page.keyboard.press("Enter");
   await expect(page.getByRole("button", { name: "Acción" })).toBeVisible();
+  // Up lands on the card above the tab; the first card is along the row.
   await page.keyboard.press("ArrowUp");
-  await expect.poll(async () => (await focused(page)).name).toBe("Acción");
+  await expect
+    .poll(() => page.evaluate(() => !!document.activeElement?.closest(".category-card")))
+    .toBe(true);
+  await arrowTo(page, "Acción", "ArrowLeft");
   await page.keyboard.press("Enter");
   await arrowTo(page, "La Ciudad de Cristal (2019)", "ArrowDown");
   await page.keyboard.press("Enter");

@@ -48,7 +48,22 @@ test.describe("biometric lock", () => {
     await expect(page.getByText("VeltoTV bloqueado")).toBeVisible();
     const unlock = page.getByRole("button", { name: "Desbloquear" });
     await expect(unlock).toBeEnabled();
+    // The lock opens on Desbloquear, and has it back after a failed check: Enter tries again at once.
+    await expect(unlock).toBeFocused();
     await page.screenshot({ path: test.info().outputPath("lock.png") });
+    await page.evaluate(() => {
+      const w = window as unknown as { prompts: number };
+      const get = navigator.credentials.get.bind(navigator.credentials);
+      w.prompts = 0;
+      navigator.credentials.get = (o) => {
+        w.prompts++;
+        return get(o);
+      };
+    });
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.evaluate(() => (window as unknown as { prompts: number }).prompts)).toBe(1);
+    await expect(unlock).toBeEnabled();
+    await expect(unlock).toBeFocused();
 
     // Both stops are reachable and show the cue; Back does not get past the lock.
     await arrowTo(page, "Desbloquear");

@@ -15,9 +15,9 @@ test.describe("login screen", () => {
   test("logs in with arrows and Enter, every stop showing the accent cue", async ({ page }) => {
     await page.goto("/");
     await expect(page.getByText("Inicia sesión para continuar")).toBeVisible();
-    // No element takes focus by itself; the first arrow lands on the user field.
+    // The screen opens on the user field, passed over rather than typed into.
+    await expect.poll(async () => (await focused(page)).name).toBe("Usuario");
     expect((await focused(page)).tag).not.toBe("input");
-    await page.keyboard.press("ArrowDown");
     const stops: string[] = [];
     for (let i = 0; i < 3; i++) {
       const f = await focused(page);

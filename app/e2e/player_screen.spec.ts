@@ -1,6 +1,6 @@
 // Player screen journeys in real Chromium: launched through launchPlayer from a harness page, keyboard
 // as the remote, real playback of the demo media.
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Locator, type Page, test } from "@playwright/test";
 import { multiTrackEpisode } from "./pages/demo_media.ts";
 import type { Harness, HarnessItem } from "./pages/player_harness.tsx";
 import { addVirtualAuthenticator } from "./support/fixtures.ts";
@@ -10,8 +10,8 @@ type Item = HarnessItem;
 
 type HarnessWindow = Window & { harness: Harness };
 
-async function openHarness(page: Page): Promise<{ film: Item; live: Item }> {
-  await page.goto(`/e2e/pages/player.html?password=${encodeURIComponent(demoPassword)}`);
+async function openHarness(page: Page, mode = "touch"): Promise<{ film: Item; live: Item }> {
+  await page.goto(`/e2e/pages/player.html?password=${encodeURIComponent(demoPassword)}&mode=${mode}`);
   await page.waitForFunction(() => (window as unknown as HarnessWindow).harness?.ready);
   await page.evaluate(() => (window as unknown as HarnessWindow).harness.ready);
   await expect(page.getByTestId("harness-home")).toBeVisible();
@@ -58,6 +58,73 @@ const playback = (page: Page) =>
   });
 
 const overlay = (page: Page) => page.getByTestId("player-screen");
+
+/** The controller's choices, and what the video element has in force. */
+const choices = (page: Page) =>
+  page.evaluate(() => {
+    const c = (window as unknown as HarnessWindow).harness.playback;
+    const video = document.querySelector("video");
+    const label = (t?: { id: string; title?: string; language?: string }) =>
+      !t ? "" : t.id === "auto" || t.id === "no" ? t.id : [t.title, t.language].filter(Boolean).join(" · ");
+    const showing = video ? Array.from(video.textTracks).find((t) => t.mode === "showing") : undefined;
+    return {
+      audio: label(c?.audioTrack),
+      subtitle: label(c?.subtitleTrack),
+      rate: c?.rate,
+      audioCount: c?.tracks?.audio.length ?? 0,
+      videoRate: video?.playbackRate,
+      showing: showing ? showing.label || showing.language : null,
+    };
+  });
+
+/** The demo episode with two audio renditions and subtitles. */
+async function multiTrackItem(page: Page): Promise<Item> {
+  const { id } = multiTrackEpisode();
+  const episodes = await page.evaluate(() => (window as unknown as HarnessWindow).harness.channels("series"));
+  const ep = episodes.find((e) => e.id === id);
+  if (!ep) throw new Error(`episode ${id} is not in the demo catalogue`);
+  return ep;
+}
+
+/** Names of the stops walked with `key` from the focused one, until focus stops moving. */
+async function walk(page: Page, key: string, max = 8): Promise<string[]> {
+  const name = () => page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? "");
+  const names = [await name()];
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press(key);
+    const now = await name();
+    if (now === names.at(-1)) break;
+    names.push(now);
+  }
+  return names;
+}
+
+/** Shows the overlay if needed and opens the track menu with the keyboard. */
+async function openTrackMenu(page: Page): Promise<void> {
+  const button = page.getByRole("button", { name: "Audio, subtítulos y velocidad" });
+  if ((await overlay(page).getAttribute("data-overlay")) === "hidden") await page.keyboard.press("ArrowUp");
+  await expect(overlay(page)).toHaveAttribute("data-overlay", "shown");
+  for (let i = 0; i < 8 && !(await button.evaluate((b) => b === document.activeElement)); i++) {
+    const inTop = await page
+      .getByTestId("player-top-bar")
+      .evaluate((t) => t.contains(document.activeElement));
+    await page.keyboard.press(inTop ? "ArrowRight" : "ArrowUp");
+  }
+  await expect(button).toBeFocused();
+  await page.keyboard.press("Enter");
+}
+
+/** Moves focus down (or up) through a sheet until `row` holds it. */
+async function focusRow(page: Page, row: Locator): Promise<void> {
+  for (let i = 0; i < 16 && !(await row.evaluate((r) => r === document.activeElement)); i++) {
+    const below = await row.evaluate((r) => {
+      const a = document.activeElement;
+      return !a?.closest("[data-testid='track-menu']") || !!(a.compareDocumentPosition(r) & 4);
+    });
+    await page.keyboard.press(below ? "ArrowDown" : "ArrowUp");
+  }
+  await expect(row).toBeFocused();
+}
 
 test.describe("player screen", () => {
   test("Back hides the shown overlay; Back again closes the player and stops playback", async ({ page }) => {
@@ -271,6 +338,166 @@ test.describe("player screen", () => {
     await expect(page.getByRole("button", { name: "Añadir a favoritos" })).toBeVisible();
   });
 
+  test("a reopen keeps the viewer's audio, subtitles and speed in force; a new item starts afresh", async ({
+    page,
+  }) => {
+    const { film } = await openHarness(page);
+    const { id, secondAudio } = multiTrackEpisode();
+    const episodes = await page.evaluate(() =>
+      (window as unknown as HarnessWindow).harness.channels("series"),
+    );
+    const ep = episodes.find((e) => e.id === id)!;
+    await launch(page, ep, false);
+    await expect.poll(async () => (await playback(page)).playing).toBe(true);
+    await expect.poll(() => choices(page)).toMatchObject({ audioCount: 4 });
+
+    const menu = page.getByTestId("track-menu");
+    const rows = menu.getByRole("button");
+    /** Opens the menu from the keyboard and picks the row at `index`. */
+    const pick = async (index: number) => {
+      await openTrackMenu(page);
+      await expect(menu).toBeVisible();
+      await focusRow(page, rows.nth(index));
+      await page.keyboard.press("Enter");
+      await expect(menu).toHaveCount(0);
+    };
+    // Rows: Automático, Español, English | Desactivados, Español, English | 0.5x … 2x.
+    // The menu opens on the audio in force: the first track, picked automatically.
+    await openTrackMenu(page);
+    await expect(rows.nth(1)).toBeFocused();
+    await page.keyboard.press("Escape");
+    await expect(menu).toHaveCount(0);
+    await pick(2);
+    await pick(5);
+    await pick(10);
+    const chosen = { audio: "English · en", subtitle: "English · en", rate: 1.5, videoRate: 1.5 };
+    await expect.poll(() => choices(page)).toMatchObject(chosen);
+
+    // The reopen Reintentar makes; the second rendition must be fetched again afterwards.
+    const otherAudio = page.waitForRequest(
+      (r) => r.url().includes(`/${secondAudio}/`) && r.url().includes(".ts"),
+      {
+        timeout: 20_000,
+      },
+    );
+    const opens = await page.evaluate(
+      () => (window as unknown as HarnessWindow).harness.logs.at(-1)?.opens.length,
+    );
+    await page.evaluate(() => void (window as unknown as HarnessWindow).harness.playback?.retry());
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as HarnessWindow).harness.logs.at(-1)?.opens.length))
+      .toBe((opens ?? 0) + 1);
+    await otherAudio;
+    await expect.poll(async () => (await playback(page)).playing, { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(() => choices(page), { timeout: 15_000 })
+      .toMatchObject({ ...chosen, showing: "English" });
+    await openTrackMenu(page);
+    await expect(menu.locator('[aria-pressed="true"]')).toHaveText(["English · en", "English · en", "1.5x"]);
+    await expect(rows.nth(2)).toBeFocused();
+    await page.keyboard.press("Escape");
+    await expect(menu).toHaveCount(0);
+
+    // Another item: normal speed, automatic audio, no subtitles.
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Escape");
+    await expect(overlay(page)).toHaveCount(0);
+    await launch(page, film, false);
+    await expect.poll(async () => (await playback(page)).playing).toBe(true);
+    await expect
+      .poll(() => choices(page))
+      .toMatchObject({ subtitle: "no", rate: 1, videoRate: 1, showing: null });
+  });
+
+  test("moves follow the bars: Right from the back button reaches the top-right controls, Down the transport", async ({
+    page,
+  }) => {
+    await page.clock.install();
+    const { film } = await openHarness(page);
+    await launch(page, film, false);
+    await expect.poll(async () => (await playback(page)).playing).toBe(true);
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
+    if ((await overlay(page).getAttribute("data-overlay")) === "hidden") await page.keyboard.press("ArrowUp");
+    await page.keyboard.press("ArrowUp");
+    const top = page.getByTestId("player-top-bar");
+    const bottom = page.getByTestId("player-bottom-bar");
+    await expect(page.getByRole("button", { name: "Cerrar" })).toBeFocused();
+    expect(await walk(page, "ArrowRight")).toEqual([
+      "Cerrar",
+      "Ficha",
+      "Añadir a favoritos",
+      "Audio, subtítulos y velocidad",
+    ]);
+    // Sideways moves never leave a bar; Down goes to the transport, Up back to the top.
+    await page.keyboard.press("ArrowDown");
+    await expect(bottom.locator(":focus")).toHaveCount(1);
+    const transport = await walk(page, "ArrowLeft");
+    expect(transport.at(-1)).toBe("Retroceder 10 s");
+    await expect(bottom.locator(":focus")).toHaveCount(1);
+    await page.keyboard.press("ArrowUp");
+    await expect(top.locator(":focus")).toHaveCount(1);
+  });
+
+  for (const [size, viewport, mode] of [
+    ["tv", { width: 1920, height: 1080 }, "tv"],
+    ["phone", { width: 844, height: 390 }, "touch"],
+  ] as const) {
+    test(`at ${size} size the overlay has its scrims and a clear focus cue; subtitles rise above the controls`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(viewport);
+      await page.clock.install();
+      await openHarness(page, mode);
+      const ep = await multiTrackItem(page);
+      await launch(page, ep, false);
+      await expect.poll(async () => (await playback(page)).playing).toBe(true);
+      await expect.poll(() => choices(page)).toMatchObject({ audioCount: 4 });
+      await page.evaluate(() => {
+        const c = (window as unknown as HarnessWindow).harness.playback;
+        const english = c?.tracks?.subtitle.find((t) => t.language === "en");
+        if (c && english) c.setSubtitleTrack(english);
+      });
+      await expect.poll(() => choices(page)).toMatchObject({ showing: "English" });
+      // A cue on screen, then paused there so the overlay stays.
+      await expect
+        .poll(() =>
+          page.evaluate(() =>
+            Array.from(document.querySelector("video")?.textTracks ?? []).some(
+              (t) => (t.activeCues?.length ?? 0) > 0,
+            ),
+          ),
+        )
+        .toBe(true);
+      await page.evaluate(() => (window as unknown as HarnessWindow).harness.playback?.togglePlayPause());
+      await expect.poll(async () => (await playback(page)).playing).toBe(false);
+      if ((await overlay(page).getAttribute("data-overlay")) === "hidden")
+        await page.keyboard.press("ArrowUp");
+      await page.keyboard.press("ArrowUp");
+      const heart = page.getByRole("button", { name: "Añadir a favoritos" });
+      for (let i = 0; i < 4 && !(await heart.evaluate((b) => b === document.activeElement)); i++) {
+        await page.keyboard.press("ArrowRight");
+      }
+      await expect(heart).toBeFocused();
+      // The subtitles clear the transport bar while it shows.
+      // (in the bar's own pixels: on a TV the ten-foot zoom applies to both)
+      const bar = await page
+        .getByTestId("player-bottom-bar")
+        .locator(".player-bottom")
+        .evaluate((el) => (el as HTMLElement).offsetHeight);
+      expect(
+        await overlay(page).evaluate((el) =>
+          getComputedStyle(el).getPropertyValue("--player-controls-height"),
+        ),
+      ).toBe(`${bar}px`);
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: test.info().outputPath(`player-overlay-${size}.png`) });
+      await page.keyboard.press("Escape");
+      await expect(overlay(page)).toHaveAttribute("data-overlay", "hidden");
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: test.info().outputPath(`player-hidden-${size}.png`) });
+    });
+  }
+
   test("Usar contraseña over a playing film saves its position with the session still valid, then stops", async ({
     page,
   }) => {
@@ -315,8 +542,17 @@ test.describe("player screen", () => {
       page.evaluate(() => (window as unknown as HarnessWindow).harness.logs.at(-1)?.opens.length);
     expect(await opens()).toBe(2);
 
-    await error.getByRole("button", { name: "Reintentar" }).click();
+    // The error view opens on Reintentar: Enter retries, and the next failure lands there again.
+    const retry = error.getByRole("button", { name: "Reintentar" });
+    await expect(retry).toBeFocused();
+    await page.keyboard.press("Enter");
     await expect.poll(opens).toBe(4);
     await expect(error).toContainText("Canal no encontrado");
+    await expect(retry).toBeFocused();
+    // Back hides the overlay, then closes the player.
+    await page.keyboard.press("Escape");
+    await expect(overlay(page)).toHaveAttribute("data-overlay", "hidden");
+    await page.keyboard.press("Escape");
+    await expect(overlay(page)).toHaveCount(0);
   });
 });

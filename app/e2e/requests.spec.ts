@@ -12,6 +12,7 @@ import {
   settled,
   test,
   topRoute,
+  toTab,
 } from "./support/fixtures.ts";
 import { type ReferenceServer, repoRoot } from "./support/server.ts";
 import {
@@ -60,8 +61,7 @@ async function openRequestCentre(page: Page, server: ReferenceServer, mode: "tv"
   await page.goto(`${server.url}/?mode=${mode}`);
   await loginWithKeyboard(page, user, password);
   await expect.poll(() => topRoute(page)).toBe("/home");
-  await arrowTo(page, "TV", "ArrowDown");
-  await arrowTo(page, "Biblioteca", "ArrowRight");
+  await toTab(page, "Biblioteca");
   await page.keyboard.press("Enter");
   await expect(page.getByRole("tab", { name: "Biblioteca" })).toHaveAttribute("aria-selected", "true");
   await arrowTo(page, "Buscar contenido", "ArrowUp");

@@ -85,6 +85,63 @@ test.describe("search", () => {
   });
 });
 
+test.describe("search and the home sections", () => {
+  test.use({ viewport: tvViewport });
+
+  test("opening the search fetches each section not fetched yet, and none twice", async ({ page }) => {
+    const asked: string[] = [];
+    page.on("request", (r) => {
+      const u = new URL(r.url());
+      if (u.pathname === "/api/channels") asked.push(u.searchParams.get("type") ?? "");
+      if (u.pathname === "/api/library") asked.push("library");
+    });
+    await openHome(page);
+    await expect.poll(() => asked).toEqual(["tv"]);
+    await homeAction(page, "Buscar");
+    await expect.poll(() => [...asked].sort()).toEqual(["library", "movies", "series", "tv"]);
+    await page.keyboard.press("Escape");
+    await homeAction(page, "Buscar");
+    await page.keyboard.type("velto");
+    await expect(page.getByRole("button", { name: "Velto 24h" })).toBeVisible();
+    expect([...asked].sort()).toEqual(["library", "movies", "series", "tv"]);
+  });
+});
+
+test.describe("search in a grid", () => {
+  test.use({ viewport: tvViewport });
+
+  test("a grid's search finds only its own items, as one flat list", async ({ page }) => {
+    await openHome(page);
+    await expect.poll(async () => (await focused(page)).name).toBe("Deportes");
+    await page.keyboard.press("ArrowDown");
+    await arrowTo(page, "Series", "ArrowRight");
+    await page.keyboard.press("Enter");
+    await expect(page.getByRole("button", { name: "Comedia" })).toBeVisible();
+    // Up lands on the card above the tab; the first card is along the row.
+    await page.keyboard.press("ArrowUp");
+    await expect
+      .poll(() => page.evaluate(() => !!document.activeElement?.closest(".category-card")))
+      .toBe(true);
+    await arrowTo(page, "Comedia", "ArrowLeft");
+    await page.keyboard.press("Enter");
+    await expect(page.getByRole("heading", { name: "Comedia" })).toBeVisible();
+    await homeAction(page, "Buscar");
+    await expect(page.getByRole("textbox", { name: field })).toBeFocused();
+    // "o" is in every series name, Código Rojo (Drama) included; only Comedia's episodes answer.
+    await page.keyboard.type("o");
+    await expect(page.getByRole("button", { name: "Los Faros S01E01" })).toBeVisible();
+    await expect(page.locator(".search-page__header")).toHaveCount(0);
+    const tiles = page.locator(".search-tile");
+    expect(
+      await tiles.evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.section)),
+    ).not.toContain("Series");
+    await expect(tiles.filter({ hasText: "Código Rojo" })).toHaveCount(0);
+    await shot(page, "search-local-tv");
+    await page.keyboard.press("Escape");
+    await expect(page.getByRole("heading", { name: "Comedia" })).toBeVisible();
+  });
+});
+
 test.describe("search with a saved position", () => {
   test.use({ viewport: tvViewport });
   let server: ReferenceServer;

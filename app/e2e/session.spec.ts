@@ -1,4 +1,4 @@
-import { arrowTo, expect, loginWithKeyboard, test, topRoute } from "./support/fixtures.ts";
+import { expect, loginWithKeyboard, test, topRoute, toTab } from "./support/fixtures.ts";
 import { startReferenceServer } from "./support/server.ts";
 
 test.describe("session", () => {
@@ -41,8 +41,7 @@ test("a session the server no longer accepts sends home to the login screen once
     await page.reload();
     await expect.poll(() => topRoute(page)).toBe("/home");
     // The TV list still comes from the cache; the first section fetched from the server fails.
-    await arrowTo(page, "TV", "ArrowDown");
-    await arrowTo(page, "Series", "ArrowRight");
+    await toTab(page, "Series");
     await page.keyboard.press("Enter");
     await expect(page.getByRole("button", { name: "Entrar" })).toBeVisible();
     await expect(page.locator(".route-layer")).toHaveCount(1);

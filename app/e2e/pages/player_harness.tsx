@@ -3,6 +3,7 @@
 import { createRoot } from "react-dom/client";
 import "../../src/theme.css";
 import { AppServicesProvider, appLifecycle } from "../../src/app_context.tsx";
+import { installDisplayScale } from "../../src/display_scale.ts";
 import { installRootKeyHandler } from "../../src/focus/index.ts";
 import { appRouteObserver, NavigatorHost, rootNavigatorKey } from "../../src/navigation/index.ts";
 import { createWebPlatform } from "../../src/platform/web.ts";
@@ -167,6 +168,8 @@ const harness = {
     if (password) await nm.login(params.get("user") ?? "demo", password);
     const root = document.getElementById("root");
     if (!root) throw new Error("no root");
+    // The app's ten-foot scale, so that ?mode=tv shows the player as a TV does.
+    installDisplayScale(root);
     installRootKeyHandler({
       scope: () => rootNavigatorKey.currentState?.top?.element ?? null,
       onBack: () => rootNavigatorKey.maybePop(),

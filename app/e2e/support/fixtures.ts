@@ -51,6 +51,17 @@ export async function arrowTo(page: Page, name: string, key = "ArrowDown", max =
   expect((await focused(page)).name).toBe(name);
 }
 
+/**
+ * Moves focus down into home's bottom bar, then along it to the tab `name` (Down lands on the tab
+ * beneath, wherever focus comes from).
+ */
+export async function toTab(page: Page, name: string): Promise<void> {
+  const inBar = () => page.evaluate(() => document.activeElement?.closest("nav.bottom-nav") != null);
+  for (let i = 0; i < 8 && !(await inBar()); i++) await page.keyboard.press("ArrowDown");
+  expect(await inBar()).toBe(true);
+  await arrowTo(page, name, "ArrowRight");
+}
+
 /** Moves focus up into the screen's title bar (home gives the focus to its content on arrival). */
 export async function toTitleBar(page: Page): Promise<void> {
   for (let i = 0; i < 8; i++) {
@@ -202,7 +213,8 @@ export async function loginAndActivate(page: Page): Promise<void> {
   const dialog = page.getByRole("dialog", { name: "Desbloqueo rápido" });
   await expect(dialog).toBeVisible();
   await expect(dialog).toContainText("¿Quieres usar Face ID / huella para entrar en VeltoTV la próxima vez?");
-  await arrowTo(page, "Activar", "ArrowRight");
+  // The offer opens on its primary button: the first key press answers it.
+  await expect(dialog.getByRole("button", { name: "Activar" })).toBeFocused();
   expect(await focusShowsAccent(page)).toBe(true);
   await page.keyboard.press("Enter");
   await expect.poll(() => topRoute(page)).toBe("/home");

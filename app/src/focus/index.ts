@@ -15,3 +15,9 @@ export {
   moveFocus,
   type RootKeyHandlerOptions,
 } from "./root_key_handler.ts";
+export {
+  arrivalFocusAttribute,
+  arrivalFocusTarget,
+  nextFocus,
+  rememberFocusAttribute,
+} from "./traversal.ts";

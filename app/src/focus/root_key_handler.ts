@@ -1,7 +1,7 @@
-import { getNextFocus } from "@bbc/tv-lrud-spatial";
 import { arrowDirection, type Direction, isBackKey, isTextEntry } from "./keys.ts";
+import { firstFocusable, nextFocus } from "./traversal.ts";
 
-const _keyCodes: Record<Direction, number> = { left: 37, up: 38, right: 39, down: 40 };
+export { firstFocusable };
 
 /** Marks the outer element of a composite focus stop (a text field's wrapper). */
 export const focusWrapperAttribute = "data-focus-wrapper";
@@ -13,11 +13,6 @@ export interface RootKeyHandlerOptions {
   onBack(): void;
 }
 
-/** The first focus stop of `scope` in document order, skipping what traversal skips. */
-export function firstFocusable(scope: HTMLElement): HTMLElement | null {
-  return getNextFocus(null, _keyCodes.down, scope);
-}
-
 /** Moves focus one step in `dir` inside `scope`; true when focus moved. */
 export function moveFocus(dir: Direction, scope: HTMLElement, doc: Document = document): boolean {
   let from = doc.activeElement as HTMLElement | null;
@@ -26,7 +21,7 @@ export function moveFocus(dir: Direction, scope: HTMLElement, doc: Document = do
   const next =
     !from || from === doc.body || from === scope || !scope.contains(from)
       ? firstFocusable(scope)
-      : getNextFocus(from, _keyCodes[dir], scope);
+      : nextFocus(from, dir, scope);
   if (!next || next === from) return false;
   next.focus({ preventScroll: true });
   next.scrollIntoView({ block: "nearest", inline: "nearest" });

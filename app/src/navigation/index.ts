@@ -15,7 +15,12 @@
  *   page route flagged as a full-screen dialog (the resume lock).
  * - Inside a screen: `useRoute()` gives `{ route, navigator, isCurrent, pop(result?) }`; `pop` closes
  *   exactly that route even when it is not on top. `useNavigator()` gives the stack itself.
- *   `usePopScope(false)` makes Back leave the route alone. `useMounted()` is the "still shown" ref
+ *   `usePopScope(false)` makes Back leave the route alone.
+ * - Focus on arrival: a route that comes on top focuses the stop marked `data-arrival-focus`
+ *   (`arrivalFocusAttribute` in focus/), unless the screen placed focus itself; without a mark its
+ *   layer holds focus until the screen places it.
+ *   `useArrivalFocus(target, ready)` moves it to content that arrives later, while the viewer has not
+ *   moved it yet. `useMounted()` is the "still shown" ref
  *   to check after every wait.
  * - Routes beneath the top stay mounted (state and scroll survive) but are `inert`; opaque routes
  *   hide what lies beneath once they have come in. When a route is popped, focus goes back to the
@@ -60,6 +65,7 @@ export {
   NavigatorHost,
   type NavigatorHostProps,
   type RouteHandle,
+  useArrivalFocus,
   useMounted,
   useNavigator,
   usePopScope,

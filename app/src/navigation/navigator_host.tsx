@@ -11,6 +11,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { firstFocusable } from "../focus/root_key_handler.ts";
+import { arrivalFocusTarget } from "../focus/traversal.ts";
 import {
   type LeavingRoute,
   type NavigatorKey,
@@ -186,6 +187,41 @@ export function useRouteAware(observer: RouteObserver, callbacks: RouteAware): v
   }, [observer, route]);
 }
 
+/**
+ * Focuses `target()` once `ready` (content that arrives after its route did), unless the viewer has
+ * moved focus since the route came on top.
+ */
+export function useArrivalFocus(target: () => HTMLElement | null | undefined, ready: boolean): void {
+  const ctx = useContext(RouteContext);
+  const latest = useRef(target);
+  latest.current = target;
+  const route = ctx?.route;
+  const isCurrent = ctx?.isCurrent ?? false;
+  useEffect(() => {
+    const layer = route?.element;
+    if (!ready || !isCurrent || !route || !layer) return;
+    const active = document.activeElement;
+    const untouched = !active || !layer.contains(active) || active === layer || active === route.arrivalFocus;
+    if (!untouched) return;
+    const el = latest.current();
+    if (!el || !layer.contains(el)) return;
+    el.focus({ preventScroll: true });
+    if (document.activeElement === el) _markArrival(route, el);
+  }, [ready, isCurrent, route]);
+}
+
+/** Records where arrival put focus; once focus leaves it, later content no longer takes it. */
+function _markArrival(route: Route, el: Element | null): void {
+  route.arrivalFocus = el;
+  el?.addEventListener(
+    "blur",
+    () => {
+      if (route.arrivalFocus === el) route.arrivalFocus = null;
+    },
+    { once: true },
+  );
+}
+
 /** A ref that is true while the component is mounted: "is the screen still shown" after a wait. */
 export function useMounted(): { readonly current: boolean } {
   const mounted = useRef(false);
@@ -289,7 +325,10 @@ function RouteLayer({ navigator, route, index, isCurrent, leaving, above, covere
       saved.focus({ preventScroll: true });
       if (document.activeElement === saved) return;
     }
+    // A screen that placed focus itself keeps it; otherwise the first key press must already act.
+    if (!el.contains(document.activeElement)) (arrivalFocusTarget(el) ?? el).focus({ preventScroll: true });
     if (!el.contains(document.activeElement)) el.focus({ preventScroll: true });
+    _markArrival(route, el.contains(document.activeElement) ? document.activeElement : null);
   }, [isCurrent, route]);
 
   const ctx = useMemo<RouteContextValue>(

@@ -47,6 +47,8 @@ export class Route<T = unknown> {
   readonly popped: Promise<T | undefined>;
   /** Element that held focus when another route covered this one. */
   savedFocus: Element | null = null;
+  /** Where focus was put when the route came on top; content that arrives later may take it from there. */
+  arrivalFocus: Element | null = null;
   /** The route's layer element while it is mounted. */
   element: HTMLElement | null = null;
   /** Number of mounted pop scopes that refuse a Back pop. */

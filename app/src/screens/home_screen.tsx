@@ -232,9 +232,10 @@ const _gridParams: Record<
 };
 
 /** True when focus rests on nothing a member can use (the page, or a route's own layer). */
-function _focusIsIdle(): boolean {
+/** Nothing focused yet, or still the stop the route's arrival put focus on (the selected tab). */
+function _focusIsIdle(arrival: Element | null): boolean {
   const el = document.activeElement;
-  return !el || el === document.body || el.classList.contains("route-layer");
+  return !el || el === document.body || el.classList.contains("route-layer") || el === arrival;
 }
 
 /** "/home": title bar, the four sections and the bottom navigation bar. */
@@ -386,29 +387,34 @@ export function HomeScreen() {
     _ensureFetched(current);
   }, [current, _ensureFetched]);
 
-  // Focus on arrival: the current section's content, once it exists, unless the member is elsewhere.
+  // Focus on arrival: the current section's content once it exists, else its tab, unless the member
+  // is elsewhere.
   const currentItems = sections.items[current];
   const currentError = sections.errors[current];
-  const { isCurrent } = useRoute();
+  const { isCurrent, route: homeRoute } = useRoute();
   useEffect(() => {
     if (!isCurrent) return;
     // After the route has put back the focus it saved (a closed dialog gives back the bare layer).
     const frame = requestAnimationFrame(() => {
-      if (!_focusIsIdle()) return;
+      if (!_focusIsIdle(homeRoute.arrivalFocus)) return;
       if (currentError) {
         document.querySelector<HTMLElement>(`#home-section-${current} .grid-error__retry`)?.focus();
         return;
       }
+      // Still loading: the layer keeps the focus, so that it does not flash on the tab first.
       if (!currentItems) return;
       if (current === _ContentType.library) libraryFirst.current?.focus();
       else gridRefs.current[current]?.focus();
+      // No content to hold it (an empty section): the selected tab.
+      if (_focusIsIdle(homeRoute.arrivalFocus)) document.getElementById(`home-tab-${current}`)?.focus();
     });
     return () => cancelAnimationFrame(frame);
-  }, [current, currentItems, currentError, isCurrent]);
+  }, [current, currentItems, currentError, isCurrent, homeRoute]);
 
   return (
     <div className="home-screen">
-      <header className="app-bar home-screen__bar">
+      {/* The two bars are groups: sideways moves run along a bar and stop at its ends. */}
+      <header className="app-bar home-screen__bar lrud-container" data-block-exit="left right">
         <h1 className="app-bar__title logo home-screen__logo">
           <span className="logo__velto">Velto</span>
           <span className="logo__tv">TV</span>
@@ -495,7 +501,11 @@ export function HomeScreen() {
         ))}
         {current === _ContentType.library && <RequestCentreButton />}
       </div>
-      <nav className={`bottom-nav${compact ? " bottom-nav--compact" : ""}`} aria-label="Secciones">
+      <nav
+        className={`bottom-nav${compact ? " bottom-nav--compact" : ""}`}
+        aria-label="Secciones"
+        data-block-exit="left right"
+      >
         <div className="bottom-nav__items" role="tablist">
           {visible.map((t, i) => (
             <button

@@ -1,6 +1,7 @@
 import { mdiFingerprint, mdiLock } from "@mdi/js";
 import { useEffect, useRef, useState } from "react";
 import { useNetworkManager, useStopPlayback } from "../app_context.tsx";
+import { arrivalFocusAttribute } from "../focus/index.ts";
 import { useMounted, useNavigator, usePopScope, useRoute } from "../navigation/index.ts";
 import { BiometricService } from "../services/biometric_service.ts";
 import { Icon } from "../widgets/icon_button.tsx";
@@ -94,6 +95,7 @@ export function LockScreen({ popOnUnlock }: LockScreenProps) {
         type="button"
         className="raised-button lock-screen__unlock"
         disabled={busy}
+        {...{ [arrivalFocusAttribute]: "" }}
         onClick={() => void _unlock()}
       >
         <Icon path={mdiFingerprint} size={20} />

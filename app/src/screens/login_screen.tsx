@@ -2,6 +2,7 @@ import { mdiAccountOutline, mdiAlertCircleOutline, mdiArrowRight, mdiLockOutline
 import { useEffect, useRef, useState } from "react";
 import appIcon from "../../assets/images/app_icon.png";
 import { useNetworkManager, useNetworkState } from "../app_context.tsx";
+import { arrivalFocusAttribute } from "../focus/index.ts";
 import { AppAlertDialog, showAppDialog, useMounted, useNavigator, useRoute } from "../navigation/index.ts";
 import { BiometricService } from "../services/biometric_service.ts";
 import { ConnectionStatus } from "../services/connection_state.ts";
@@ -36,7 +37,12 @@ function BiometricOfferDialog() {
           <button type="button" className="text-button" onClick={() => route.pop(false)}>
             {loginTexts.offerDecline}
           </button>
-          <button type="button" className="filled-button" onClick={() => route.pop(true)}>
+          <button
+            type="button"
+            className="filled-button"
+            onClick={() => route.pop(true)}
+            {...{ [arrivalFocusAttribute]: "" }}
+          >
             {loginTexts.offerAccept}
           </button>
         </>
@@ -126,6 +132,7 @@ export function LoginScreen() {
           <p className="login-screen__subtitle">{loginTexts.subtitle}</p>
           <TvTextField
             id="login-username"
+            arrivalFocus
             controller={usernameController}
             decoration={{ hintText: loginTexts.userHint, prefixIcon: mdiAccountOutline }}
             style={{ color: "#fff" }}

@@ -10,6 +10,8 @@ describe("player key map", () => {
     [k("Escape"), true, true, false, ["hide"], true],
     [k("Escape"), true, false, false, ["close"], true],
     [k("Backspace"), false, true, false, ["hide"], true],
+    // the error view's button, with the overlay hidden
+    [k("Escape"), false, false, false, ["close"], true],
     [k("Enter"), true, true, false, ["toggle"], true],
     [k("Enter"), true, false, false, ["show", "schedule"], true],
     [k("MediaPause"), true, true, true, ["toggle"], true],

@@ -13,6 +13,7 @@ import {
   mdiTune,
 } from "@mdi/js";
 import {
+  type CSSProperties,
   type KeyboardEvent as ReactKeyboardEvent,
   type PointerEvent as ReactPointerEvent,
   useCallback,
@@ -69,7 +70,8 @@ export function _playerKeyMap(
   isLive: boolean,
 ): { actions: PlayerKeyAction[]; handled: boolean } {
   if (!rootFocused) {
-    if (isBackKey(e)) return { actions: ["hide"], handled: true };
+    // Only the error view's button holds focus while the overlay is hidden: Back leaves from there.
+    if (isBackKey(e)) return { actions: [shown ? "hide" : "close"], handled: true };
     return { actions: ["schedule"], handled: false };
   }
   if (isBackKey(e)) return { actions: [shown ? "hide" : "close"], handled: true };
@@ -237,6 +239,33 @@ export function PlayerScreen() {
     };
   }, []);
 
+  // The height of the transport bar, for the subtitles to clear it while the overlay shows.
+  const [controlsHeight, setControlsHeight] = useState(0);
+  const hasBottomBar = !c.isLive && !c.isLoading && !c.hasError && !!c.channel && !gone;
+  useLayoutEffect(() => {
+    const bar = bottomRef.current?.firstElementChild;
+    if (!hasBottomBar || !bar) {
+      setControlsHeight(0);
+      return;
+    }
+    // In the bar's own (unzoomed) pixels, the ones the subtitles are placed in.
+    const measure = () => setControlsHeight((bar as HTMLElement).offsetHeight);
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(bar);
+    return () => observer.disconnect();
+  }, [hasBottomBar]);
+
+  // The error view opens on "Reintentar" unless the viewer is on another control.
+  const retryRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (!c.hasError || gone) return;
+    const active = document.activeElement;
+    if (active === document.body || active === rootRef.current)
+      retryRef.current?.focus({ preventScroll: true });
+  }, [c.hasError, gone]);
+
   // A focused overlay control that goes away (the stream reopens or fails) hands the keys back to the
   // screen rather than to the page, where the key map would not see them.
   useEffect(() => {
@@ -330,9 +359,11 @@ export function PlayerScreen() {
   const posMs = c.position;
   const seekMax = Math.max(durMs, 1);
   const seekValue = dragging ? dragValue : durMs >= 1 ? Math.min(Math.max(posMs, 0), durMs) : 0;
+  // Each bar is a group of its own: sideways moves stay in the bar, Up and Down go between bars.
   const layer = (shown: boolean) => ({
-    className: `player-layer${shown ? "" : " player-layer--hidden"}`,
+    className: `player-layer lrud-container${shown ? "" : " player-layer--hidden"}`,
     inert: !shown,
+    "data-block-exit": "left right",
   });
   const playPause = c.isPlaying
     ? { icon: mdiPause, tooltip: "Pausa" }
@@ -345,6 +376,9 @@ export function PlayerScreen() {
       className="player-screen"
       data-testid="player-screen"
       data-overlay={showControls ? "shown" : "hidden"}
+      style={
+        controlsHeight ? ({ "--player-controls-height": `${controlsHeight}px` } as CSSProperties) : undefined
+      }
       tabIndex={-1}
       onKeyDown={_handleKeyEvent}
       onClick={(e) => {
@@ -373,6 +407,7 @@ export function PlayerScreen() {
           <div className="player-error__message">{c.errorMessage ?? "Error desconocido"}</div>
           <div style={{ height: 28 }} />
           <button
+            ref={retryRef}
             type="button"
             className="filled-button player-error__retry"
             onClick={(e) => {

@@ -1,4 +1,5 @@
 import { mdiCheck } from "@mdi/js";
+import { arrivalFocusAttribute } from "../focus/index.ts";
 import { useRoute } from "../navigation/index.ts";
 import type { PlaybackController } from "../services/playback_controller.ts";
 import { type MediaTrack, noTrack } from "../services/player/types.ts";
@@ -40,7 +41,13 @@ export function _sheetHeader(title: string) {
   );
 }
 
-export function _sheetTile(label: string, action: () => void, selected: boolean, key?: string) {
+export function _sheetTile(
+  label: string,
+  action: () => void,
+  selected: boolean,
+  key?: string,
+  arrival = false,
+) {
   return (
     <button
       key={key ?? label}
@@ -48,6 +55,7 @@ export function _sheetTile(label: string, action: () => void, selected: boolean,
       className="player-sheet-tile"
       aria-pressed={selected}
       onClick={action}
+      {...(arrival ? { [arrivalFocusAttribute]: "" } : {})}
     >
       <span>{label}</span>
       {selected && <Icon path={mdiCheck} size={20} color="#E53935" />}
@@ -81,6 +89,8 @@ export function TrackMenu({
     fn();
     pop();
   };
+  // The menu opens on the choice in force: the audio track when there is a choice of audio, else the subtitles.
+  const audioShown = audio.length > 1;
   return (
     <div className="player-sheet" data-testid="track-menu">
       {audio.length > 1 && (
@@ -92,6 +102,7 @@ export function TrackMenu({
               choose(() => c.setAudioTrack(t)),
               t.id === c.audioTrack.id,
               `a-${t.id}`,
+              t.id === c.audioTrack.id,
             ),
           )}
         </>
@@ -102,6 +113,7 @@ export function TrackMenu({
         choose(() => c.setSubtitleTrack(noTrack)),
         c.subtitleTrack.id === "no",
         "s-no",
+        !audioShown && c.subtitleTrack.id === "no",
       )}
       {subtitle.map((t) =>
         _sheetTile(
@@ -109,6 +121,7 @@ export function TrackMenu({
           choose(() => c.setSubtitleTrack(t)),
           t.id === c.subtitleTrack.id,
           `s-${t.id}`,
+          !audioShown && t.id === c.subtitleTrack.id,
         ),
       )}
       {!c.isLive && (

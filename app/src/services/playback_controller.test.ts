@@ -40,6 +40,8 @@ class FakePlayer implements Player {
   audio: MediaTrack[] = [];
   disposed = false;
   paused = false;
+  /** Reports playing right after each open; off, the test reports it. */
+  playsAtOnce = true;
 
   constructor(readonly config: PlayerConfig) {}
 
@@ -54,7 +56,7 @@ class FakePlayer implements Player {
     this.positionS.emit(0);
     this.durationS.emit(0);
     this.tracksS.emit(emptyTracks());
-    queueMicrotask(() => this.playing.emit(true));
+    if (this.playsAtOnce) queueMicrotask(() => this.playing.emit(true));
   }
   async play() {
     this.calls.push("play");
@@ -417,6 +419,120 @@ describe("errors", () => {
   });
 });
 
+describe("the viewer's choices across reopens", () => {
+  const a1 = { id: "1", title: "Español", language: "es" };
+  const a2 = { id: "2", title: "English", language: "en" };
+  const s1 = { id: "1", title: "Español", language: "es" };
+  const listed = (audio: MediaTrack[], subtitle: MediaTrack[]): MediaTracks => ({
+    video: [],
+    audio: [{ id: "auto" }, { id: "no" }, ...audio],
+    subtitle: [{ id: "auto" }, { id: "no" }, ...subtitle],
+  });
+  type T = ReturnType<typeof setup>;
+  const reopens: Array<[string, boolean, (t: T) => Promise<unknown>]> = [
+    ["Reintentar", false, (t) => t.c.retry()],
+    ["the reopen without the header", false, async (t) => t.player().errorS.emit("Failed to open segment")],
+    [
+      "a live retry",
+      true,
+      async (t) => {
+        t.player().errorS.emit("HTTP error 503");
+        await vi.advanceTimersByTimeAsync(2_000);
+      },
+    ],
+    [
+      "a stall reopen",
+      true,
+      async (t) => {
+        t.player().at(1_000);
+        await vi.advanceTimersByTimeAsync(12_000);
+      },
+    ],
+  ];
+
+  it.each(reopens)(
+    "%s keeps audio, subtitles and speed and applies them once the tracks are known",
+    async (_n, isLive, reopen) => {
+      const t = setup();
+      await t.c.start(ch("x"), isLive, t.network);
+      await flush();
+      const p = t.player();
+      p.tracksS.emit(listed([a1, a2], [s1]));
+      t.c.setAudioTrack(a2);
+      t.c.setSubtitleTrack(s1);
+      if (!isLive) t.c.setRate(1.5);
+      p.audio.length = 0;
+      p.calls.length = 0;
+      p.playsAtOnce = false;
+
+      await reopen(t);
+      await flush();
+      expect(p.opens).toHaveLength(2);
+      // The reopened media lists nothing yet; the menu keeps showing the viewer's choices.
+      expect([t.c.audioTrack.id, t.c.subtitleTrack.id, t.c.rate]).toEqual(["2", "1", isLive ? 1 : 1.5]);
+      expect(p.calls.filter((c) => c.startsWith("rate"))).toEqual(isLive ? [] : ["rate 1.5"]);
+      expect(p.audio).toEqual([]);
+
+      p.tracksS.emit(listed([a1, a2], [s1]));
+      p.playing.emit(true);
+      expect(p.audio).toEqual([a2]);
+      expect(p.calls).toContain("sub 1");
+      expect([t.c.audioTrack, t.c.subtitleTrack]).toEqual([a2, s1]);
+
+      // A new item starts afresh.
+      await t.c.start(ch("y"), isLive, t.network);
+      expect([t.c.audioTrack.id, t.c.subtitleTrack.id, t.c.rate]).toEqual(["auto", "no", 1]);
+      t.player().tracksS.emit(listed([a1, a2], [s1]));
+      expect(t.c.audioTrack).toEqual(a1);
+      expect(t.c.subtitleTrack.id).toBe("no");
+    },
+  );
+
+  it("a kept track found under another id follows its labels; one that is gone falls back", async () => {
+    const t = setup();
+    await t.c.start(ch("l"), true, t.network);
+    await flush();
+    const p = t.player();
+    p.tracksS.emit(listed([a1, a2], [s1]));
+    t.c.setAudioTrack(a2);
+    t.c.setSubtitleTrack(s1);
+    p.playsAtOnce = false;
+
+    await t.c.retry();
+    // The renditions came back in another order.
+    const moved = { ...a2, id: "1" };
+    p.tracksS.emit(listed([moved, { ...a1, id: "2" }], []));
+    expect(t.c.audioTrack).toEqual(moved);
+    expect(p.audio.at(-1)).toEqual(moved);
+    // No subtitles listed yet: still waiting; playback starting without them drops the choice.
+    expect(t.c.subtitleTrack.id).toBe("1");
+    p.playing.emit(true);
+    expect(t.c.subtitleTrack.id).toBe("no");
+
+    await t.c.retry();
+    p.tracksS.emit(listed([{ id: "1", language: "fr" }], [s1]));
+    expect(t.c.audioTrack).toEqual({ id: "1", language: "fr" });
+    expect(t.c.subtitleTrack.id).toBe("no");
+  });
+
+  it("a choice made from a menu opened before a reopen waits for the track", async () => {
+    const t = setup();
+    await t.c.start(ch("l"), true, t.network);
+    await flush();
+    const p = t.player();
+    p.tracksS.emit(listed([a1, a2], [s1]));
+    p.playsAtOnce = false;
+    // Picked while the reopen is under way, from the entries the menu took before it.
+    const reopened = t.c.retry();
+    t.c.setAudioTrack(a2);
+    await reopened;
+    p.audio.length = 0;
+    p.tracksS.emit(listed([a1, a2], [s1]));
+    expect(p.audio).toEqual([a2]);
+    expect(t.c.audioTrack).toEqual(a2);
+  });
+});
+
 describe("progress and the session", () => {
   it("saves every 20 s, when the item changes and on stop; never the previous item's point under a new id", async () => {
     const t = setup();
@@ -478,16 +594,6 @@ describe("progress and the session", () => {
     expect(t.c.isActive).toBe(false);
     expect(t.player().disposed).toBe(true);
     expect(t.awake.at(-1)).toBe(false);
-  });
-
-  it("every open starts at normal speed, automatic audio and no subtitles", async () => {
-    const t = setup();
-    await t.c.start(ch("l"), true, t.network);
-    t.c.setRate(1.5);
-    t.c.setSubtitleTrack({ id: "1" });
-    t.c.setAudioTrack({ id: "2" });
-    await t.c.retry();
-    expect([t.c.rate, t.c.audioTrack.id, t.c.subtitleTrack.id]).toEqual([1, "auto", "no"]);
   });
 
   it("background pauses and lets the screen sleep; coming back resumes live only", async () => {

@@ -101,6 +101,21 @@ function _isIgnored(message: string): boolean {
   return m.includes("option") && m.includes("range");
 }
 
+/** The track of `list` that stands for `chosen`: same id and labels, else same labels, else same id. */
+function _findTrack(list: readonly MediaTrack[], chosen: MediaTrack): MediaTrack | undefined {
+  const labelled = chosen.title !== undefined || chosen.language !== undefined;
+  const sameLabels = (t: MediaTrack) => t.title === chosen.title && t.language === chosen.language;
+  return (
+    list.find((t) => t.id === chosen.id && sameLabels(t)) ??
+    (labelled ? list.find(sameLabels) : undefined) ??
+    list.find((t) => t.id === chosen.id)
+  );
+}
+
+function _hasRealTrack(list: readonly MediaTrack[]): boolean {
+  return list.some((t) => t.id !== autoTrack.id && t.id !== noTrack.id);
+}
+
 interface _Timer {
   cancel(): void;
 }
@@ -134,6 +149,9 @@ export class PlaybackController extends ChangeNotifier implements LifecycleObser
   audioTrack: MediaTrack = autoTrack;
   subtitleTrack: MediaTrack = noTrack;
   private _audioChosenByUser = false;
+  /** The viewer's audio or subtitle choice waits for a reopened media to list its track again. */
+  private _audioPending = false;
+  private _subtitlePending = false;
   rate = 1.0;
   epg: EpgEntry | undefined;
   private _streamState = _StreamState.initial;
@@ -225,12 +243,17 @@ export class PlaybackController extends ChangeNotifier implements LifecycleObser
     this._audioChosenByUser = true;
     if (this.player) void this.player.setAudioTrack(track).catch(() => {});
     this.audioTrack = track;
+    // Picked from a menu opened before a reopen: the player takes it once it lists the track again.
+    const listed = this.tracks?.audio.some((t) => t.id === track.id) ?? false;
+    this._audioPending = track.id !== autoTrack.id && (this._audioPending || !listed);
     this.notifyListeners();
   }
 
   setSubtitleTrack(track: MediaTrack): void {
     if (this.player) void this.player.setSubtitleTrack(track).catch(() => {});
     this.subtitleTrack = track;
+    const listed = this.tracks?.subtitle.some((t) => t.id === track.id) ?? false;
+    this._subtitlePending = track.id !== noTrack.id && (this._subtitlePending || !listed);
     this.notifyListeners();
   }
 
@@ -281,6 +304,8 @@ export class PlaybackController extends ChangeNotifier implements LifecycleObser
     this.audioTrack = autoTrack;
     this.subtitleTrack = noTrack;
     this._audioChosenByUser = false;
+    this._audioPending = false;
+    this._subtitlePending = false;
     this.rate = 1.0;
     this.isActive = true;
     // A new item never inherits the previous item's position.
@@ -316,7 +341,11 @@ export class PlaybackController extends ChangeNotifier implements LifecycleObser
     this._tracksSub = s.tracks.listen((t) => this._onTracks(t));
     this._playingSub = s.playing.listen((p) => {
       this.isPlaying = p;
-      if (p) this.isLoading = false;
+      if (p) {
+        this.isLoading = false;
+        // Playing with the lists still lacking a kept choice: the media no longer has that track.
+        if (this._audioPending || this._subtitlePending) this._dropMissingChoices();
+      }
       this.notifyListeners();
     });
     this._positionSub = s.position.listen((p) => this._onPosition(p));
@@ -332,14 +361,53 @@ export class PlaybackController extends ChangeNotifier implements LifecycleObser
 
   private _onTracks(tracks: MediaTracks): void {
     this.tracks = tracks;
+    const player = this.player;
+    if (this._audioPending) {
+      const kept = _findTrack(tracks.audio, this.audioTrack);
+      if (kept) {
+        this._audioPending = false;
+        this.audioTrack = kept;
+        if (player) void player.setAudioTrack(kept).catch(() => {});
+      } else if (_hasRealTrack(tracks.audio)) {
+        this._dropMissingChoices("audio");
+      }
+    }
     if (!this._audioChosenByUser) {
       const first = tracks.audio.find((t) => t.id !== autoTrack.id && t.id !== noTrack.id);
       if (first && first.id !== this.audioTrack.id) {
+        if (player) void player.setAudioTrack(first).catch(() => {});
+        this.audioTrack = first;
+      }
+    }
+    if (this._subtitlePending) {
+      const kept = _findTrack(tracks.subtitle, this.subtitleTrack);
+      if (kept) {
+        this._subtitlePending = false;
+        this.subtitleTrack = kept;
+        if (player) void player.setSubtitleTrack(kept).catch(() => {});
+      } else if (_hasRealTrack(tracks.subtitle)) {
+        this._dropMissingChoices("subtitle");
+      }
+    }
+    this.notifyListeners();
+  }
+
+  /** A kept choice whose track the reopened media lacks gives way to the automatic audio, or no subtitles. */
+  private _dropMissingChoices(only?: "audio" | "subtitle"): void {
+    if (this._audioPending && only !== "subtitle") {
+      this._audioPending = false;
+      this._audioChosenByUser = false;
+      this.audioTrack = autoTrack;
+      const first = this.tracks?.audio.find((t) => t.id !== autoTrack.id && t.id !== noTrack.id);
+      if (first) {
         if (this.player) void this.player.setAudioTrack(first).catch(() => {});
         this.audioTrack = first;
       }
     }
-    this.notifyListeners();
+    if (this._subtitlePending && only !== "audio") {
+      this._subtitlePending = false;
+      this.subtitleTrack = noTrack;
+    }
   }
 
   private _onPosition(p: number): void {
@@ -372,12 +440,19 @@ export class PlaybackController extends ChangeNotifier implements LifecycleObser
     }
   }
 
-  /** The engine starts each open at normal speed, automatic audio and no subtitles; so does the menu. */
-  private _resetChoices(): void {
-    this.rate = 1.0;
-    this.audioTrack = autoTrack;
-    this.subtitleTrack = noTrack;
-    this._audioChosenByUser = false;
+  /**
+   * Every open starts the engine at normal speed, automatic audio and no subtitles. A reopen of the
+   * same item keeps the viewer's choices: the speed goes back as soon as the media is accepted, the
+   * tracks once the media lists them. (A new item has had its choices reset by the load.)
+   */
+  private _holdChoices(): void {
+    if (!this._audioChosenByUser) this.audioTrack = autoTrack;
+    this._audioPending = this._audioChosenByUser && this.audioTrack.id !== autoTrack.id;
+    this._subtitlePending = this.subtitleTrack.id !== noTrack.id;
+  }
+
+  private _reapplyRate(player: Player): void {
+    if (this.rate !== 1) void player.setRate(this.rate).catch(() => {});
   }
 
   private async _openMedia(): Promise<void> {
@@ -399,7 +474,6 @@ export class PlaybackController extends ChangeNotifier implements LifecycleObser
     this.position = 0;
     this.duration = 0;
     this._notifiedPosition = 0;
-    this._resetChoices();
     // A reopen resumes where the viewer was; a fresh load at its start position.
     const resumeAt = this._lastPosition > 0 ? this._lastPosition : this.startPositionMs;
     this._pendingResumeMs = this.isResumable && resumeAt > 0 ? resumeAt : undefined;
@@ -407,8 +481,10 @@ export class PlaybackController extends ChangeNotifier implements LifecycleObser
     try {
       await this._configureMpv();
       if (gen !== this._openGen) return;
+      this._holdChoices();
       await player.open(url, streamHeaders);
       if (gen !== this._openGen) return;
+      this._reapplyRate(player);
       if (this._pendingResumeMs !== undefined) await this._seekToResume(player, gen, this._pendingResumeMs);
     } catch {
       if (gen !== this._openGen) return;
@@ -482,7 +558,7 @@ export class PlaybackController extends ChangeNotifier implements LifecycleObser
       const player = this.player;
       if (player) {
         const gen = ++this._openGen;
-        this._resetChoices();
+        this._holdChoices();
         // Resume where the viewer was, so a network fault does not restart the item and overwrite its point.
         const resumeAt = this._lastPosition > 0 ? this._lastPosition : this.startPositionMs;
         this._pendingResumeMs = this.isResumable && resumeAt > 0 ? resumeAt : undefined;
@@ -490,7 +566,9 @@ export class PlaybackController extends ChangeNotifier implements LifecycleObser
         void player
           .open(url)
           .then(() => {
-            if (gen === this._openGen && this._pendingResumeMs !== undefined) {
+            if (gen !== this._openGen) return;
+            this._reapplyRate(player);
+            if (this._pendingResumeMs !== undefined) {
               return this._seekToResume(player, gen, this._pendingResumeMs);
             }
           })

@@ -14,6 +14,7 @@ import {
 } from "react";
 import { isSelectKey } from "../focus/keys.ts";
 import { focusWrapperAttribute } from "../focus/root_key_handler.ts";
+import { arrivalFocusAttribute } from "../focus/traversal.ts";
 import { ChangeNotifier } from "../services/change_notifier.ts";
 import { Icon } from "./icon_button.tsx";
 
@@ -117,6 +118,8 @@ export interface TvTextFieldProps {
   onSubmitted?: (text: string) => void;
   autoComplete?: string;
   id?: string;
+  /** The field is the stop its screen opens on. */
+  arrivalFocus?: boolean;
 }
 
 /**
@@ -134,6 +137,7 @@ export function TvTextField({
   onSubmitted,
   autoComplete,
   id,
+  arrivalFocus = false,
 }: TvTextFieldProps) {
   const wrapperRef = useRef<HTMLDivElement>(null);
   const inputRef = useRef<HTMLInputElement>(null);
@@ -217,6 +221,7 @@ export function TvTextField({
       onBlur={onFocusOut}
       id={id}
       {...{ [focusWrapperAttribute]: "" }}
+      {...(arrivalFocus ? { [arrivalFocusAttribute]: "" } : {})}
     >
       {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap anywhere on the box starts typing */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard path is the wrapper's Select/Enter */}

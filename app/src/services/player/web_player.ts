@@ -162,6 +162,8 @@ export class WebPlayer implements Player {
   private _hlsSubs: MediaPlaylist[] = [];
   private _hlsLevels: Array<{ height?: number; bitrate: number }> = [];
   private _autoAudioIndex = -1;
+  /** The subtitle rendition asked for since the open (-1: none), kept over hls.js's own first choice. */
+  private _hlsSubIndex = -1;
   private _mediaRecoveries = 0;
   private _audioOff = false;
   private _autoplayMuted = false;
@@ -307,7 +309,10 @@ export class WebPlayer implements Player {
   }
 
   async setRate(rate: number): Promise<void> {
-    if (rate > 0 && Number.isFinite(rate)) this._video.playbackRate = rate;
+    if (!(rate > 0 && Number.isFinite(rate))) return;
+    // The default rate too, so that an engine reloading the element (media recovery) keeps the speed.
+    this._video.defaultPlaybackRate = rate;
+    this._video.playbackRate = rate;
   }
 
   async setAudioTrack(track: MediaTrack): Promise<void> {
@@ -341,6 +346,7 @@ export class WebPlayer implements Player {
       if (track.id === autoTrack.id) index = this._hlsSubs.findIndex((s) => s.default || s.forced);
       else if (track.id !== noTrack.id) index = Number(track.id) - 1;
       if (index >= this._hlsSubs.length) index = -1;
+      this._hlsSubIndex = index;
       hls.subtitleDisplay = index >= 0;
       hls.subtitleTrack = index;
       return;
@@ -456,19 +462,27 @@ export class WebPlayer implements Player {
       this._hlsLevels = data.levels.map((l) => ({ height: l.height, bitrate: l.bitrate }));
       this._emitTracks();
     });
+    // hls.js makes its own initial choice right after announcing the tracks: report them once it has,
+    // so that a choice made on the report (a reopen applying the viewer's choice) is not overridden.
     hls.on(E.AUDIO_TRACKS_UPDATED, (_e, data) => {
       if (!live()) return;
       this._hlsAudio = data.audioTracks;
-      this._autoAudioIndex = hls.audioTrack;
-      this._emitTracks();
+      queueMicrotask(() => {
+        if (!live()) return;
+        this._autoAudioIndex = hls.audioTrack;
+        this._emitTracks();
+      });
     });
     hls.on(E.SUBTITLE_TRACKS_UPDATED, (_e, data) => {
       if (!live()) return;
       this._hlsSubs = data.subtitleTracks;
-      // No subtitles until asked for, whatever the playlist marks as default.
-      hls.subtitleDisplay = false;
-      hls.subtitleTrack = -1;
-      this._emitTracks();
+      queueMicrotask(() => {
+        if (!live()) return;
+        // No subtitles until asked for, whatever the playlist marks as default.
+        hls.subtitleDisplay = this._hlsSubIndex >= 0;
+        hls.subtitleTrack = this._hlsSubIndex;
+        this._emitTracks();
+      });
     });
     hls.on(E.ERROR, (_e, data) => {
       if (!live() || !data.fatal) return;
@@ -549,6 +563,7 @@ export class WebPlayer implements Player {
     this._hlsSubs = [];
     this._hlsLevels = [];
     this._autoAudioIndex = -1;
+    this._hlsSubIndex = -1;
     this._engine = null;
     const v = this._video;
     if (v.getAttribute("src") !== null || v.src) {
