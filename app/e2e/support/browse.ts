@@ -54,3 +54,16 @@ export async function api(origin: string, token: string, path: string, json?: un
 }
 
 export { focused };
+
+/** Class names of the elements that draw a scroll bar (a TV shows none: the focus scrolls). */
+export async function scrollBarsShown(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>("*")]
+      .filter((el) => {
+        const s = getComputedStyle(el);
+        const borders = Number.parseFloat(s.borderLeftWidth) + Number.parseFloat(s.borderRightWidth);
+        return el.clientWidth > 0 && el.offsetWidth - el.clientWidth - borders > 0.5;
+      })
+      .map((el) => el.className || el.tagName.toLowerCase()),
+  );
+}
