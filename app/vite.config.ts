@@ -59,7 +59,8 @@ function installableApp(): PluginOption {
       globPatterns: ["**/*.{js,css,html,png,svg,ico,woff2}"],
       globIgnores: ["**/e2e_*", "e2e/**"],
       navigateFallback: "index.html",
-      navigateFallbackDenylist: [/^\/api\//],
+      // Only the app's own page addresses get the shell: not the API, media, or any file the server has.
+      navigateFallbackDenylist: [/^\/api\//, /^\/media\//, /^[^?]*\/[^/?]+\.[^/?]+(\?.*)?$/],
       runtimeCaching: [],
       cleanupOutdatedCaches: true,
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,

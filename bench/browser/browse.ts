@@ -46,10 +46,15 @@ async function browseOnce(page: CdpPage, base: string, token: string): Promise<B
   // is not opened again: once the app's service worker runs, every navigation gets the app.)
   await page.evaluate(`localStorage.removeItem("veltotv.channels_cache_ts_tv")`);
   await page.send("HeapProfiler.collectGarbage");
-  const grid = await page.trace(traceCategories, async () => {
+  const openHome = async () => {
     await page.goto(`${base}/?mode=tv`);
     await waitFor(page, `window.__veltoBench.marks["grid-end"] !== undefined`);
-  });
+  };
+  if (process.env.VELTOTV_BENCH_PROFILE) {
+    console.log("hot functions while home opens:", await page.hotFunctions(openHome));
+    await page.evaluate(`localStorage.removeItem("veltotv.channels_cache_ts_tv")`);
+  }
+  const grid = await page.trace(traceCategories, openHome);
   const m1 = await marks(page);
   const parseMs = await page.evaluate<number>(`(async () => {
     const r = await fetch("/api/channels?type=tv", { headers: { Authorization: "Bearer ${token}" } });
@@ -73,10 +78,21 @@ async function browseOnce(page: CdpPage, base: string, token: string): Promise<B
   })()`);
   await page.evaluate("window.__veltoBench.armList = true");
   await page.send("HeapProfiler.collectGarbage");
-  const list = await page.trace(traceCategories, async () => {
+  const openList = async () => {
     await press(page, "Enter");
     await waitFor(page, `window.__veltoBench.marks["list-end"] !== undefined`);
-  });
+  };
+  // VELTOTV_BENCH_PROFILE=1: where the page's time goes while the list opens.
+  if (process.env.VELTOTV_BENCH_PROFILE) {
+    console.log("hot functions while the list opens:", await page.hotFunctions(openList));
+    await page.evaluate("history.back()");
+    await new Promise((r) => setTimeout(r, 1000));
+    await page.evaluate(
+      "delete window.__veltoBench.marks['list-start']; delete window.__veltoBench.marks['list-end']",
+    );
+    await page.evaluate("window.__veltoBench.armList = true");
+  }
+  const list = await page.trace(traceCategories, openList);
   const m2 = await marks(page);
   await new Promise((r) => setTimeout(r, 500));
   await page.send("HeapProfiler.collectGarbage");

@@ -201,6 +201,31 @@ export class CdpPage {
     return r.result.value as T;
   }
 
+  /** The functions with the most self time (ms) while `work` runs, from the sampling profiler. */
+  async hotFunctions(work: () => Promise<unknown>, top = 15): Promise<[string, number][]> {
+    await this.send("Profiler.enable");
+    await this.send("Profiler.setSamplingInterval", { interval: 200 });
+    await this.send("Profiler.start");
+    await work();
+    const { profile } = await this.send<{
+      profile: {
+        nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+        samples: number[];
+        timeDeltas: number[];
+      };
+    }>("Profiler.stop");
+    const byId = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+    const self = new Map<string, number>();
+    profile.samples.forEach((id, i) => {
+      const f = byId.get(id);
+      const name = f
+        ? `${f.functionName || "(anonymous)"} ${f.url.split("/").pop()}:${f.lineNumber + 1}`
+        : "?";
+      self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000);
+    });
+    return [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, top);
+  }
+
   /** Records a trace of `categories` while `work` runs. */
   async trace<T>(categories: string[], work: () => Promise<T>): Promise<{ result: T; events: TraceEvent[] }> {
     const events: TraceEvent[] = [];

@@ -25,13 +25,16 @@ export const benchPassword = "bench-password-123456";
 /** Builds the shipped client into `outDir` and the benchmark pages into `outDir`/bench. */
 export async function buildClient(outDir: string): Promise<void> {
   const configFile = path.join(appDir, "vite.config.ts");
-  await build({ configFile, root: appDir, logLevel: "warn", build: { outDir, emptyOutDir: true } });
+  // VELTOTV_BENCH_MINIFY=0 keeps function names readable in the traces.
+  const minify = process.env.VELTOTV_BENCH_MINIFY !== "0";
+  await build({ configFile, root: appDir, logLevel: "warn", build: { outDir, emptyOutDir: true, minify } });
   await build({
     configFile,
     root: here,
     base: "/bench/",
     logLevel: "warn",
     build: {
+      minify,
       outDir: path.join(outDir, "bench"),
       emptyOutDir: true,
       rolldownOptions: { input: { catalogue: path.join(here, "catalogue.html") } },

@@ -32,6 +32,13 @@ beforeAll(async () => {
         configureServer(dev) {
           // A blank page of this origin that can import the app's modules; written as page text, so
           // that the test runner does not rewrite its dynamic import.
+          // A large channel list, for downloads made by the decoding worker.
+          dev.middlewares.use("/channels.json", (_req, res) => {
+            res.setHeader("Content-Type", "application/json");
+            res.end(
+              JSON.stringify(Array.from({ length: 30000 }, (_, i) => ({ id: `c${i}`, name: `Canal ${i}` }))),
+            );
+          });
           dev.middlewares.use("/blank", (req, res) => {
             res.setHeader("Content-Type", "text/html");
             // The worker rule the app's server sends.
@@ -243,6 +250,33 @@ describe("web platform", { timeout: 30_000 }, () => {
     expect(result.bytes).toEqual([30000, "c0"]);
     expect(result.broken).toBe("FormatError");
     expect(result.baseUrl).toBe("");
+  });
+
+  it("lets the decoding workers download a list themselves and decode it", async () => {
+    const result = await page.evaluate(async () => {
+      const { createWebPlatform } = await load("/src/platform/web.ts");
+      const { downloadChannels } = await load("/src/services/channel_codec.ts");
+      const platform = createWebPlatform({ baseUrl: "" });
+      const get = (path: string) =>
+        downloadChannels(platform.worker, { url: location.origin + path, headers: {}, timeoutMs: 10000 });
+      const list = await get("/channels.json");
+      const missing = await get("/blank-nothing.json");
+      platform.worker.dispose();
+      return {
+        workerFetch: platform.workerFetch,
+        count: list.channels?.length,
+        last: list.channels?.[29999]?.name,
+        bodyIsBlob: list.body instanceof Blob && list.body.size > 500000,
+        missing: [missing.status, missing.channels],
+      };
+    });
+    expect(result).toEqual({
+      workerFetch: true,
+      count: 30000,
+      last: "Canal 29999",
+      bodyIsBlob: true,
+      missing: [404, undefined],
+    });
   });
 
   it("decodes on the page where module workers are missing", async () => {

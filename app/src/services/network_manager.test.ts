@@ -58,6 +58,15 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 10));
 }
 
+/** Waits until a load's cache write has landed: its expiry entry, written last, is there (and new). */
+async function written(name: string, previous: number | null = null): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    const expiry = await platform.preferences.getInt(`channels_cache_ts_${name}`);
+    if (expiry !== null && expiry !== previous) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 async function rejection(p: Promise<unknown>): Promise<Error> {
   try {
     await p;
@@ -338,7 +347,7 @@ describe.each([
     const [req] = backend.requests;
     expect(req!.url).toBe("/api/channels?type=tv");
     expect(req!.headers.authorization).toBe(`Bearer ${nm.token}`);
-    await settle();
+    await written("tv");
     expect(await readFile(path.join(root, "channel_cache/tv.json"), "utf8")).toBe(channelsBody);
     const expiry = await platform.preferences.getInt("channels_cache_ts_tv");
     expect(expiry).toBe(Math.floor(clock.now() / 1000) + 14400);
@@ -349,7 +358,7 @@ describe.each([
     clock.advance(60000);
     backend.routes.set("/api/channels", { body: [{ id: "c" }] });
     expect((await nm.getChannelsByType("tv", { forceRefresh: true })).map((c) => c.id)).toEqual(["c"]);
-    await settle();
+    await written("tv", expiry);
     expect(await platform.preferences.getInt("channels_cache_ts_tv")).toBe(expiry! + 60);
     expect((await nm.getChannelsByType("tv")).map((c) => c.id)).toEqual(["c"]);
     expect(backend.requests).toHaveLength(2);
@@ -363,7 +372,7 @@ describe.each([
     nm = await loggedIn();
     backend.routes.set("/api/channels", { body: channelsBody });
     await nm.getChannelsByType("");
-    await settle();
+    await written("all");
     expect(backend.requests[0]!.url).toBe("/api/channels");
     expect(await platform.files.exists("channel_cache/all.json")).toBe(true);
     expect(await platform.preferences.containsKey("channels_cache_ts_all")).toBe(true);
@@ -392,7 +401,8 @@ describe.each([
     backend.routes.set("/api/library", { body: "[ ]" });
     await nm.getChannelsByType("series");
     await nm.getLibrary();
-    await settle();
+    await written("series");
+    await written("library_v2");
     expect(await nm.getChannelsByType("series")).toEqual([]);
     expect(await platform.files.readText("channel_cache/library_v2.json")).toBe("[ ]");
     expect(await nm.getLibrary()).toEqual([]);
