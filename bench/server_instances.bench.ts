@@ -11,9 +11,9 @@ import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { createUser } from "../server/src/auth.ts";
 import { type DatabaseTarget, type Db, openDatabase } from "../server/src/db.ts";
 import { runImports } from "../server/src/import_runner.ts";
+import { PasswordHasher } from "../server/src/passwords.ts";
 import { createDatabaseSync, type PgCluster, startPgCluster } from "../server/src/pg_cluster.ts";
 
 const _here = path.dirname(fileURLToPath(import.meta.url));
@@ -68,6 +68,8 @@ interface ClientResult {
   requests: number;
   errors: number;
   latencies: number[];
+  /** Failed requests by operation. */
+  failed: Record<string, number>;
   /** Latencies by operation, for the per-operation medians. */
   byKind: Record<string, number[]>;
   pairs: Pair[];
@@ -120,7 +122,17 @@ async function runClient(job: ClientJob): Promise<ClientResult> {
   const users = Array.from({ length: USERS }, (_, i) => i)
     .filter((i) => i % job.of === job.part)
     .map((i) => `u${i}`);
-  for (let i = 0; i < users.length; i += 20) await Promise.all(users.slice(i, i + 20).map(login));
+  // Sessions first, a few at a time: the server hashes two passwords at once and refuses a long queue.
+  for (let i = 0; i < users.length; i += 8) {
+    await Promise.all(
+      users.slice(i, i + 8).map(async (u) => {
+        for (let tries = 0; !(await login(u)); tries++) {
+          if (tries > 20) throw new Error(`cannot log ${u} in`);
+          await new Promise((r) => setTimeout(r, 500));
+        }
+      }),
+    );
+  }
 
   const pairs = new Map<string, Pair>();
   const pair = (user: string, p: string, kind: Pair["kind"], initial: boolean | number) => {
@@ -134,6 +146,7 @@ async function runClient(job: ClientJob): Promise<ClientResult> {
   };
   const latencies: number[] = [];
   const byKind: Record<string, number[]> = { login: [], list: [], favourite: [], progress: [] };
+  const failed: Record<string, number> = {};
   let errors = 0;
   let requests = 0;
   const t0 = performance.now();
@@ -213,12 +226,15 @@ async function runClient(job: ClientJob): Promise<ClientResult> {
         requests++;
         latencies.push(done - started);
         byKind[kind]?.push(done - started);
-        if (!ok) errors++;
+        if (!ok) {
+          errors++;
+          failed[kind] = (failed[kind] ?? 0) + 1;
+        }
       }
     }
   };
   await Promise.all(Array.from({ length: job.inflight }, (_, w) => worker(w)));
-  return { requests, errors, latencies, byKind, pairs: [...pairs.values()] };
+  return { requests, errors, failed, latencies, byKind, pairs: [...pairs.values()] };
 }
 
 // --- the setups ---
@@ -262,17 +278,32 @@ async function stopInstance(i: Instance): Promise<void> {
   await exited;
 }
 
+/** The password hashes of the 200 accounts, made once at the server's own cost and shared by every setup. */
+let _hashes: Promise<string[]> | undefined;
+function passwordHashes(): Promise<string[]> {
+  const hasher = new PasswordHasher({ concurrency: 4, maxQueued: USERS });
+  _hashes ??= Promise.all(Array.from({ length: USERS }, () => hasher.hash(PASSWORD)));
+  return _hashes;
+}
+
 /** The catalogue and 200 accounts, written before any server starts. */
 async function prepare(target: DatabaseTarget, playlist: string): Promise<string[]> {
   const db = await openDatabase(target);
   try {
     const report = await runImports(db, { tvM3u: playlist }, () => {});
     if (report.failed.length > 0) throw new Error(report.failed.join("; "));
-    for (let i = 0; i < USERS; i += 20) {
-      await Promise.all(
-        Array.from({ length: Math.min(20, USERS - i) }, (_, j) => createUser(db, `u${i + j}`, PASSWORD)),
-      );
-    }
+    const hashes = await passwordHashes();
+    await db
+      .insertInto("users")
+      .values(
+        hashes.map((password_hash, i) => ({
+          username: `u${i}`,
+          password_hash,
+          token_version: 0,
+          created_at: Date.now(),
+        })),
+      )
+      .execute();
     return (await db.selectFrom("channels").select("id").orderBy("sort").execute()).map((r) => r.id);
   } finally {
     await db.destroy();
@@ -388,13 +419,14 @@ async function scenario(
   };
   const latencies = results.flatMap((r) => r.latencies);
   const medians = Object.keys(MIX)
-    .map(
-      (k) =>
-        `${k} ${quantile(
-          results.flatMap((r) => r.byKind[k] ?? []),
-          0.5,
-        ).toFixed(1)}`,
-    )
+    .map((k) => {
+      const failed = results.reduce((n, r) => n + (r.failed[k] ?? 0), 0);
+      const median = quantile(
+        results.flatMap((r) => r.byKind[k] ?? []),
+        0.5,
+      );
+      return `${k} ${median.toFixed(1)}${failed ? ` (${failed} failed)` : ""}`;
+    })
     .join(", ");
   const requests = results.reduce((n, r) => n + r.requests, 0);
   const db = await openDatabase(target);

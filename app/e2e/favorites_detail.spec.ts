@@ -1,7 +1,17 @@
 // "Mi lista" and the title sheet, keyboard only. Favourites change the member's data, so these run
 // against a server of their own.
 import type { Page } from "@playwright/test";
-import { api, apiToken, homeAction, openHome, phoneViewport, shot, tvViewport } from "./support/browse.ts";
+import {
+  api,
+  apiToken,
+  homeAction,
+  openHome,
+  phoneViewport,
+  scrollBarsShown,
+  shot,
+  toCategoryCard,
+  tvViewport,
+} from "./support/browse.ts";
 import { arrowTo, expect, focused, test } from "./support/fixtures.ts";
 import { type ReferenceServer, startReferenceServer } from "./support/server.ts";
 
@@ -57,6 +67,7 @@ test.describe("favourites", () => {
     await homeAction(page, "Mi lista");
     const card = page.getByRole("button", { name: "Velto Kids", exact: true });
     await expect(card).toBeFocused();
+    expect(await scrollBarsShown(page)).toEqual([]);
     await shot(page, "favorites-tv");
 
     // The card plays (a live channel: no prompt); coming back reloads the list with the card focused.
@@ -69,6 +80,8 @@ test.describe("favourites", () => {
     await arrowTo(page, "Quitar de favoritos", "ArrowUp");
     await page.keyboard.press("Enter");
     await expect(page.getByText("Aún no tienes favoritos.")).toBeVisible();
+    // The last card gone, the focus is on the back button rather than lost to the page.
+    await expect(page.getByRole("button", { name: "Atrás" })).toBeFocused();
     await expect
       .poll(async () => (await api(server.url, token, "/api/favorites/ids")) as string[])
       .toEqual([]);
@@ -131,17 +144,7 @@ test.describe("title sheet from a list", () => {
     page,
   }) => {
     await openHome(page, server.url);
-    await expect.poll(async () => (await focused(page)).name).toBe("Deportes");
-    await page.keyboard.press("ArrowDown");
-    await arrowTo(page, "Películas", "ArrowRight");
-    await page.keyboard.press("Enter");
-    await expect(page.getByRole("button", { name: "Acción" })).toBeVisible();
-    // Up lands on the card above the tab; the first card is along the row.
-    await page.keyboard.press("ArrowUp");
-    await expect
-      .poll(() => page.evaluate(() => !!document.activeElement?.closest(".category-card")))
-      .toBe(true);
-    await arrowTo(page, "Acción", "ArrowLeft");
+    await toCategoryCard(page, "Películas", "Acción");
     await page.keyboard.press("Enter");
     await expect(page.getByRole("heading", { name: "Acción" })).toBeVisible();
     await arrowTo(page, "Ruta Nocturna (2022)", "ArrowDown");

@@ -1,5 +1,5 @@
 // The programme guide and a channel's schedule, keyboard only, against the demo guide.
-import { homeAction, openHome, phoneViewport, shot, tvViewport } from "./support/browse.ts";
+import { homeAction, openHome, phoneViewport, scrollBarsShown, shot, tvViewport } from "./support/browse.ts";
 import { expect, focused, test } from "./support/fixtures.ts";
 
 test.describe("guide", () => {
@@ -31,6 +31,7 @@ test.describe("guide", () => {
     await expect(play).toBeFocused();
     await expect(page.locator(".programme--now")).toHaveCount(1);
     await expect(page.locator(".programme--now")).toBeInViewport();
+    expect(await scrollBarsShown(page)).toEqual([]);
     await shot(page, "schedule-tv");
 
     await page.keyboard.press("Enter");

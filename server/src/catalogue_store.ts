@@ -169,6 +169,7 @@ export class CatalogueStore {
   readonly #tokens: TokenService;
   readonly #cache = new Map<string, Promise<_SharedList>>();
   readonly #users = new Map<string, _UserAnswer>();
+  readonly #building = new Map<string, Promise<_UserAnswer | null>>();
   #userBytes = 0;
 
   constructor(db: Db, tokens: TokenService) {
@@ -205,13 +206,32 @@ export class CatalogueStore {
       this.#users.set(key, cached);
       return { own: cached };
     }
+    // Requests of one user arriving together share one build.
+    let building = this.#building.get(key);
+    if (!building) {
+      building = this.#buildOwn(list, grant, hasProgress);
+      this.#building.set(key, building);
+      void building.then(
+        (own) => {
+          this.#building.delete(key);
+          if (own) this.#remember(key, own);
+        },
+        () => this.#building.delete(key),
+      );
+    }
+    const own = await building;
+    return own ? { own } : { shared: list.shared as PackedBody };
+  }
+
+  /** A user's own answer, or null when the shared one is theirs too. */
+  async #buildOwn(list: _SharedList, grant: MediaGrant, hasProgress: boolean): Promise<_UserAnswer | null> {
     const progress = hasProgress ? await userProgress(this.#db, grant.id) : new Map<string, Progress>();
     const touched = new Map<number, Progress>();
     for (const [path, p] of progress) {
       const i = list.index.get(path);
       if (i !== undefined) touched.set(i, p);
     }
-    if (touched.size === 0 && list.shared) return { shared: list.shared };
+    if (touched.size === 0 && list.shared) return null;
     const suffix = this.#tokens.mediaQuery(RELAY_SCOPE, grant, grant.exp);
     const item = (i: number) => {
       let head = list.heads[i]!;
@@ -223,12 +243,7 @@ export class CatalogueStore {
     for (const i of touched.keys()) changed.add(Math.floor(i / _PIECE_ITEMS));
     const pieces = list.pieces.slice();
     for (const n of changed) pieces[n] = await deflatePiece(_pieceText(list, n, item), 4);
-    const answer: _UserAnswer = {
-      gzip: joinGzip(pieces),
-      raw: () => Buffer.concat(pieces.map((p) => p.raw)),
-    };
-    this.#remember(key, answer);
-    return { own: answer };
+    return { gzip: joinGzip(pieces), raw: () => Buffer.concat(pieces.map((p) => p.raw)) };
   }
 
   #remember(key: string, answer: _UserAnswer): void {

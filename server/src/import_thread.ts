@@ -24,6 +24,7 @@ function _bootstrap(entryUrl: string): string {
 }
 
 interface _Pending {
+  owner: ImportThread;
   log: (line: string) => void;
   resolve: (r: ImportReport) => void;
   reject: (e: Error) => void;
@@ -31,17 +32,74 @@ interface _Pending {
 
 type _Reply = { run: number; line?: string; report?: ImportReport; error?: string };
 
+/** One import thread per process: starting one costs about a second, so every server shares it. */
+const _shared: {
+  worker: Worker | undefined;
+  pending: Map<number, _Pending>;
+  next: number;
+  idle?: NodeJS.Timeout;
+} = {
+  worker: undefined,
+  pending: new Map(),
+  next: 0,
+};
+
+function _failAll(err: Error, owner?: ImportThread): void {
+  for (const [run, p] of _shared.pending) {
+    if (owner && p.owner !== owner) continue;
+    _shared.pending.delete(run);
+    p.reject(err);
+  }
+}
+
+function _endWhenIdle(): void {
+  clearTimeout(_shared.idle);
+  const worker = _shared.worker;
+  if (!worker || _shared.pending.size > 0) return;
+  _shared.idle = setTimeout(() => {
+    if (_shared.worker !== worker || _shared.pending.size > 0) return;
+    _shared.worker = undefined;
+    void worker.terminate();
+  }, _IDLE_MS);
+  _shared.idle.unref();
+}
+
+function _worker(): Worker {
+  clearTimeout(_shared.idle);
+  if (_shared.worker) return _shared.worker;
+  const worker = new Worker(_bootstrap(new URL("./import_worker.ts", import.meta.url).href), { eval: true });
+  worker.unref();
+  worker.on("message", (m: _Reply) => {
+    const p = _shared.pending.get(m.run);
+    if (!p) return;
+    if (m.line !== undefined) p.log(m.line);
+    else if (m.report) {
+      _shared.pending.delete(m.run);
+      p.resolve(m.report);
+    } else if (m.error !== undefined) {
+      _shared.pending.delete(m.run);
+      p.reject(new Error(m.error));
+    }
+    _endWhenIdle();
+  });
+  const lost = (reason: string) => {
+    if (_shared.worker !== worker) return;
+    _shared.worker = undefined;
+    _failAll(new Error(reason));
+  };
+  worker.on("error", (err) => lost(`the import thread failed: ${err.message}`));
+  worker.on("exit", (code) => lost(`the import thread ended (code ${code})`));
+  _shared.worker = worker;
+  return worker;
+}
+
 /**
- * Runs imports on a worker thread with its own database connection, started at the first import and
- * kept for the next. A failure of the thread (a crash, an exception) fails the imports it held, never the
- * process; the next import starts a new thread.
+ * Runs one server's imports on the import thread, with a database connection of the thread's own. A
+ * failure of the thread (a crash, an exception) fails the imports it held, never the process; the next
+ * import starts a new thread.
  */
 export class ImportThread {
   readonly #target: DatabaseTarget;
-  #worker: Worker | undefined;
-  readonly #pending = new Map<number, _Pending>();
-  #next = 0;
-  #idle: NodeJS.Timeout | undefined;
 
   constructor(target: DatabaseTarget) {
     this.#target = target;
@@ -53,14 +111,14 @@ export class ImportThread {
     signal: AbortSignal | undefined,
     lockStaleMs: number,
   ): Promise<ImportReport> {
-    clearTimeout(this.#idle);
-    const worker = this.#start();
-    const run = ++this.#next;
+    const worker = _worker();
+    const run = ++_shared.next;
     return new Promise((resolve, reject) => {
       const onAbort = () => worker.postMessage({ abort: run });
       signal?.addEventListener("abort", onAbort, { once: true });
       const done = () => signal?.removeEventListener("abort", onAbort);
-      this.#pending.set(run, {
+      _shared.pending.set(run, {
+        owner: this,
         log,
         resolve: (r) => {
           done();
@@ -71,76 +129,25 @@ export class ImportThread {
           reject(e);
         },
       });
-      worker.postMessage({ run, sources, lockStaleMs });
+      worker.postMessage({ run, target: this.#target, sources, lockStaleMs });
       if (signal?.aborted) onAbort();
     });
   }
 
-  /** Ends the thread once its imports are done, or after a grace for an aborted one to roll back. */
+  /** Waits for this server's imports (an aborted one gets a grace to roll back), then lets its connection go. */
   async close(): Promise<void> {
-    clearTimeout(this.#idle);
-    const worker = this.#worker;
-    if (!worker) return;
-    const idle = new Promise<void>((resolve) => {
-      const check = setInterval(() => {
-        if (this.#pending.size === 0) {
-          clearInterval(check);
-          resolve();
-        }
-      }, 20);
-      setTimeout(() => {
-        clearInterval(check);
-        resolve();
-      }, _STOP_GRACE_MS).unref();
-    });
-    await idle;
-    this.#worker = undefined;
-    await worker.terminate();
-    this.#failAll(new Error("the server stopped"));
-  }
-
-  #start(): Worker {
-    if (this.#worker) return this.#worker;
-    const worker = new Worker(_bootstrap(new URL("./import_worker.ts", import.meta.url).href), {
-      eval: true,
-      workerData: this.#target,
-    });
-    worker.unref();
-    worker.on("message", (m: _Reply) => {
-      const p = this.#pending.get(m.run);
-      if (!p) return;
-      if (m.line !== undefined) p.log(m.line);
-      else if (m.report) {
-        this.#pending.delete(m.run);
-        p.resolve(m.report);
-      } else if (m.error !== undefined) {
-        this.#pending.delete(m.run);
-        p.reject(new Error(m.error));
-      }
-      if (this.#pending.size === 0) this.#endWhenIdle(worker);
-    });
-    const lost = (reason: string) => {
-      if (this.#worker === worker) this.#worker = undefined;
-      this.#failAll(new Error(reason));
-    };
-    worker.on("error", (err) => lost(`the import thread failed: ${err.message}`));
-    worker.on("exit", (code) => lost(`the import thread ended (code ${code})`));
-    this.#worker = worker;
-    return worker;
-  }
-
-  #endWhenIdle(worker: Worker): void {
-    clearTimeout(this.#idle);
-    this.#idle = setTimeout(() => {
-      if (this.#worker !== worker || this.#pending.size > 0) return;
-      this.#worker = undefined;
-      void worker.terminate();
-    }, _IDLE_MS);
-    this.#idle.unref();
-  }
-
-  #failAll(err: Error): void {
-    for (const p of this.#pending.values()) p.reject(err);
-    this.#pending.clear();
+    const mine = () => [..._shared.pending.values()].some((p) => p.owner === this);
+    const until = Date.now() + _STOP_GRACE_MS;
+    while (mine() && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    const worker = _shared.worker;
+    if (mine() && worker) {
+      // Still running after the grace: the thread goes, and with it whatever it held.
+      _shared.worker = undefined;
+      await worker.terminate();
+      _failAll(new Error("the server stopped"));
+      return;
+    }
+    worker?.postMessage({ release: this.#target });
+    _endWhenIdle();
   }
 }

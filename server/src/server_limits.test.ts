@@ -7,20 +7,27 @@ import { DATABASE_FILE } from "./db.ts";
 import { onPostgres, startTestServer, tempDir, testConfig, writeFile } from "./test_helpers.ts";
 
 /** A raw connection that sends `text` (maybe nothing) and reports when the server closes it. */
-function rawSocket(url: string, text = ""): Promise<{ closedAfterMs: Promise<number>; socket: net.Socket }> {
+async function rawSocket(
+  url: string,
+  text = "",
+): Promise<{ closedAfterMs: Promise<number>; socket: net.Socket }> {
   const { hostname, port } = new URL(url);
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const socket = net.connect(Number(port), hostname, () => {
-      if (text) socket.write(text);
-      resolve({
-        socket,
-        closedAfterMs: new Promise((done) => socket.on("close", () => done(Date.now() - started))),
-      });
-    });
-    socket.on("error", () => {});
-    socket.once("error", reject);
+  const started = Date.now();
+  const socket = net.connect(Number(port), hostname, () => {
+    if (text) socket.write(text);
   });
+  socket.on("error", () => {});
+  const closedAfterMs = new Promise<number>((done) => {
+    // A bound on the wait, so a socket left open fails the test instead of hanging it.
+    const limit = setTimeout(() => done(Number.POSITIVE_INFINITY), 6000);
+    socket.on("close", () => {
+      clearTimeout(limit);
+      done(Date.now() - started);
+    });
+  });
+  // Connected (or already refused): either way the caller can watch it.
+  await Promise.race([new Promise((r) => socket.once("connect", r)), closedAfterMs]);
+  return { socket, closedAfterMs };
 }
 
 describe("connections", () => {

@@ -54,3 +54,34 @@ export async function api(origin: string, token: string, path: string, json?: un
 }
 
 export { focused };
+
+/** Class names of the elements that draw a scroll bar (a TV shows none: the focus scrolls). */
+export async function scrollBarsShown(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>("*")]
+      .filter((el) => {
+        const s = getComputedStyle(el);
+        const borders = Number.parseFloat(s.borderLeftWidth) + Number.parseFloat(s.borderRightWidth);
+        return el.clientWidth > 0 && el.offsetWidth - el.clientWidth - borders > 0.5;
+      })
+      .map((el) => el.className || el.tagName.toLowerCase()),
+  );
+}
+
+/**
+ * From home as it opens (focus on the first TV category): down to the tab bar, along it to `tab`,
+ * then up into that section and along its row to the category card `category`, which ends focused.
+ */
+export async function toCategoryCard(page: Page, tab: string, category: string): Promise<void> {
+  await expect.poll(async () => (await focused(page)).name).toBe("Deportes");
+  await page.keyboard.press("ArrowDown");
+  await arrowTo(page, tab, "ArrowRight");
+  await page.keyboard.press("Enter");
+  await expect(page.getByRole("button", { name: category })).toBeVisible();
+  // Up lands on the card above the tab; the first card is along the row.
+  await page.keyboard.press("ArrowUp");
+  await expect
+    .poll(() => page.evaluate(() => !!document.activeElement?.closest(".category-card")))
+    .toBe(true);
+  await arrowTo(page, category, "ArrowLeft");
+}

@@ -116,6 +116,20 @@ export function FavoritesScreen() {
   const [items, setItems] = useState<Channel[] | null>(null);
   const [columns, setColumns] = useState(3);
   const gridRef = useRef<HTMLDivElement>(null);
+  const backRef = useRef<HTMLElement>(null);
+  // Set by a removal: once the list has re-rendered, focus stays in the grid, on the card that took
+  // the removed one's place or the one before it; with the last card gone, on the back button.
+  const refocus = useRef(false);
+  useLayoutEffect(() => {
+    if (!refocus.current || items === null) return;
+    refocus.current = false;
+    const grid = gridRef.current;
+    if (grid?.contains(document.activeElement)) return;
+    const cards = grid?.querySelectorAll<HTMLElement>(".favorite-card");
+    const i = Number(grid?.dataset.removedAt ?? 0);
+    const next = cards?.[Math.min(i, cards.length - 1)] ?? backRef.current?.querySelector("button");
+    next?.focus({ preventScroll: true });
+  }, [items]);
 
   const _load = useCallback(async () => {
     const list = await nm.getFavorites();
@@ -146,14 +160,7 @@ export function FavoritesScreen() {
     // The item is a favourite because the list says so: remove it whether or not the ids are loaded.
     void nm.removeFavorite(item.id);
     setItems((list) => (list ? list.filter((c) => c.id !== item.id) : list));
-    // Focus stays in the grid: on the card that took the removed one's place, or the one before it.
-    requestAnimationFrame(() => {
-      const grid = gridRef.current;
-      if (!grid || grid.contains(document.activeElement)) return;
-      const cards = grid.querySelectorAll<HTMLElement>(".favorite-card");
-      const i = Number(grid.dataset.removedAt ?? 0);
-      (cards[Math.min(i, cards.length - 1)] ?? null)?.focus({ preventScroll: true });
-    });
+    refocus.current = true;
   };
 
   const _open = (item: Channel) => void launchPlayer(launch, item, item.type === "tv", nm);
@@ -192,7 +199,7 @@ export function FavoritesScreen() {
 
   return (
     <div className="favorites-screen">
-      <header className="app-bar">
+      <header ref={backRef} className="app-bar">
         <IconButton icon={mdiArrowLeft} tooltip="Atrás" onClick={() => pop()} />
         <h1 className="app-bar__title">{favoritesTexts.title}</h1>
       </header>
