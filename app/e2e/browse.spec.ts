@@ -1,6 +1,6 @@
 // Browsing from "/home" to the player and back, keyboard only, as a member holds a remote.
 import type { Page } from "@playwright/test";
-import { openHome, phoneViewport, shot, tvViewport } from "./support/browse.ts";
+import { openHome, phoneViewport, shot, toCategoryCard, tvViewport } from "./support/browse.ts";
 import { arrowTo, expect, focused, settled, test, topRoute } from "./support/fixtures.ts";
 import { type ReferenceServer, startReferenceServer } from "./support/server.ts";
 
@@ -121,18 +121,8 @@ test.describe("browsing on a TV", () => {
     page,
   }) => {
     await openHome(page);
-    await expect.poll(() => name(page)).toBe("Deportes");
-    await page.keyboard.press("ArrowDown");
-    await arrowTo(page, "Series", "ArrowRight");
-    await page.keyboard.press("Enter");
+    await toCategoryCard(page, "Series", "Comedia");
     await expect(page.getByRole("tab", { name: "Series" })).toHaveAttribute("aria-selected", "true");
-    await expect(page.getByRole("button", { name: "Comedia" })).toBeVisible();
-    // Up lands on the card above the tab; the first card is along the row.
-    await page.keyboard.press("ArrowUp");
-    await expect
-      .poll(() => page.evaluate(() => !!document.activeElement?.closest(".category-card")))
-      .toBe(true);
-    await arrowTo(page, "Comedia", "ArrowLeft");
     await expect(page.getByRole("button", { name: "Comedia" })).toContainText("2 series");
     await page.keyboard.press("Enter");
 
@@ -250,17 +240,8 @@ test.describe("continue watching", () => {
     page,
   }) => {
     await openHome(page, server.url);
-    await expect.poll(() => name(page)).toBe("Deportes");
-    await page.keyboard.press("ArrowDown");
-    await arrowTo(page, "Películas", "ArrowRight");
-    await page.keyboard.press("Enter");
+    await toCategoryCard(page, "Películas", "Acción");
     await expect(page.getByText("Seguir viendo")).toHaveCount(0);
-    await expect(page.getByRole("button", { name: "Acción" })).toBeVisible();
-    await page.keyboard.press("ArrowUp");
-    await expect
-      .poll(() => page.evaluate(() => !!document.activeElement?.closest(".category-card")))
-      .toBe(true);
-    await arrowTo(page, "Acción", "ArrowLeft");
     await page.keyboard.press("Enter");
     await expect(page.getByRole("heading", { name: "Acción" })).toBeVisible();
     // Six items or fewer: no filter field.

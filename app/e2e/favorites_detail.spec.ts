@@ -9,6 +9,7 @@ import {
   phoneViewport,
   scrollBarsShown,
   shot,
+  toCategoryCard,
   tvViewport,
 } from "./support/browse.ts";
 import { arrowTo, expect, focused, settled, test } from "./support/fixtures.ts";
@@ -143,17 +144,7 @@ test.describe("title sheet from a list", () => {
     page,
   }) => {
     await openHome(page, server.url);
-    await expect.poll(async () => (await focused(page)).name).toBe("Deportes");
-    await page.keyboard.press("ArrowDown");
-    await arrowTo(page, "Películas", "ArrowRight");
-    await page.keyboard.press("Enter");
-    await expect(page.getByRole("button", { name: "Acción" })).toBeVisible();
-    // Up lands on the card above the tab; the first card is along the row.
-    await page.keyboard.press("ArrowUp");
-    await expect
-      .poll(() => page.evaluate(() => !!document.activeElement?.closest(".category-card")))
-      .toBe(true);
-    await arrowTo(page, "Acción", "ArrowLeft");
+    await toCategoryCard(page, "Películas", "Acción");
     await page.keyboard.press("Enter");
     await expect(page.getByRole("heading", { name: "Acción" })).toBeVisible();
     await arrowTo(page, "Ruta Nocturna (2022)", "ArrowDown");

@@ -5,6 +5,7 @@ import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { gunzipSync } from "node:zlib";
 import type { Page } from "@playwright/test";
+import { toCategoryCard } from "./support/browse.ts";
 import { arrowTo, expect, focused, loginWithKeyboard, test, topRoute } from "./support/fixtures.ts";
 import { type ReferenceServer, repoRoot, startReferenceServer } from "./support/server.ts";
 import { startStaticServer } from "./support/static_server.ts";
@@ -69,17 +70,7 @@ function tarNames(bytes: Buffer): string[] {
 
 /** From home, keyboard only: Películas → Acción → the demo's first film, until it plays. */
 async function playDemoFilm(page: Page): Promise<void> {
-  await expect.poll(async () => (await focused(page)).name).toBe("Deportes");
-  await page.keyboard.press("ArrowDown");
-  await arrowTo(page, "Películas", "ArrowRight");
-  await page.keyboard.press("Enter");
-  await expect(page.getByRole("button", { name: "Acción" })).toBeVisible();
-  // Up lands on the card above the tab; the first card is along the row.
-  await page.keyboard.press("ArrowUp");
-  await expect
-    .poll(() => page.evaluate(() => !!document.activeElement?.closest(".category-card")))
-    .toBe(true);
-  await arrowTo(page, "Acción", "ArrowLeft");
+  await toCategoryCard(page, "Películas", "Acción");
   await page.keyboard.press("Enter");
   await arrowTo(page, "La Ciudad de Cristal (2019)", "ArrowDown");
   await page.keyboard.press("Enter");

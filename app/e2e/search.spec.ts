@@ -1,5 +1,14 @@
 // Search from home's title bar, keyboard only, against the demo catalogue.
-import { api, apiToken, homeAction, openHome, phoneViewport, shot, tvViewport } from "./support/browse.ts";
+import {
+  api,
+  apiToken,
+  homeAction,
+  openHome,
+  phoneViewport,
+  shot,
+  toCategoryCard,
+  tvViewport,
+} from "./support/browse.ts";
 import { arrowTo, expect, focused, test } from "./support/fixtures.ts";
 import { type ReferenceServer, startReferenceServer } from "./support/server.ts";
 
@@ -112,17 +121,7 @@ test.describe("search in a grid", () => {
 
   test("a grid's search finds only its own items, as one flat list", async ({ page }) => {
     await openHome(page);
-    await expect.poll(async () => (await focused(page)).name).toBe("Deportes");
-    await page.keyboard.press("ArrowDown");
-    await arrowTo(page, "Series", "ArrowRight");
-    await page.keyboard.press("Enter");
-    await expect(page.getByRole("button", { name: "Comedia" })).toBeVisible();
-    // Up lands on the card above the tab; the first card is along the row.
-    await page.keyboard.press("ArrowUp");
-    await expect
-      .poll(() => page.evaluate(() => !!document.activeElement?.closest(".category-card")))
-      .toBe(true);
-    await arrowTo(page, "Comedia", "ArrowLeft");
+    await toCategoryCard(page, "Series", "Comedia");
     await page.keyboard.press("Enter");
     await expect(page.getByRole("heading", { name: "Comedia" })).toBeVisible();
     await homeAction(page, "Buscar");

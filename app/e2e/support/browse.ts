@@ -67,3 +67,21 @@ export async function scrollBarsShown(page: Page): Promise<string[]> {
       .map((el) => el.className || el.tagName.toLowerCase()),
   );
 }
+
+/**
+ * From home as it opens (focus on the first TV category): down to the tab bar, along it to `tab`,
+ * then up into that section and along its row to the category card `category`, which ends focused.
+ */
+export async function toCategoryCard(page: Page, tab: string, category: string): Promise<void> {
+  await expect.poll(async () => (await focused(page)).name).toBe("Deportes");
+  await page.keyboard.press("ArrowDown");
+  await arrowTo(page, tab, "ArrowRight");
+  await page.keyboard.press("Enter");
+  await expect(page.getByRole("button", { name: category })).toBeVisible();
+  // Up lands on the card above the tab; the first card is along the row.
+  await page.keyboard.press("ArrowUp");
+  await expect
+    .poll(() => page.evaluate(() => !!document.activeElement?.closest(".category-card")))
+    .toBe(true);
+  await arrowTo(page, category, "ArrowLeft");
+}
