@@ -18,7 +18,15 @@ import {
 const SECRET = "secret-every-instance-of-the-test-shares";
 
 const playlist = (names: readonly string[]) =>
-  `#EXTM3U\n${names.map((n) => `#EXTINF:-1 group-title="G",${n}\nhttp://streams.example/${n}.m3u8\n`).join("")}`;
+  `#EXTM3U\n${names.map((n) => `#EXTINF:-1 tvg-id="${n}" group-title="G",${n}\nhttp://streams.example/${n}.m3u8\n`).join("")}`;
+
+const _xmltvTime = (ms: number) => `${new Date(ms).toISOString().replace(/[-:T]/g, "").slice(0, 14)} +0000`;
+
+/** One programme on the first channel, on air now. */
+const guide = (title: string) => {
+  const now = Date.now();
+  return `<?xml version="1.0"?><tv><channel id="Uno"/><programme start="${_xmltvTime(now - 600_000)}" stop="${_xmltvTime(now + 3_600_000)}" channel="Uno"><title>${title}</title></programme></tv>`;
+};
 
 type Item = { id: string; name: string; progress?: { position_ms: number } };
 
@@ -52,18 +60,24 @@ describe.runIf(onPostgres)("several instances on one PostgreSQL", () => {
   let upstream: Awaited<ReturnType<typeof startUpstream>>;
   let servers: TestServer[];
   let names = ["Uno", "Dos", "Tres"];
+  let show = "Primer programa";
 
   beforeAll(async () => {
     dir = tempDir();
     url = newPostgresDatabase();
     shared = { VELTOTV_DATABASE_URL: url, VELTOTV_JWT_SECRET: SECRET };
     // The playlist source answers only when the test opens the gate, so an import can be held running.
-    upstream = await startUpstream((_req: http.IncomingMessage, res: http.ServerResponse) => {
+    upstream = await startUpstream((req: http.IncomingMessage, res: http.ServerResponse) => {
+      if (req.url === "/guide.xml") return void res.end(guide(show));
       const send = () => res.end(playlist(names));
       if (gate) send();
       else gate = send;
     });
-    const env = { ...shared, VELTOTV_TV_M3U: `${upstream.url}/tv.m3u` };
+    const env = {
+      ...shared,
+      VELTOTV_TV_M3U: `${upstream.url}/tv.m3u`,
+      VELTOTV_XMLTV: `${upstream.url}/guide.xml`,
+    };
     servers = [];
     for (let i = 0; i < 3; i++) {
       const config = testConfig(
@@ -128,17 +142,28 @@ describe.runIf(onPostgres)("several instances on one PostgreSQL", () => {
   it("lets one instance import at a time and drops every instance's cached lists after an import", async () => {
     const [a, b, c] = servers as [TestServer, TestServer, TestServer];
     const token = await a.login("ana");
-    for (const s of servers) await list(s, token);
+    const onAir = async (s: TestServer) => JSON.stringify(await (await s.get("/api/epg/now", token)).json());
+    for (const s of servers) {
+      await list(s, token);
+      expect(await onAir(s)).toContain("Primer programa");
+    }
     names = ["Uno", "Dos", "Tres", "Cuatro"];
+    show = "Segundo programa";
     gate = null;
     const running = a.handle.ctx.importNow();
     while (!gate) await new Promise((r) => setTimeout(r, 10));
     expect((await b.handle.ctx.importNow())?.failed).toEqual(["another import is running"]);
     (gate as () => void)();
     gate = () => {};
-    expect((await running)?.ok).toEqual([expect.stringMatching(/^tv: 4 entries/)]);
-    for (const s of [b, c]) expect((await list(s, token)).map((ch) => ch.name)).toContain("Cuatro");
-    expect((await c.handle.ctx.importNow())?.ok).toEqual([expect.stringMatching(/^tv: 4 entries/)]);
+    expect((await running)?.ok).toEqual([
+      expect.stringMatching(/^tv: 4 entries/),
+      expect.stringMatching(/^guide: 1 programmes/),
+    ]);
+    for (const s of [b, c]) {
+      expect((await list(s, token)).map((ch) => ch.name)).toContain("Cuatro");
+      expect(await onAir(s)).toContain("Segundo programa");
+    }
+    expect((await c.handle.ctx.importNow())?.ok[0]).toMatch(/^tv: 4 entries/);
   });
 
   it("leaves the catalogue whole when an importing instance is killed, and lets the next import through", async () => {
@@ -183,7 +208,7 @@ describe.runIf(onPostgres)("several instances on one PostgreSQL", () => {
     const next = report?.failed.length
       ? await new Promise((r) => setTimeout(r, 1600)).then(() => a.handle.ctx.importNow())
       : report;
-    expect(next?.ok).toEqual([expect.stringMatching(/^tv: 4 entries/)]);
+    expect(next?.ok[0]).toMatch(/^tv: 4 entries/);
     expect((await list(servers[1] as TestServer, token)).length).toBe(4);
   });
 

@@ -392,21 +392,44 @@ export function HomeScreen() {
   const currentItems = sections.items[current];
   const currentError = sections.errors[current];
   const { isCurrent, route: homeRoute } = useRoute();
+  // Once the member has pressed a key or touched the screen here, focus is theirs: content that
+  // arrives later does not take it (it would jump away under a moving finger).
+  const memberActed = useRef(false);
+  useEffect(() => {
+    if (!isCurrent) return;
+    memberActed.current = false;
+    const acted = () => {
+      memberActed.current = true;
+    };
+    window.addEventListener("keydown", acted, true);
+    window.addEventListener("pointerdown", acted, true);
+    return () => {
+      window.removeEventListener("keydown", acted, true);
+      window.removeEventListener("pointerdown", acted, true);
+    };
+  }, [isCurrent]);
   useEffect(() => {
     if (!isCurrent) return;
     // After the route has put back the focus it saved (a closed dialog gives back the bare layer).
     const frame = requestAnimationFrame(() => {
-      if (!_focusIsIdle(homeRoute.arrivalFocus)) return;
+      if (memberActed.current || !_focusIsIdle(homeRoute.arrivalFocus)) return;
       if (currentError) {
         document.querySelector<HTMLElement>(`#home-section-${current} .grid-error__retry`)?.focus();
         return;
       }
       // Still loading: the layer keeps the focus, so that it does not flash on the tab first.
       if (!currentItems) return;
+      let taken = false;
       if (current === _ContentType.library) libraryFirst.current?.focus();
-      else gridRefs.current[current]?.focus();
+      else {
+        const grid = gridRefs.current[current];
+        // A large list is still being grouped: its grid takes the idle focus when it comes.
+        if (!grid && currentItems.length > 0) return;
+        taken = grid?.focus() ?? false;
+      }
       // No content to hold it (an empty section): the selected tab.
-      if (_focusIsIdle(homeRoute.arrivalFocus)) document.getElementById(`home-tab-${current}`)?.focus();
+      if (!taken && _focusIsIdle(homeRoute.arrivalFocus))
+        document.getElementById(`home-tab-${current}`)?.focus();
     });
     return () => cancelAnimationFrame(frame);
   }, [current, currentItems, currentError, isCurrent, homeRoute]);

@@ -41,8 +41,8 @@ import { usePullToRefresh } from "./pull_to_refresh.tsx";
  * - `label`: accessible name of the scrolling region; `className`, `style` for the scroller.
  * - `onRefresh`: enables pull-to-refresh (touch): pulling past the top shows a spinning indicator
  *   until the returned promise settles.
- * The handle (`ref`) has `focus()`, which focuses the remembered cell; it returns false when there is
- * no cell.
+ * The handle (`ref`) has `focus()`, which focuses the remembered cell (at once, or as soon as it is
+ * mounted if focus has not moved by then); it returns false when there is no cell.
  *
  * `VirtualGrid` only: `maxCellWidth`, `spacing` (between cells, both ways) and `aspectRatio`
  * (width / height). Columns: the smallest integer not below W / (maxCellWidth + spacing), at least
@@ -170,7 +170,8 @@ const _Collection = forwardRef<
   const [active, setActive] = useState(0);
   const activeIndex = count === 0 ? -1 : Math.min(active, count - 1);
   const activeRow = activeIndex < 0 ? -1 : g.rowOf(activeIndex);
-  const pending = useRef<number | null>(null);
+  // A cell asked for before it was mounted, and what held focus then.
+  const pending = useRef<{ index: number; from: Element | null } | null>(null);
 
   const virtualizer = useVirtualizer({
     count: g.rows,
@@ -226,14 +227,19 @@ const _Collection = forwardRef<
       cell.focus({ preventScroll: true });
       return true;
     }
-    pending.current = index;
+    pending.current = { index, from: document.activeElement };
     return true;
   };
 
-  // A cell that was not mounted yet is focused once it is.
+  // A cell that was not mounted yet is focused once it is, unless focus has moved on meanwhile.
   useLayoutEffect(() => {
-    if (pending.current === null) return;
-    const cell = findCell(pending.current);
+    const p = pending.current;
+    if (p === null) return;
+    if (document.activeElement !== p.from) {
+      pending.current = null;
+      return;
+    }
+    const cell = findCell(p.index);
     if (cell) {
       pending.current = null;
       cell.focus({ preventScroll: true });

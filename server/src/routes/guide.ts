@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Lifecycle, ServerContext } from "../context.ts";
+import { dataGeneration } from "../db.ts";
 import { type TmdbInfo, tmdbLookup } from "../external/tmdb.ts";
 import { epgChannel, epgNow } from "../guide_store.ts";
 import {
@@ -42,18 +43,20 @@ export function guideRoutes(localInfo: LocalTitleInfo | null) {
     const { db, config } = ctx;
 
     // The same table for every user; clients hold it for 90 seconds, so a few seconds of reuse cost nothing.
+    // An import (on any instance) raises the data generation, which ends the reuse at once.
     // It is compressed once per content: a table read again that has not changed keeps its packed forms.
-    let nowCache: { until: number; body: Promise<PackedBody> } | null = null;
+    let nowCache: { until: number; generation: string; body: Promise<PackedBody> } | null = null;
     let last: PackedBody | null = null;
     app.get("/api/epg/now", async (request, reply) => {
       const now = Date.now();
-      if (!nowCache || now >= nowCache.until) {
+      const generation = await dataGeneration(db);
+      if (!nowCache || now >= nowCache.until || generation !== nowCache.generation) {
         const body = epgNow(db, now).then((table) => {
           const text = Buffer.from(JSON.stringify(table));
           if (!last?.raw.equals(text)) last = new PackedBody(text);
           return last;
         });
-        nowCache = { until: now + _NOW_CACHE_MS, body };
+        nowCache = { until: now + _NOW_CACHE_MS, generation, body };
         body.catch(() => {
           nowCache = null;
         });
