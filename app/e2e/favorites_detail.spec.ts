@@ -12,7 +12,7 @@ import {
   toCategoryCard,
   tvViewport,
 } from "./support/browse.ts";
-import { arrowTo, expect, focused, test } from "./support/fixtures.ts";
+import { arrowTo, expect, focused, settled, test } from "./support/fixtures.ts";
 import { type ReferenceServer, startReferenceServer } from "./support/server.ts";
 
 let server: ReferenceServer;
@@ -190,6 +190,8 @@ test.describe("title sheet on a phone", () => {
       // The cells: a focused card may draw its cue beyond its place.
       const cards = page.locator(".favorite-cell");
       await expect(cards).toHaveCount(4);
+      // Measured once the page transition, which scales the whole screen, has ended.
+      await settled(page);
       const [a, b, c, d] = await Promise.all(
         [0, 1, 2, 3].map(async (i) => (await cards.nth(i).boundingBox())!),
       );

@@ -10,6 +10,7 @@ import {
   settled,
   test,
   topRoute,
+  toTab,
   toTitleBar,
 } from "./support/fixtures.ts";
 
@@ -133,8 +134,7 @@ test.describe("home frame", () => {
     await page.goto("/");
     await loginWithKeyboard(page);
     await expect.poll(() => topRoute(page)).toBe("/home");
-    await arrowTo(page, "TV", "ArrowDown");
-    await arrowTo(page, "Series", "ArrowRight");
+    await toTab(page, "Series");
     await page.keyboard.press("Enter");
     await expect(page.getByRole("tab", { name: "Series" })).toHaveAttribute("aria-selected", "true");
     await expect(page.getByRole("button", { name: "Guía TV" })).toHaveCount(0);

@@ -395,6 +395,8 @@ test.describe("player screen", () => {
     await openTrackMenu(page);
     await expect(menu.locator('[aria-pressed="true"]')).toHaveText(["English · en", "English · en", "1.5x"]);
     await expect(rows.nth(2)).toBeFocused();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: test.info().outputPath("track-menu.png") });
     await page.keyboard.press("Escape");
     await expect(menu).toHaveCount(0);
 

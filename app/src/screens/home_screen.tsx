@@ -411,7 +411,8 @@ export function HomeScreen() {
   useEffect(() => {
     if (!isCurrent) return;
     // After the route has put back the focus it saved (a closed dialog gives back the bare layer).
-    const frame = requestAnimationFrame(() => {
+    let frame = 0;
+    const tryFocus = () => {
       if (memberActed.current || !_focusIsIdle(homeRoute.arrivalFocus)) return;
       if (currentError) {
         document.querySelector<HTMLElement>(`#home-section-${current} .grid-error__retry`)?.focus();
@@ -423,14 +424,18 @@ export function HomeScreen() {
       if (current === _ContentType.library) libraryFirst.current?.focus();
       else {
         const grid = gridRefs.current[current];
-        // A large list is still being grouped: its grid takes the idle focus when it comes.
-        if (!grid && currentItems.length > 0) return;
         taken = grid?.focus() ?? false;
+        // A large list is still being grouped: try again on the next frames until its cards come.
+        if (!taken && currentItems.length > 0) {
+          frame = requestAnimationFrame(tryFocus);
+          return;
+        }
       }
       // No content to hold it (an empty section): the selected tab.
       if (!taken && _focusIsIdle(homeRoute.arrivalFocus))
         document.getElementById(`home-tab-${current}`)?.focus();
-    });
+    };
+    frame = requestAnimationFrame(tryFocus);
     return () => cancelAnimationFrame(frame);
   }, [current, currentItems, currentError, isCurrent, homeRoute]);
 
