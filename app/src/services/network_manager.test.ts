@@ -423,7 +423,7 @@ describe.each([
     nm = await loggedIn();
     backend.routes.set("/api/channels", { body: channelsBody });
     await nm.getChannelsByType("movies");
-    await settle();
+    await written("movies");
     backend.routes.set("/api/channels", { status, body: {} });
     const e = await rejection(nm.getChannelsByType("tv", { forceRefresh: true }));
     expect(e.message).toBe("Session expired. Please log in again.");
