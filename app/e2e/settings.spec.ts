@@ -67,7 +67,8 @@ test.describe("settings", () => {
     await openSettings(page);
     await expect(page.getByText("No disponible en este dispositivo")).toBeVisible();
     await expect(page.getByRole("switch")).toHaveCount(0);
-    // The back button is the screen's one stop, and Back returns home.
+    // The back button is the screen's one stop: it has the focus from the start, and Back returns home.
+    await expect.poll(async () => (await focused(page)).name).toBe("Back");
     await page.keyboard.press("ArrowDown");
     expect(await focused(page)).toMatchObject({ name: "Back" });
     await page.keyboard.press("Enter");

@@ -35,13 +35,20 @@ export function SettingsScreen() {
     })();
   }, [biometric, mounted]);
 
-  // The switch row takes focus when the list is first shown.
+  // The switch row takes focus when the list is first shown; without a usable switch, the back
+  // button does, so the first key press acts.
   const focusedOnce = useRef(false);
   const refocusSwitch = useRef(false);
   useEffect(() => {
-    if (loading || !available || focusedOnce.current) return;
+    if (loading || focusedOnce.current) return;
     focusedOnce.current = true;
-    switchRef.current?.focus({ preventScroll: true });
+    if (available) {
+      switchRef.current?.focus({ preventScroll: true });
+      return;
+    }
+    const held = document.activeElement;
+    if (!held || held === document.body || held.classList.contains("route-layer"))
+      document.getElementById("settings-back")?.focus({ preventScroll: true });
   }, [loading, available]);
 
   const _toggle = async (value: boolean) => {
@@ -75,7 +82,7 @@ export function SettingsScreen() {
   return (
     <div className="settings-screen">
       <header className="app-bar">
-        <IconButton icon={mdiArrowLeft} tooltip="Back" onClick={() => route.pop()} />
+        <IconButton id="settings-back" icon={mdiArrowLeft} tooltip="Back" onClick={() => route.pop()} />
         <h1 className="app-bar__title">{settingsTexts.title}</h1>
       </header>
       {loading ? (
