@@ -7,7 +7,7 @@ import {
   mdiTelevisionClassic,
   mdiViewGridOutline,
 } from "@mdi/js";
-import { type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useNetworkManager } from "../app_context.tsx";
 import { arrowDirection, isActivateKey } from "../focus/keys.ts";
 import { appRouteObserver, useMounted, useRoute, useRouteAware } from "../navigation/index.ts";
@@ -111,24 +111,27 @@ function _PlaceholderLogo() {
   );
 }
 
-function ChannelListTile({
+// Memoised, like the grid cards: a held arrow re-renders the list on every step, and rows whose
+// channel, guide line and callbacks are unchanged need not redraw.
+const ChannelListTile = memo(function ChannelListTile({
   id,
   channel,
   isLive,
   epg,
-  onTap,
-  onLongPress,
+  onOpen,
+  onDetail,
   divider,
 }: {
   id: string;
   channel: Channel;
   isLive: boolean;
   epg: EpgEntry | undefined;
-  onTap: () => void;
-  onLongPress?: () => void;
+  onOpen: (channel: Channel) => void;
+  onDetail?: (channel: Channel) => void;
   divider: boolean;
 }) {
-  const longPress = useLongPress(onLongPress);
+  const onTap = () => onOpen(channel);
+  const longPress = useLongPress(onDetail ? () => onDetail(channel) : undefined);
   const subtitle = _subtitle(channel, epg);
   return (
     // biome-ignore lint/a11y/useSemanticElements: a row holds a picture and two lines, which a <button> may not style alike on TV browsers
@@ -161,25 +164,25 @@ function ChannelListTile({
       <Icon path={mdiPlayCircleOutline} size={26} className="channel-tile__play" />
     </div>
   );
-}
+});
 
-function _ChannelGridCard({
+const _ChannelGridCard = memo(function ChannelGridCard({
   id,
   channel,
-  onTap,
-  onLongPress,
+  onOpen,
+  onDetail,
 }: {
   id: string;
   channel: Channel;
-  onTap: () => void;
-  onLongPress?: () => void;
+  onOpen: (channel: Channel) => void;
+  onDetail?: (channel: Channel) => void;
 }) {
   return (
     <FocusableCard
       id={id}
       label={channel.name}
-      onTap={onTap}
-      onLongPress={onLongPress}
+      onTap={() => onOpen(channel)}
+      onLongPress={onDetail ? () => onDetail(channel) : undefined}
       borderRadius={12}
       outerRadius={12}
       focusedRadius={9}
@@ -202,7 +205,7 @@ function _ChannelGridCard({
       </span>
     </FocusableCard>
   );
-}
+});
 
 function _ToggleButton({
   icon,
@@ -295,8 +298,11 @@ export function ChannelListScreen({ title, channels, isLive, episodeMode }: Chan
     },
     [episodeMode, sorted, launch, isLive, nm],
   );
-  const longPressFor = (item: Channel) =>
-    isLive ? undefined : () => _showDetail(item, () => openChannel(item));
+  // Stable for the memoised rows, whatever the callbacks they call depend on.
+  const openRef = useRef(openChannel);
+  openRef.current = openChannel;
+  const onOpen = useCallback((item: Channel) => openRef.current(item), []);
+  const onDetail = useCallback((item: Channel) => _showDetail(item, () => openRef.current(item)), []);
 
   const entries = useMemo<ListEntry[]>(
     () =>
@@ -355,8 +361,8 @@ export function ChannelListScreen({ title, channels, isLive, episodeMode }: Chan
               isLive={isLive}
               epg={c.tvgId ? epg.get(c.tvgId) : undefined}
               divider={!episodeMode && i < entries.length - 1}
-              onTap={() => openChannel(c)}
-              onLongPress={longPressFor(c)}
+              onOpen={onOpen}
+              onDetail={isLive ? undefined : onDetail}
             />
           );
         }}
@@ -379,12 +385,7 @@ export function ChannelListScreen({ title, channels, isLive, episodeMode }: Chan
           const c = filtered[i];
           if (!c) return null;
           return (
-            <_ChannelGridCard
-              id={id}
-              channel={c}
-              onTap={() => openChannel(c)}
-              onLongPress={longPressFor(c)}
-            />
+            <_ChannelGridCard id={id} channel={c} onOpen={onOpen} onDetail={isLive ? undefined : onDetail} />
           );
         }}
       />
