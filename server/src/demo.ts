@@ -86,22 +86,12 @@ interface _ExtraLive {
   like: string;
   programmes: string[];
 }
-interface _ExtraFilm {
-  id: string;
-  title: string;
-  year: string;
-  category: string;
-  rating: number;
-  overview: string;
+/** An extra title's information; its art is drawn on request, so it names no poster or backdrop. */
+type _ExtraTitle = Omit<DemoTitle, "poster" | "backdrop">;
+interface _ExtraFilm extends _ExtraTitle {
   like: string;
 }
-interface _ExtraSeries {
-  id: string;
-  title: string;
-  year: string;
-  category: string;
-  rating: number;
-  overview: string;
+interface _ExtraSeries extends _ExtraTitle {
   /** [episode id, catalogue name, season, episode, id of the episode whose media it borrows] */
   episodes: [string, string, number, number, string][];
 }
