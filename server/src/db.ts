@@ -43,6 +43,12 @@ export interface ChannelTable {
   user_agent: string | null;
   referrer: string | null;
   sort: number;
+  /** The provider's archive convention (default, append, shift, flussonic, xc), or null for none. */
+  catchup_type?: string | null;
+  /** Days back the archive reaches. */
+  catchup_days?: number | null;
+  /** The address template of the default and append conventions. */
+  catchup_source?: string | null;
 }
 export interface LibraryItemTable {
   id: string;
@@ -70,6 +76,9 @@ export interface EpgTable {
   start_ms: number;
   stop_ms: number;
   title: string;
+  description?: string | null;
+  /** The programme's first category. */
+  category?: string | null;
 }
 /** A lock shared by every instance on the database, renewed by its holder while it works. */
 export interface LockTable {
@@ -296,6 +305,19 @@ const _migrations: Record<string, Migration> = {
         .execute();
       await db.schema.createIndex("rate_limits_window").on("rate_limits").columns(["window_start"]).execute();
     },
+  },
+};
+
+_migrations["0007_catchup"] = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable("channels").addColumn("catchup_type", "text").execute();
+    await db.schema.alterTable("channels").addColumn("catchup_days", "integer").execute();
+    await db.schema.alterTable("channels").addColumn("catchup_source", "text").execute();
+    // The guide grid's header describes the programme under focus.
+    for (const table of ["epg", "epg_staging"]) {
+      await db.schema.alterTable(table).addColumn("description", "text").execute();
+      await db.schema.alterTable(table).addColumn("category", "text").execute();
+    }
   },
 };
 

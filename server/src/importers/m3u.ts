@@ -1,4 +1,5 @@
 import type { Readable } from "node:stream";
+import { type CatchupSpec, catchupOf } from "../external/catchup.ts";
 import { type LineStats, readLines } from "./lines.ts";
 
 export interface M3uEntry {
@@ -13,6 +14,8 @@ export interface M3uEntry {
   referrer?: string;
   /** Marked radio="true": an audio-only station. */
   radio?: boolean;
+  /** The archive it offers (its own catch-up attributes, else the playlist's). */
+  catchup?: CatchupSpec;
 }
 
 export interface M3uStats extends LineStats {
@@ -57,13 +60,17 @@ export async function* parseM3u(input: Readable, opts: M3uOptions = {}): AsyncIt
   // its #EXTINF line; those of an entry without an address are dropped with it.
   let options: _Options = {};
   let first = true;
+  // Catch-up attributes of the #EXTM3U line hold for every entry that does not give its own.
+  let defaults = new Map<string, string>();
   for await (let line of readLines(input, { maxLineBytes: opts.maxLineBytes, ...(stats ? { stats } : {}) })) {
     line = line.trim();
     if (line === "") continue;
     if (first) {
       first = false;
       if (/^#EXTM3U\b/i.test(line)) {
-        opts.guideUrls?.push(..._guideUrls(line.slice(7)));
+        const head = _parseExtinf(`-1 ${line.slice(7)},`).attrs;
+        opts.guideUrls?.push(..._guideUrls(head));
+        defaults = head;
         continue;
       }
     }
@@ -127,6 +134,8 @@ export async function* parseM3u(input: Readable, opts: M3uOptions = {}): AsyncIt
       if (ua) entry.userAgent = ua;
       if (ref) entry.referrer = ref;
       if ((attrs.get("radio") ?? "").toLowerCase() === "true") entry.radio = true;
+      const catchup = catchupOf(attrs, defaults);
+      if (catchup) entry.catchup = catchup;
       yield entry;
     }
     info = null;
@@ -136,8 +145,7 @@ export async function* parseM3u(input: Readable, opts: M3uOptions = {}): AsyncIt
 }
 
 /** The guide addresses of an #EXTM3U line: x-tvg-url or url-tvg, several separated by commas. */
-function _guideUrls(attrsText: string): string[] {
-  const attrs = _parseExtinf(`-1 ${attrsText},`).attrs;
+function _guideUrls(attrs: ReadonlyMap<string, string>): string[] {
   const value = attrs.get("x-tvg-url") ?? attrs.get("url-tvg") ?? "";
   return value
     .split(",")
