@@ -311,7 +311,9 @@ export function releaseQuality(title: string): string {
 
 /** The audio language label of a Spanish-market release title ("" when it does not say). */
 export function releaseLanguage(title: string): string {
-  const t = _spaced(title).normalize("NFD").replace(/[\u0300-\u036f]/g, "");
+  const t = _spaced(title)
+    .normalize("NFD")
+    .replace(/[\u0300-\u036f]/g, "");
   if (/\bdual\b/i.test(t)) return "Dual";
   if (/\b(?:v\.?o\.?s\.?e?|subtitulad[oa]|subs?\s*esp)\b/i.test(t)) return "VOSE";
   if (/\b(?:latino|lat)\b/i.test(t)) return "Latino";
