@@ -380,6 +380,7 @@ export async function startServer(config: Config): Promise<ServerHandle> {
   if (ctx.demo) {
     config.log("Demo user: demo");
     if (demoPassword) config.log(`Demo password: ${demoPassword}`);
+    else if (config.demoPassword) config.log("Demo password: the one set in VELTOTV_DEMO_PASSWORD");
   }
   for (const life of lifecycles) life.start();
   let closed: Promise<void> | undefined;
