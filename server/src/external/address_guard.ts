@@ -34,7 +34,8 @@ const _INTERNAL_V6 = [
   "ff00::/8",
 ];
 
-function _addRange(list: net.BlockList, range: string): void {
+/** Adds an address or CIDR range ("10.0.0.0/8", "fd00::/8", "::1") to a block list; throws on a bad one. */
+export function addAddressRange(list: net.BlockList, range: string): void {
   const [address = "", prefixText] = range.trim().split("/");
   const family = net.isIP(address);
   if (!family) throw new Error(`Not an address range: ${range}`);
@@ -47,11 +48,11 @@ function _addRange(list: net.BlockList, range: string): void {
 }
 
 const _internal = new net.BlockList();
-for (const r of _INTERNAL_V4) _addRange(_internal, r);
-for (const r of _INTERNAL_V6) _addRange(_internal, r);
+for (const r of _INTERNAL_V4) addAddressRange(_internal, r);
+for (const r of _INTERNAL_V6) addAddressRange(_internal, r);
 
 /** The eight 16-bit groups of an IPv6 address in any spelling (zeros left out, a dotted tail, a zone). */
-function _v6Groups(ip: string): number[] | null {
+export function ipv6Groups(ip: string): number[] | null {
   let text = ip.toLowerCase().replace(/%.*$/, "");
   const dotted = /(\d{1,3}(?:\.\d{1,3}){3})$/.exec(text);
   if (dotted) {
@@ -76,7 +77,7 @@ const _v4Of = (hi: number, lo: number) => `${hi >> 8}.${hi & 255}.${lo >> 8}.${l
  * connection would reach (mapped, the well-known NAT64 prefix, 6to4), so that it is judged as that.
  */
 function _normalise(ip: string): { v6: string; v4: string | null } | null {
-  const g = _v6Groups(ip);
+  const g = ipv6Groups(ip);
   if (!g) return null;
   const v6 = g.map((n) => n.toString(16)).join(":");
   const zero = (from: number, to: number) => g.slice(from, to).every((n) => n === 0);
@@ -98,7 +99,7 @@ export class AddressPolicy {
 
   /** `allowRanges`: comma- or space-separated addresses and CIDR ranges ("192.168.1.0/24, ::1"). */
   constructor(allowRanges = "", trustedUrls: readonly (string | undefined)[] = []) {
-    for (const r of allowRanges.split(/[\s,]+/).filter(Boolean)) _addRange(this.#allowed, r);
+    for (const r of allowRanges.split(/[\s,]+/).filter(Boolean)) addAddressRange(this.#allowed, r);
     const origins = new Set<string>();
     for (const u of trustedUrls) {
       if (!u || !/^https?:\/\//i.test(u)) continue;
