@@ -1,6 +1,6 @@
 import type { MediaViewer, TokenService } from "./auth.ts";
 import { type ChannelTable, type Db, dataGeneration, type LibraryItemTable } from "./db.ts";
-import { nameGuideKey } from "./importers/names.ts";
+import { guideKey } from "./importers/names.ts";
 import { type DeflatedPiece, deflatePiece, joinGzip, PackedBody } from "./packed_body.ts";
 
 export const CATALOGUE_TYPES = ["tv", "series", "movies"] as const;
@@ -23,6 +23,9 @@ const _CHANNEL_COLUMNS = [
   "tvg_id",
   "user_agent",
   "referrer",
+  "tvg_shift",
+  "year",
+  "rating",
 ] as const;
 
 type ChannelRow = Pick<ChannelTable, (typeof _CHANNEL_COLUMNS)[number]>;
@@ -72,8 +75,9 @@ function _channelItem(row: ChannelRow, origin: string, streamUrl: string): Recor
   if (row.category) out.category = row.category;
   out.type = row.type;
   // A live channel without a tvg-id finds its guide by name.
-  if (row.tvg_id) out.tvgId = row.tvg_id;
-  else if (row.type === "tv") out.tvgId = nameGuideKey(row.name);
+  if (row.tvg_id || row.type === "tv") out.tvgId = guideKey(row.tvg_id, row.name, Number(row.tvg_shift ?? 0));
+  if (row.year) out.year = row.year;
+  if (row.rating !== null && row.rating !== undefined) out.rating = row.rating;
   return out;
 }
 

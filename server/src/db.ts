@@ -43,6 +43,11 @@ export interface ChannelTable {
   user_agent: string | null;
   referrer: string | null;
   sort: number;
+  /** Minutes the channel's guide times move by (the playlist's tvg-shift). */
+  tvg_shift?: number;
+  /** Release year and rating, where the source gives them. */
+  year?: number | null;
+  rating?: number | null;
 }
 export interface LibraryItemTable {
   id: string;
@@ -295,6 +300,16 @@ const _migrations: Record<string, Migration> = {
         .addColumn("next_at", "bigint", (c) => c.notNull())
         .execute();
       await db.schema.createIndex("rate_limits_window").on("rate_limits").columns(["window_start"]).execute();
+    },
+  },
+  "0007_source_fields": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable("channels")
+        .addColumn("tvg_shift", "integer", (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable("channels").addColumn("year", "integer").execute();
+      await db.schema.alterTable("channels").addColumn("rating", "real").execute();
     },
   },
 };
