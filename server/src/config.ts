@@ -370,10 +370,7 @@ export function loadConfig(
     upstreamAllow: get("VELTOTV_UPSTREAM_ALLOW") ?? "",
     scryptCost: num("VELTOTV_SCRYPT_COST", 14, 20, true),
     maxConnections,
-    maxConnectionsPerAddress: Math.min(
-      maxConnections,
-      num("VELTOTV_CONNECTIONS_PER_IP", 1, 1_000_000, true),
-    ),
+    maxConnectionsPerAddress: Math.min(maxConnections, num("VELTOTV_CONNECTIONS_PER_IP", 1, 1_000_000, true)),
     maxConnectionsPerNetwork: Math.min(
       maxConnections,
       num("VELTOTV_CONNECTIONS_PER_NET", 1, 1_000_000, true),
