@@ -7,7 +7,7 @@ import type { Channel } from "../services/models.ts";
 import { ProgressOverlay } from "../widgets/continue_watching_rail.tsx";
 import { FocusableCard } from "../widgets/focusable_card.tsx";
 import { Icon, IconButton, Spinner } from "../widgets/icon_button.tsx";
-import { launchPlayer, usePlayerLaunchContext } from "../widgets/player_launch.tsx";
+import { launchPlayer, liveListOptions, usePlayerLaunchContext } from "../widgets/player_launch.tsx";
 import { usePullToRefresh } from "../widgets/pull_to_refresh.tsx";
 import { PlayerScreen } from "./player_screen.tsx";
 import "./favorites_screen.css";
@@ -163,7 +163,19 @@ export function FavoritesScreen() {
     refocus.current = true;
   };
 
-  const _open = (item: Channel) => void launchPlayer(launch, item, item.type === "tv", nm);
+  const _open = (item: Channel) =>
+    void launchPlayer(
+      launch,
+      item,
+      item.type === "tv",
+      nm,
+      item.type === "tv"
+        ? liveListOptions(
+            (items ?? []).filter((c) => c.type === "tv"),
+            item,
+          )
+        : {},
+    );
 
   let body: React.ReactNode;
   if (items === null) {
