@@ -134,7 +134,10 @@ test.describe("request centre", () => {
     const links = page.locator(".links-sheet");
     await expect(links.getByRole("heading", { name: "Mareas (2018)" })).toBeVisible();
     await expect(links.getByRole("note")).toHaveText("Ya en la biblioteca: Mareas (2018)");
-    await expect(links.getByRole("button", { name: "Película", exact: true })).toHaveAttribute("aria-pressed", "true");
+    await expect(links.getByRole("button", { name: "Película", exact: true })).toHaveAttribute(
+      "aria-pressed",
+      "true",
+    );
     expect(await links.locator(".link-row").allInnerTexts()).toEqual([
       "1080p · Castellano\n8.0 GB",
       "720p · Castellano\n3.5 GB",
@@ -242,7 +245,10 @@ test.describe("request centre", () => {
     await page.keyboard.press("ArrowDown");
     await arrowTo(page, "Serie", "ArrowRight");
     await page.keyboard.press("Enter");
-    await expect(dialog.getByRole("button", { name: "Serie", exact: true })).toHaveAttribute("aria-pressed", "true");
+    await expect(dialog.getByRole("button", { name: "Serie", exact: true })).toHaveAttribute(
+      "aria-pressed",
+      "true",
+    );
     await expect(dialog.getByRole("button", { name: "Película", exact: true })).toHaveAttribute(
       "aria-pressed",
       "false",

@@ -166,14 +166,18 @@ export interface ResultGroup {
  * order of their first result, and a row's results keep theirs.
  */
 export function _groupResults(results: readonly TorrenteResult[]): ResultGroup[] {
-  const groups = new Map<string, { key: string; titulo: string; poster: string | undefined; results: TorrenteResult[] }>();
+  const groups = new Map<
+    string,
+    { key: string; titulo: string; poster: string | undefined; results: TorrenteResult[] }
+  >();
   for (const r of results) {
     const title = foldText(r.titulo).replace(/\s+/g, " ").trim();
     // A result without a title is nobody's twin.
     const key = title === "" ? `\u0000${groups.size}` : title;
     const g = groups.get(key);
     if (g) {
-      g.results.push(r);
+      // The same result listed twice is one.
+      if (!g.results.some((x) => reqKey(x) === reqKey(r))) g.results.push(r);
       g.poster ??= r.poster;
     } else {
       groups.set(key, { key, titulo: r.titulo, poster: r.poster, results: [r] });
@@ -422,18 +426,21 @@ function SearchTab({ tabController }: { tabController: _TabController }) {
               <div id={id} className="result-row__text">
                 <div className="result-row__title">{g.titulo}</div>
                 <div className="result-row__meta">
-                  {g.results.map((r, j) => (
-                    // biome-ignore lint/suspicious/noArrayIndexKey: a row's results in their given order
-                    <span key={j} className="result-row__source">
+                  {g.results.map((r) => (
+                    <span key={reqKey(r)} className="result-row__source">
                       <_SourceBadge source={r.source} />
                       {r.size !== "" && <span className="result-row__size">{r.size}</span>}
                     </span>
                   ))}
                 </div>
               </div>
-              {g.results.map((r, j) => (
-                // biome-ignore lint/suspicious/noArrayIndexKey: a row's results in their given order
-                <span key={j} className={single ? "result-row__request" : "result-row__request result-row__request--labelled"}>
+              {g.results.map((r) => (
+                <span
+                  key={reqKey(r)}
+                  className={
+                    single ? "result-row__request" : "result-row__request result-row__request--labelled"
+                  }
+                >
                   <ReqButton
                     state={reqStates.get(reqKey(r)) ?? _ReqState.idle}
                     describedBy={id}

@@ -1,4 +1,10 @@
-import { mdiAlertCircle, mdiCheckCircle, mdiFilmstrip, mdiInboxArrowDown, mdiTelevisionClassic } from "@mdi/js";
+import {
+  mdiAlertCircle,
+  mdiCheckCircle,
+  mdiFilmstrip,
+  mdiInboxArrowDown,
+  mdiTelevisionClassic,
+} from "@mdi/js";
 import { type FocusEvent, type ReactNode, useRef } from "react";
 import { AppAlertDialog, showAppDialog, useRoute } from "../navigation/index.ts";
 import { Icon, Spinner } from "../widgets/icon_button.tsx";
