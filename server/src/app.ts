@@ -73,7 +73,10 @@ function _checkingIntervalMs(config: Config): number {
 }
 
 function _serverTimeouts(config: Config) {
-  return { headersTimeout: _headersTimeoutMs(config), connectionsCheckingInterval: _checkingIntervalMs(config) };
+  return {
+    headersTimeout: _headersTimeoutMs(config),
+    connectionsCheckingInterval: _checkingIntervalMs(config),
+  };
 }
 const _CSP = [
   "default-src 'self'",
