@@ -12,6 +12,7 @@ import Fastify, {
 } from "fastify";
 import { loadOrCreateSecret, removeUser, SECRET_FILE, TokenService } from "./auth.ts";
 import { type Config, hasSources } from "./config.ts";
+import { capConnections } from "./connection_limits.ts";
 import type { Lifecycle, RouteModule, ServerContext } from "./context.ts";
 import { registerCors } from "./cors.ts";
 import { bumpGeneration, DATABASE_FILE, type Db, getMeta, openDatabaseReporting, setMeta } from "./db.ts";
@@ -231,6 +232,11 @@ export async function buildApp(
       ...(https ? { https: { ...https, ..._serverTimeouts(config) } } : {}),
     } as FastifyServerOptions) as unknown as FastifyInstance;
     app.server.maxConnections = config.maxConnections;
+    capConnections(app.server, {
+      perAddress: config.maxConnectionsPerAddress,
+      perNetwork: config.maxConnectionsPerNetwork,
+      trusted: config.trustProxy,
+    });
     // The head time-out above closes a connection that never sends a request. This idle time-out is only its
     // backstop, set one check later so that the two never race and a silent client always gets the same 408;
     // once a request arrives its socket may stay quiet longer (a paused download).
@@ -394,6 +400,7 @@ export async function startServer(config: Config): Promise<ServerHandle> {
   if (ctx.demo) {
     config.log("Demo user: demo");
     if (demoPassword) config.log(`Demo password: ${demoPassword}`);
+    else if (config.demoPassword) config.log("Demo password: the one set in VELTOTV_DEMO_PASSWORD");
   }
   for (const life of lifecycles) life.start();
   let closed: Promise<void> | undefined;

@@ -43,6 +43,17 @@ export interface ChannelTable {
   user_agent: string | null;
   referrer: string | null;
   sort: number;
+  /** Minutes the channel's guide times move by (the playlist's tvg-shift). */
+  tvg_shift?: number;
+  /** Release year and rating, where the source gives them. */
+  year?: number | null;
+  rating?: number | null;
+  /** The provider's archive convention (default, append, shift, flussonic, xc), or null for none. */
+  catchup_type?: string | null;
+  /** Days back the archive reaches. */
+  catchup_days?: number | null;
+  /** The address template of the default and append conventions. */
+  catchup_source?: string | null;
 }
 export interface LibraryItemTable {
   id: string;
@@ -70,6 +81,9 @@ export interface EpgTable {
   start_ms: number;
   stop_ms: number;
   title: string;
+  description?: string | null;
+  /** The programme's first category. */
+  category?: string | null;
 }
 /** A lock shared by every instance on the database, renewed by its holder while it works. */
 export interface LockTable {
@@ -295,6 +309,28 @@ const _migrations: Record<string, Migration> = {
         .addColumn("next_at", "bigint", (c) => c.notNull())
         .execute();
       await db.schema.createIndex("rate_limits_window").on("rate_limits").columns(["window_start"]).execute();
+    },
+  },
+  "0007_source_fields": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable("channels")
+        .addColumn("tvg_shift", "integer", (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable("channels").addColumn("year", "integer").execute();
+      await db.schema.alterTable("channels").addColumn("rating", "real").execute();
+    },
+  },
+  "0008_catchup": {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable("channels").addColumn("catchup_type", "text").execute();
+      await db.schema.alterTable("channels").addColumn("catchup_days", "integer").execute();
+      await db.schema.alterTable("channels").addColumn("catchup_source", "text").execute();
+      // The guide grid's header describes the programme under focus.
+      for (const table of ["epg", "epg_staging"]) {
+        await db.schema.alterTable(table).addColumn("description", "text").execute();
+        await db.schema.alterTable(table).addColumn("category", "text").execute();
+      }
     },
   },
 };

@@ -39,12 +39,21 @@ export async function epgNow(db: Db, nowMs: number): Promise<Record<string, unkn
   return out;
 }
 
+/** A channel's schedule: a day back (as deep as its archive when it has one) to eight days ahead. */
 export async function epgChannel(db: Db, tvgId: string, nowMs: number) {
+  const archive = await db
+    .selectFrom("channels")
+    .select((eb) => eb.fn.max("catchup_days").as("days"))
+    .where("type", "=", "tv")
+    .where("tvg_id", "=", tvgId)
+    .where("catchup_type", "is not", null)
+    .executeTakeFirst();
+  const backDays = Math.min(7, Math.max(1, Number(archive?.days ?? 0) || 1));
   const rows = await db
     .selectFrom("epg")
     .select(["start_ms", "stop_ms", "title"])
     .where("channel", "=", tvgId)
-    .where("stop_ms", ">", nowMs - _DAY)
+    .where("stop_ms", ">", nowMs - backDays * _DAY)
     .where("start_ms", "<", nowMs + 8 * _DAY)
     .orderBy("start_ms")
     .limit(5000)
