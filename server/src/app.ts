@@ -69,11 +69,23 @@ const _BODY_LIMIT = 64 * 1024;
 /** A socket with no traffic either way for this long is closed (a stalled download, a silent client). */
 const _IDLE_SOCKET_MS = 120_000;
 
+/**
+ * A connection gets this long to send a complete request head, from its opening (so a silent one too) or from
+ * the start of each further request on it; past it Node answers 408 and closes the socket.
+ */
+function _headersTimeoutMs(config: Config): number {
+  return Math.min(config.requestTimeoutMs, 10_000);
+}
+
+/** How often the server looks for requests past their time; the default (30 s) lets them run long. */
+function _checkingIntervalMs(config: Config): number {
+  return Math.max(50, Math.min(1000, config.requestTimeoutMs / 4));
+}
+
 function _serverTimeouts(config: Config) {
   return {
-    headersTimeout: Math.min(config.requestTimeoutMs, 10_000),
-    // How often the server looks for requests past their time; the default (30 s) lets them run long.
-    connectionsCheckingInterval: Math.max(50, Math.min(1000, config.requestTimeoutMs / 4)),
+    headersTimeout: _headersTimeoutMs(config),
+    connectionsCheckingInterval: _checkingIntervalMs(config),
   };
 }
 const _CSP = [
@@ -239,9 +251,11 @@ export async function buildApp(
       perNetwork: config.maxConnectionsPerNetwork,
       trusted: config.trustProxy,
     });
-    // A connection that never sends a request gets the request time-out, not the idle-socket one; once a
-    // request arrives its socket may stay quiet longer (a paused download).
-    app.server.on("connection", (socket: Socket) => socket.setTimeout(config.requestTimeoutMs));
+    // The head time-out above closes a connection that never sends a request. This idle time-out is only its
+    // backstop, set one check later so that the two never race and a silent client always gets the same 408;
+    // once a request arrives its socket may stay quiet longer (a paused download).
+    const silentBackstopMs = _headersTimeoutMs(config) + 2 * _checkingIntervalMs(config);
+    app.server.on("connection", (socket: Socket) => socket.setTimeout(silentBackstopMs));
     app.server.on("request", (req: IncomingMessage) => req.socket.setTimeout(_IDLE_SOCKET_MS));
     app.decorateRequest("user", null);
     app.addHook("onClose", async () => {
