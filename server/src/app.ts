@@ -183,6 +183,7 @@ export async function buildApp(
     config.seriesM3u,
     config.moviesM3u,
     config.xmltv,
+    config.xtream?.base,
   ]);
   const { db, created: fresh } = await openDatabaseReporting(config);
   try {

@@ -1,7 +1,7 @@
 import type { Readable } from "node:stream";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { currentId, libraryScope, RELAY_SCOPE } from "../catalogue_store.ts";
+import { currentId, isRelayed, libraryScope, RELAY_SCOPE } from "../catalogue_store.ts";
 import type { Lifecycle, ServerContext } from "../context.ts";
 import {
   decodedBody,
@@ -10,6 +10,7 @@ import {
   isEncoded,
   RefusedAddressError,
 } from "../external/address_guard.ts";
+import { isXtreamPath, maskAccount, unmaskAccount, xtreamStreamAddress } from "../external/xtream.ts";
 import { HttpError, requestOrigin, sendFile, sendHeadersOnly } from "../http_util.ts";
 import { resolveLibraryPath } from "../importers/library.ts";
 
@@ -106,7 +107,16 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       .select(["stream_url", "user_agent", "referrer"])
       .where("id", "in", [...new Set([id, await currentId(db, id)])])
       .executeTakeFirst();
-    if (!row || !(row.user_agent || row.referrer)) throw new HttpError(404, "Unknown stream");
+    if (!row || !isRelayed(row)) throw new HttpError(404, "Unknown stream");
+    // A provider stream's address is built here, with the account's credentials, and never leaves the server.
+    const account = isXtreamPath(row.stream_url) ? config.xtream : undefined;
+    if (isXtreamPath(row.stream_url) && !account) throw new HttpError(404, "Unknown stream");
+    let address = target ?? row.stream_url;
+    if (account) {
+      address = target
+        ? unmaskAccount(account, target)
+        : xtreamStreamAddress(account, row.stream_url, account.output);
+    }
     const count = open.get(grant.id) ?? 0;
     if (count >= config.maxStreamsPerUser) {
       throw new HttpError(429, "Too many streams open at once; close one first", 5);
@@ -136,7 +146,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     });
     let upstream: GuardedResponse;
     try {
-      upstream = await guardedGet(ctx.addresses, target ?? row.stream_url, {
+      upstream = await guardedGet(ctx.addresses, address, {
         headers,
         signal: abort.signal,
         timeoutMs: _RELAY_TIMEOUT_MS,
@@ -160,12 +170,14 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     if (ok && isPlaylist(contentType ?? null, upstream.url)) {
       const text = await _readCapped(body, _MAX_PLAYLIST_BYTES).finally(release);
       const origin = requestOrigin(request);
-      const sign = (abs: string) =>
-        `${origin}/api/stream/${encodeURIComponent(id)}/part?u=${encodeURIComponent(abs)}&${ctx.tokens.mediaQuery(
+      const sign = (absolute: string) => {
+        const abs = account ? maskAccount(account, absolute) : absolute;
+        return `${origin}/api/stream/${encodeURIComponent(id)}/part?u=${encodeURIComponent(abs)}&${ctx.tokens.mediaQuery(
           `stream:${id}|${abs}`,
           grant,
           grant.exp,
         )}`;
+      };
       return reply.type("application/vnd.apple.mpegurl").send(rewritePlaylist(text, upstream.url, sign));
     }
     // An upstream that compresses anyway is decoded here: its lengths no longer fit the bytes sent.
