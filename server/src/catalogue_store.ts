@@ -1,5 +1,6 @@
 import type { MediaViewer, TokenService } from "./auth.ts";
 import { type ChannelTable, type Db, dataGeneration, type LibraryItemTable } from "./db.ts";
+import { CATCHUP_TYPES, MAX_CATCHUP_DAYS } from "./external/catchup.ts";
 import { isXtreamPath } from "./external/xtream.ts";
 import { guideKey } from "./importers/names.ts";
 import { type DeflatedPiece, deflatePiece, joinGzip, PackedBody } from "./packed_body.ts";
@@ -27,9 +28,24 @@ const _CHANNEL_COLUMNS = [
   "tvg_shift",
   "year",
   "rating",
+  "catchup_type",
+  "catchup_days",
 ] as const;
 
 type ChannelRow = Pick<ChannelTable, (typeof _CHANNEL_COLUMNS)[number]>;
+
+/** How many days back a live channel can be replayed, or 0. */
+export function catchupDaysOf(row: Pick<ChannelTable, "type" | "catchup_type" | "catchup_days">): number {
+  if (
+    row.type !== "tv" ||
+    !row.catchup_type ||
+    !(CATCHUP_TYPES as readonly string[]).includes(row.catchup_type)
+  ) {
+    return 0;
+  }
+  const days = Number(row.catchup_days ?? 0);
+  return Number.isSafeInteger(days) && days > 0 ? Math.min(days, MAX_CATCHUP_DAYS) : 0;
+}
 
 function _absolute(origin: string, url: string): string {
   return url.startsWith("/") ? origin + url : url;
@@ -86,6 +102,8 @@ function _channelItem(row: ChannelRow, origin: string, streamUrl: string): Recor
   if (row.tvg_id || row.type === "tv") out.tvgId = guideKey(row.tvg_id, row.name, Number(row.tvg_shift ?? 0));
   if (row.year) out.year = row.year;
   if (row.rating !== null && row.rating !== undefined) out.rating = row.rating;
+  const days = catchupDaysOf(row);
+  if (days) out.catchupDays = days;
   return out;
 }
 

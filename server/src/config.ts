@@ -53,6 +53,10 @@ export interface Config {
   /** log2 of scrypt's N for new password hashes. */
   scryptCost: number;
   maxConnections: number;
+  /** Open connections one address may hold (trusted proxies excepted). */
+  maxConnectionsPerAddress: number;
+  /** Open connections one network (an IPv4 /24, an IPv6 /64) may hold. */
+  maxConnectionsPerNetwork: number;
   /** Time to receive a request's headers and body. */
   requestTimeoutMs: number;
   /** An idle kept-alive connection is closed after this. */
@@ -158,6 +162,16 @@ export const SETTINGS: readonly Setting[] = [
     default: "17",
   },
   { name: "VELTOTV_MAX_CONNECTIONS", help: "open connections at most", default: "1000" },
+  {
+    name: "VELTOTV_CONNECTIONS_PER_IP",
+    help: "open connections one client address may hold (trusted proxies excepted)",
+    default: "64",
+  },
+  {
+    name: "VELTOTV_CONNECTIONS_PER_NET",
+    help: "open connections one IPv4 /24 or IPv6 /64 may hold (trusted proxies excepted)",
+    default: "256",
+  },
   { name: "VELTOTV_REQUEST_TIMEOUT", help: "seconds to receive a request's headers and body", default: "30" },
   { name: "VELTOTV_KEEPALIVE_TIMEOUT", help: "seconds an idle connection is kept open", default: "5" },
   { name: "VELTOTV_SHUTDOWN_GRACE", help: "seconds open streams get on stop", default: "5" },
@@ -348,6 +362,8 @@ export function loadConfig(
     }
   }
 
+  const maxConnections = num("VELTOTV_MAX_CONNECTIONS", 10, 1_000_000, true);
+
   return {
     port,
     host: get("HOST") ?? def("HOST"),
@@ -377,7 +393,12 @@ export function loadConfig(
     publicUrls,
     upstreamAllow: get("VELTOTV_UPSTREAM_ALLOW") ?? "",
     scryptCost: num("VELTOTV_SCRYPT_COST", 14, 20, true),
-    maxConnections: num("VELTOTV_MAX_CONNECTIONS", 10, 1_000_000, true),
+    maxConnections,
+    maxConnectionsPerAddress: Math.min(maxConnections, num("VELTOTV_CONNECTIONS_PER_IP", 1, 1_000_000, true)),
+    maxConnectionsPerNetwork: Math.min(
+      maxConnections,
+      num("VELTOTV_CONNECTIONS_PER_NET", 1, 1_000_000, true),
+    ),
     requestTimeoutMs: num("VELTOTV_REQUEST_TIMEOUT", 0.1, 3600) * 1000,
     keepAliveTimeoutMs: num("VELTOTV_KEEPALIVE_TIMEOUT", 0.1, 3600) * 1000,
     shutdownGraceMs: num("VELTOTV_SHUTDOWN_GRACE", 0, 600) * 1000,

@@ -48,6 +48,12 @@ export interface ChannelTable {
   /** Release year and rating, where the source gives them. */
   year?: number | null;
   rating?: number | null;
+  /** The provider's archive convention (default, append, shift, flussonic, xc), or null for none. */
+  catchup_type?: string | null;
+  /** Days back the archive reaches. */
+  catchup_days?: number | null;
+  /** The address template of the default and append conventions. */
+  catchup_source?: string | null;
 }
 export interface LibraryItemTable {
   id: string;
@@ -75,6 +81,9 @@ export interface EpgTable {
   start_ms: number;
   stop_ms: number;
   title: string;
+  description?: string | null;
+  /** The programme's first category. */
+  category?: string | null;
 }
 /** A lock shared by every instance on the database, renewed by its holder while it works. */
 export interface LockTable {
@@ -310,6 +319,18 @@ const _migrations: Record<string, Migration> = {
         .execute();
       await db.schema.alterTable("channels").addColumn("year", "integer").execute();
       await db.schema.alterTable("channels").addColumn("rating", "real").execute();
+    },
+  },
+  "0008_catchup": {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable("channels").addColumn("catchup_type", "text").execute();
+      await db.schema.alterTable("channels").addColumn("catchup_days", "integer").execute();
+      await db.schema.alterTable("channels").addColumn("catchup_source", "text").execute();
+      // The guide grid's header describes the programme under focus.
+      for (const table of ["epg", "epg_staging"]) {
+        await db.schema.alterTable(table).addColumn("description", "text").execute();
+        await db.schema.alterTable(table).addColumn("category", "text").execute();
+      }
     },
   },
 };

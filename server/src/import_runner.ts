@@ -18,7 +18,7 @@ import { scanLibrary } from "./importers/library.ts";
 import { type M3uEntry, type M3uStats, newM3uStats, parseM3u } from "./importers/m3u.ts";
 import { describeSource, openSource, withoutCredentials } from "./importers/source.ts";
 import { parseXmltv, type XmltvStats } from "./importers/xmltv.ts";
-import { importXtream, type XtreamKind, type XtreamRow } from "./importers/xtream.ts";
+import { importXtream, type XtreamKind } from "./importers/xtream.ts";
 
 const _DAY = 86_400_000;
 const _BATCH = 500;
@@ -103,6 +103,10 @@ export function channelRows(type: string, entries: readonly M3uEntry[], dropped?
       referrer: e.referrer && _httpUrl(e.referrer) ? e.referrer : null,
       sort: rows.length,
       ...(e.shiftMinutes ? { tvg_shift: e.shiftMinutes } : {}),
+      // Only live channels have an archive to replay.
+      catchup_type: type === "tv" && e.catchup ? e.catchup.type : null,
+      catchup_days: type === "tv" && e.catchup ? e.catchup.days : null,
+      catchup_source: type === "tv" && e.catchup?.source ? _noNul(e.catchup.source).slice(0, 2000) : null,
     });
   }
   return rows;
@@ -241,6 +245,18 @@ export async function replaceLibrary(db: Db, rows: LibraryItemTable[], check?: P
   });
 }
 
+/** Days of past programmes a guide keeps: one, or the deepest archive of a live channel (a week at most). */
+export async function guideBackDays(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom("channels")
+    .select((eb) => eb.fn.max("catchup_days").as("days"))
+    .where("type", "=", "tv")
+    .where("catchup_type", "is not", null)
+    .executeTakeFirst();
+  const days = Number(row?.days ?? 0);
+  return Math.min(7, Math.max(1, Number.isFinite(days) ? days : 1));
+}
+
 /** Why a source could not be read, in a few words shared by sources that failed alike. */
 export function failureCause(err: Error): string {
   const m = err.message;
@@ -296,6 +312,8 @@ export async function importGuide(
     .execute();
   const result: GuideResult = { programmes: 0, notes: [] };
   let longest = 0;
+  // A day back, or as far as the deepest archive of a live channel reaches (its past programmes can be replayed).
+  const backDays = await guideBackDays(db);
   // A guide address a playlist names is content: it reaches public hosts, listed ranges and the
   // administrator's own source hosts only.
   const policy = limits.guidesFromContent
@@ -325,7 +343,7 @@ export async function importGuide(
           const batches = parseXmltv(input, {
             keepChannel: (id) => matcher.keys(id).length > 0,
             onChannel: (id, names) => matcher.addChannel(id, names),
-            fromMs: nowMs - _DAY,
+            fromMs: nowMs - backDays * _DAY,
             toMs: nowMs + 7 * _DAY,
             maxBytes: limits.maxSourceBytes,
             stats,
@@ -336,8 +354,17 @@ export async function importGuide(
               if (!(p.stop > p.start)) continue;
               longest = Math.max(longest, p.stop - p.start);
               const title = p.title.slice(0, 500);
+              const description = p.desc ? p.desc.slice(0, 1000) : null;
+              const category = p.category ? p.category.slice(0, 100) : null;
               for (const { key, shiftMs } of matcher.keys(p.channel)) {
-                values.push({ channel: key, start_ms: p.start + shiftMs, stop_ms: p.stop + shiftMs, title });
+                values.push({
+                  channel: key,
+                  start_ms: p.start + shiftMs,
+                  stop_ms: p.stop + shiftMs,
+                  title,
+                  description,
+                  category,
+                });
               }
             }
             await inBatches(values, (b) => db.insertInto("epg_staging").values(b).execute());
@@ -363,8 +390,12 @@ export async function importGuide(
       await trx.deleteFrom("epg").execute();
       await trx
         .insertInto("epg")
-        .columns(["channel", "start_ms", "stop_ms", "title"])
-        .expression(trx.selectFrom("epg_staging").select(["channel", "start_ms", "stop_ms", "title"]))
+        .columns(["channel", "start_ms", "stop_ms", "title", "description", "category"])
+        .expression(
+          trx
+            .selectFrom("epg_staging")
+            .select(["channel", "start_ms", "stop_ms", "title", "description", "category"]),
+        )
         .execute();
       await setMeta(trx, "epg_longest_ms", String(longest));
     });
@@ -381,11 +412,6 @@ export function xtreamGuideAddress(x: NonNullable<ImportSources["xtream"]>): str
   u.searchParams.set("username", x.user);
   u.searchParams.set("password", x.password);
   return u.href;
-}
-
-/** A provider row as stored: the catch-up window is kept by the caller until the catalogue stores it. */
-function _stored(rows: readonly XtreamRow[]): ChannelTable[] {
-  return rows.map(({ archiveDays: _days, ...row }) => row);
 }
 
 /**
@@ -425,7 +451,7 @@ async function _importFromProvider(
       note(false, `${k} from ${from}: ${r.message}; keeping the previous one`);
       continue;
     }
-    byType.set(k, _stored(r.rows));
+    byType.set(k, r.rows);
     const left = r.notes.length ? `; left out: ${r.notes.join(", ")}` : "";
     note(true, `${k}: ${r.rows.length} entries from ${from}${left}${k === "tv" ? output : ""}`);
   }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createUser } from "./auth.ts";
+import { addressKey } from "./client_address.ts";
 import { openDatabase } from "./db.ts";
-import { addressKey } from "./login_limits.ts";
 import { HashingBusyError, PasswordHasher } from "./passwords.ts";
 import { RateLimits } from "./rate_limits.ts";
 import { startTestServer, type TestServer, testConfig, testDatabase } from "./test_helpers.ts";

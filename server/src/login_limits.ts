@@ -1,4 +1,5 @@
 import { setTimeout as sleep } from "node:timers/promises";
+import { addressKey } from "./client_address.ts";
 import { HttpError } from "./http_util.ts";
 import type { RateLimits } from "./rate_limits.ts";
 
@@ -21,21 +22,6 @@ const _MAX_SPACING_MS = 8000;
 
 const _tooMany = (retryAfterMs: number) =>
   new HttpError(429, "Too many login attempts. Try again later.", retryAfterMs / 1000);
-
-/** One address counts as one client; an IPv6 client usually holds a whole /64, so that counts as one. */
-export function addressKey(ip: string): string {
-  const v4 = /^(?:::ffff:)?(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
-  if (v4) return v4[1]!;
-  if (!ip.includes(":")) return ip;
-  const [head = "", tail = ""] = ip.toLowerCase().split("::");
-  const h = head ? head.split(":") : [];
-  const t = ip.includes("::") ? (tail ? tail.split(":") : []) : [];
-  const groups = [...h, ...Array(Math.max(0, 8 - h.length - t.length)).fill("0"), ...t];
-  return `${groups
-    .slice(0, 4)
-    .map((g) => g.replace(/^0+(?=.)/, ""))
-    .join(":")}::/64`;
-}
 
 export interface LoginTicket {
   name: string;

@@ -298,7 +298,8 @@ export async function startXtreamTestServer(opts: XtreamTestOptions = {}): Promi
   const guide = (q: URLSearchParams, res: http.ServerResponse) => {
     if (q.get("username") !== user || q.get("password") !== password) return res.writeHead(401).end();
     if (server.state === "down") return res.writeHead(502).end("Bad Gateway");
-    if (server.state !== "active") return res.writeHead(200, { "Content-Type": "text/html" }).end("<html></html>");
+    if (server.state !== "active")
+      return res.writeHead(200, { "Content-Type": "text/html" }).end("<html></html>");
     const now = Date.now();
     const h = 3_600_000;
     const from = Math.floor(now / h) * h;
@@ -318,6 +319,9 @@ export async function startXtreamTestServer(opts: XtreamTestOptions = {}): Promi
   const stream = (kind: string, rest: string, req: http.IncomingMessage, res: http.ServerResponse) => {
     const [u, p, file] = rest.split("/");
     if (u !== user || p !== password || !file) return res.writeHead(403).end();
+    // An archive: /timeshift/USER/PASS/MINUTES/Y-m-d:H-M/ID.ts
+    if (kind === "timeshift")
+      return res.writeHead(200, { "Content-Type": "video/mp2t" }).end(Buffer.alloc(188, 0x47));
     const media = opts.media;
     if (kind === "live") {
       const seg = /^seg\/(\d+)\.ts$/.exec(rest.split("/").slice(2).join("/"));
@@ -360,7 +364,7 @@ export async function startXtreamTestServer(opts: XtreamTestOptions = {}): Promi
       return;
     }
     if (url.pathname === "/xmltv.php") return guide(url.searchParams, res);
-    const m = /^\/(live|movie|series)\/(.+)$/.exec(url.pathname);
+    const m = /^\/(live|movie|series|timeshift)\/(.+)$/.exec(url.pathname);
     if (m) return stream(m[1]!, m[2]!, req, res);
     res.writeHead(404).end();
   });

@@ -1,4 +1,5 @@
 import type { Readable } from "node:stream";
+import { type CatchupSpec, catchupOf } from "../external/catchup.ts";
 import { type LineStats, readLines } from "./lines.ts";
 
 export interface M3uEntry {
@@ -15,6 +16,8 @@ export interface M3uEntry {
   radio?: boolean;
   /** tvg-shift of the entry or of the playlist's header: its guide's times move by this many minutes. */
   shiftMinutes?: number;
+  /** The archive it offers (its own catch-up attributes, else the playlist's). */
+  catchup?: CatchupSpec;
 }
 
 export interface M3uStats extends LineStats {
@@ -83,6 +86,8 @@ export async function* parseM3u(input: Readable, opts: M3uOptions = {}): AsyncIt
   // its #EXTINF line; those of an entry without an address are dropped with it.
   let options: _Options = {};
   let first = true;
+  // Catch-up attributes of the #EXTM3U line hold for every entry that does not give its own.
+  let defaults = new Map<string, string>();
   let headerShift: number | undefined;
   for await (let line of readLines(input, { maxLineBytes: opts.maxLineBytes, ...(stats ? { stats } : {}) })) {
     line = line.trim();
@@ -93,6 +98,7 @@ export async function* parseM3u(input: Readable, opts: M3uOptions = {}): AsyncIt
         const header = _parseExtinf(`-1 ${line.slice(7)},`).attrs;
         opts.guideUrls?.push(..._guideUrls(header));
         headerShift = _shift(header.get("tvg-shift"));
+        defaults = header;
         continue;
       }
     }
@@ -159,6 +165,8 @@ export async function* parseM3u(input: Readable, opts: M3uOptions = {}): AsyncIt
       if ((attrs.get("radio") ?? "").toLowerCase() === "true") entry.radio = true;
       const shift = _shift(attrs.get("tvg-shift")) ?? headerShift;
       if (shift) entry.shiftMinutes = shift;
+      const catchup = catchupOf(attrs, defaults);
+      if (catchup) entry.catchup = catchup;
       yield entry;
     }
     info = null;

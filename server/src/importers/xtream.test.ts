@@ -51,6 +51,8 @@ describe("an Xtream-compatible provider as the only source", () => {
       category: "Noticias & Actualidad",
       tvgId: "canal1.es",
     });
+    // The archive flag and days: 7 and 3 days, none where the flag is off.
+    expect(tv.slice(0, 3).map((c) => (c as { catchupDays?: number }).catchupDays)).toEqual([7, undefined, 3]);
     // Markup and entities in names, numbers as texts, no logo, a null category, no guide id.
     expect(tv[1]).toMatchObject({ name: "Noticias 24 & Más", number: 2, category: "Infantil" });
     expect(tv[3]?.logo).toBeUndefined();
@@ -106,6 +108,19 @@ describe("an Xtream-compatible provider as the only source", () => {
     expect((await fetch(segment)).headers.get("content-type")).toBe("video/mp2t");
     // A forged part address is refused.
     expect((await fetch(segment.replace("seg%2F", "seg%2F9"))).status).toBe(403);
+
+    // A past programme of an archived channel plays by the provider's timeshift address, relayed too.
+    const start = Math.floor(Date.now() / 1000 / 3600) * 3600 - 3600;
+    const archive = (await (
+      await s.get(`/api/catchup/tv-xt-1?start=${start}&end=${start + 1800}`, token)
+    ).json()) as { url: string };
+    expect(archive.url).not.toContain(provider.password);
+    expect((await fetch(archive.url)).status).toBe(200);
+    const iso = new Date(start * 1000).toISOString();
+    const stamp = `${iso.slice(0, 10)}:${iso.slice(11, 13)}-${iso.slice(14, 16)}`;
+    expect(provider.requests.at(-1)).toBe(
+      `/timeshift/${provider.user}/${provider.password}/30/${stamp}/1.ts`,
+    );
 
     const film = await fetch(all.find((i) => i.id === "movies-xt-100001")!.streamUrl);
     expect([film.status, await film.text()]).toEqual([200, "not really a film"]);

@@ -1,4 +1,5 @@
 import type { ChannelTable } from "../db.ts";
+import { MAX_CATCHUP_DAYS } from "../external/catchup.ts";
 import {
   checkAccount,
   type XtreamClient,
@@ -13,8 +14,7 @@ import {
 
 export type XtreamKind = "tv" | "movies" | "series";
 
-/** A catalogue row from a provider, with the catch-up window of live channels (days, when archived). */
-export type XtreamRow = ChannelTable & { archiveDays?: number };
+export type XtreamRow = ChannelTable;
 
 export interface XtreamKindResult {
   rows: XtreamRow[];
@@ -150,8 +150,12 @@ function _liveRows(items: unknown[], names: ReadonlyMap<string, string>, left: _
       tvg_id: xText(o.epg_channel_id).slice(0, 200),
       tvg_name: name.slice(0, 500),
     });
+    // An archived channel's past programmes play by the provider's timeshift address.
     const days = xInt(o.tv_archive_duration);
-    if (xInt(o.tv_archive) === 1 && days !== null && days > 0) row.archiveDays = Math.min(days, 365);
+    if (xInt(o.tv_archive) === 1 && days !== null && days > 0) {
+      row.catchup_type = "xc";
+      row.catchup_days = Math.min(days, MAX_CATCHUP_DAYS);
+    }
     rows.push(row);
   }
   return rows;
