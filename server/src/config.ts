@@ -24,6 +24,8 @@ export interface Config {
   /** PostgreSQL in place of SQLite in the data directory. */
   databaseUrl: string | undefined;
   databasePoolSize: number;
+  /** Longest wait of a request for PostgreSQL to connect or answer one statement. */
+  databaseTimeoutMs: number;
   clientDir: string;
   demoMediaDir: string;
   /** "auto": demo mode when the data directory holds no database yet and no catalogue source is set. */
@@ -91,6 +93,11 @@ export const SETTINGS: readonly Setting[] = [
     help: "postgres://user:password@host:port/database: PostgreSQL in place of SQLite in the data directory",
   },
   { name: "VELTOTV_DATABASE_POOL_SIZE", help: "PostgreSQL connections per instance at most", default: "10" },
+  {
+    name: "VELTOTV_DATABASE_TIMEOUT",
+    help: "seconds a request waits for PostgreSQL to connect or answer a statement before it gets 503",
+    default: "5",
+  },
   { name: "VELTOTV_CLIENT_DIR", help: 'built client served at "/"', default: "app/dist" },
   { name: "VELTOTV_DEMO", help: "demo mode: auto, on or off", default: "auto" },
   { name: "VELTOTV_DEMO_PASSWORD", help: 'password of the demo account "demo"' },
@@ -370,6 +377,7 @@ export function loadConfig(
     dataDir: resolvePath(get("VELTOTV_DATA_DIR") ?? def("VELTOTV_DATA_DIR")) as string,
     databaseUrl,
     databasePoolSize,
+    databaseTimeoutMs: num("VELTOTV_DATABASE_TIMEOUT", 0.1, 600) * 1000,
     clientDir: resolvePath(get("VELTOTV_CLIENT_DIR")) ?? path.join(_repoRoot, "app", "dist"),
     demoMediaDir: path.join(_repoRoot, "server", "demo", "media"),
     demo,
