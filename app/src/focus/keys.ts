@@ -81,7 +81,7 @@ export function isTextEntry(el: Element | null): boolean {
 // PreCh 10190.
 const _channelUpCodes = new Set([33, 427]);
 const _channelDownCodes = new Set([34, 428]);
-const _infoCodes = new Set([457]);
+const _infoCodes = new Set([93, 457]);
 const _guideCodes = new Set([458, 10073]);
 const _recallCodes = new Set([10190]);
 
@@ -103,9 +103,10 @@ export function digitOf(e: KeyLike): number | null {
   return null;
 }
 
-/** The info/menu key (detail sheet): ContextMenu, Info, webOS 457, or "i" on a keyboard. */
+/** The info/menu key (a title's sheet): ContextMenu, Info, Menu, webOS 457, or "i" on a keyboard. */
 export function isInfoKey(e: KeyLike): boolean {
-  if (e.key === "ContextMenu" || e.key === "Info" || e.key === "i" || e.key === "I") return true;
+  if (e.key === "ContextMenu" || e.key === "Info" || e.key === "Menu") return true;
+  if (e.key === "i" || e.key === "I") return true;
   return e.keyCode !== undefined && _infoCodes.has(e.keyCode);
 }
 
