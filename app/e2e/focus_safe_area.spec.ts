@@ -9,7 +9,7 @@ import {
   shot,
   tvViewport,
 } from "./support/browse.ts";
-import { expect, focused, settled, test, toTab, topRoute } from "./support/fixtures.ts";
+import { expect, focused, settled, test, topRoute, toTab } from "./support/fixtures.ts";
 
 const name = async (page: Page) => (await focused(page)).name;
 

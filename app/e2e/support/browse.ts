@@ -111,7 +111,12 @@ export async function focusablesOutsideSafeArea(page: Page): Promise<string[]> {
         const s = getComputedStyle(p);
         if (s.overflowX === "visible" && s.overflowY === "visible") continue;
         const q = p.getBoundingClientRect();
-        [l, t, rr, b] = [Math.max(l, q.left), Math.max(t, q.top), Math.min(rr, q.right), Math.min(b, q.bottom)];
+        [l, t, rr, b] = [
+          Math.max(l, q.left),
+          Math.max(t, q.top),
+          Math.min(rr, q.right),
+          Math.min(b, q.bottom),
+        ];
       }
       if (rr - l < 1 || b - t < 1) continue;
       if (l < mx - 0.5 || t < my - 0.5 || rr > innerWidth - mx + 0.5 || b > innerHeight - my + 0.5) {
