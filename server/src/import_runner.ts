@@ -37,7 +37,13 @@ export type ImportSources = Partial<
 export interface ImportReport {
   ok: string[];
   failed: string[];
+  /** Nothing ran: another import held the lock. */
+  busy?: boolean;
 }
+
+const _BUSY = "another import is running";
+/** How often a refused start-up import tries the lock again. */
+const _RETRY_MS = 2000;
 
 const _httpUrl = (u: string) => /^https?:\/\/[^\s]+$/i.test(u) && !u.includes("\0");
 
@@ -420,7 +426,8 @@ export async function runImports(
   // One importer across every instance on the database; the others refuse rather than queue.
   const lock = new DatabaseLock(db, "import", lockStaleMs);
   if (!(await lock.acquire())) {
-    note(false, "another import is running");
+    note(false, _BUSY);
+    report.busy = true;
     return report;
   }
   const check: PublishCheck = (trx) => lock.confirm(trx);
@@ -539,8 +546,8 @@ export function importsModule(awaitFirst: boolean) {
     const thread = new ImportThread({
       dataDir: ctx.config.dataDir,
       databaseUrl: ctx.config.databaseUrl,
-      // The import needs one connection; a pool of its own must not crowd the server's.
-      databasePoolSize: 2,
+      // The import needs one connection (and its lock one more); a pool of its own must not crowd the server's.
+      databasePoolSize: 3,
     });
     const importNow = (log: (line: string) => void) =>
       thread.run(sources, log, abort.signal, ctx.config.importLockStaleMs);
@@ -554,18 +561,42 @@ export function importsModule(awaitFirst: boolean) {
       return running;
     };
     ctx.importNow = run;
+    let retry: NodeJS.Timeout | undefined;
+    let stopped = false;
+    // A start-up import refused because another one (on another instance, or a crashed run whose lock
+    // lingers) holds the lock runs as soon as the lock can be had, not a whole interval later.
+    const retryIfRefused = (report: ImportReport | null, first: boolean) => {
+      if (!report?.busy || stopped) return;
+      if (first) ctx.config.log("Import: the start-up import runs once the other import is done");
+      retry = setTimeout(() => {
+        const quiet = (line: string) => {
+          if (!line.endsWith(_BUSY)) ctx.config.log(line);
+        };
+        running = running
+          .then(() => importNow(quiet))
+          .catch((err: unknown) => {
+            ctx.config.log(`Import failed: ${(err as Error).message}`);
+            return null;
+          });
+        void running.then((r) => retryIfRefused(r, false));
+      }, _RETRY_MS);
+      retry.unref();
+    };
     const held: string[] = [];
+    let first: ImportReport | null = null;
     if (awaitFirst) {
       // The first lines a server prints are its address and account; this import's report follows them.
-      await importNow((l) => held.push(l)).catch((err: unknown) => {
+      first = await importNow((l) => held.push(l)).catch((err: unknown) => {
         held.push(`Import failed: ${(err as Error).message}`);
+        return null;
       });
     }
     let timer: NodeJS.Timeout | undefined;
     return {
       start() {
         for (const line of held) ctx.config.log(line);
-        if (!awaitFirst) void run();
+        if (awaitFirst) retryIfRefused(first, true);
+        else void run().then((r) => retryIfRefused(r, true));
         const hours = ctx.config.importIntervalHours;
         if (hours > 0) {
           timer = setInterval(() => void run(), hours * 3_600_000);
@@ -573,7 +604,9 @@ export function importsModule(awaitFirst: boolean) {
         }
       },
       async stop() {
+        stopped = true;
         clearInterval(timer);
+        clearTimeout(retry);
         abort.abort();
         await running;
         await thread.close();
