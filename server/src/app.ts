@@ -205,6 +205,7 @@ export async function buildApp(
     config.seriesM3u,
     config.moviesM3u,
     config.xmltv,
+    config.xtream?.base,
   ]);
   const outage = new DatabaseOutage(config.log);
   const { db, created: fresh } = await openDatabaseReporting({

@@ -1,6 +1,7 @@
 import type { MediaViewer, TokenService } from "./auth.ts";
 import { type ChannelTable, type Db, dataGeneration, type LibraryItemTable } from "./db.ts";
 import { CATCHUP_TYPES, MAX_CATCHUP_DAYS } from "./external/catchup.ts";
+import { isXtreamPath } from "./external/xtream.ts";
 import { HttpError } from "./http_util.ts";
 import { guideKey } from "./importers/names.ts";
 import { type DeflatedPiece, deflatePiece, joinGzip, PackedBody } from "./packed_body.ts";
@@ -57,6 +58,13 @@ export type MediaGrant = MediaViewer & { exp: number };
 /** Relayed streams in lists carry one signature per user and expiry, the same for every entry. */
 export const RELAY_SCOPE = "stream";
 
+/**
+ * Entries played through the relay: those whose playlist asks for headers a browser cannot send, and a
+ * provider account's streams, whose addresses carry its password.
+ */
+export const isRelayed = (row: Pick<ChannelTable, "user_agent" | "referrer" | "stream_url">): boolean =>
+  Boolean(row.user_agent || row.referrer) || isXtreamPath(row.stream_url);
+
 /** The address a client plays a catalogue entry from. */
 export function channelStreamUrl(
   row: ChannelRow,
@@ -64,7 +72,7 @@ export function channelStreamUrl(
   tokens: TokenService,
   grant: MediaGrant,
 ): string {
-  if (row.user_agent || row.referrer) {
+  if (isRelayed(row)) {
     const id = encodeURIComponent(row.id);
     return `${origin}/api/stream/${id}?${tokens.mediaQuery(RELAY_SCOPE, grant, grant.exp)}`;
   }
@@ -422,7 +430,7 @@ export class CatalogueStore {
       }
       const rows = await q.orderBy("type").orderBy("sort").limit(_PAGE_ROWS).execute();
       for (const row of rows) {
-        const signed = Boolean(row.user_agent || row.referrer);
+        const signed = isRelayed(row);
         // Built without an origin: paths on this server get the mark where each client's origin goes.
         // Inside JSON texts every quote is escaped, so the members are found exactly.
         let json = JSON.stringify(_channelItem(row, "", signed ? "" : row.stream_url));

@@ -1,6 +1,14 @@
 import net from "node:net";
 import path from "node:path";
 import { parseCorsOrigins } from "./cors.ts";
+import type { XtreamAccount, XtreamOutput } from "./external/xtream.ts";
+
+/** An Xtream-compatible provider account, and how its live streams and guide are taken. */
+export interface XtreamSettings extends XtreamAccount {
+  /** Import the provider's guide (xmltv.php) when no VELTOTV_XMLTV is set. */
+  epg: boolean;
+  output: XtreamOutput;
+}
 
 export interface IndexerConfig {
   name: string;
@@ -27,6 +35,7 @@ export interface Config {
   seriesM3u: string | undefined;
   moviesM3u: string | undefined;
   xmltv: string | undefined;
+  xtream: XtreamSettings | undefined;
   libraryDir: string | undefined;
   tmdbApiKey: string | undefined;
   tmdbBaseUrl: string;
@@ -96,6 +105,18 @@ export const SETTINGS: readonly Setting[] = [
   { name: "VELTOTV_SERIES_M3U", help: "series playlist: M3U file path or URL" },
   { name: "VELTOTV_MOVIES_M3U", help: "films playlist: M3U file path or URL" },
   { name: "VELTOTV_XMLTV", help: "programme guide: XMLTV file path or URL" },
+  {
+    name: "VELTOTV_XTREAM_URL",
+    help: "Xtream-compatible provider: its address (http://host:port), or one URL with username= and password=",
+  },
+  { name: "VELTOTV_XTREAM_USER", help: "user name of the provider account" },
+  { name: "VELTOTV_XTREAM_PASSWORD", help: "password of the provider account" },
+  {
+    name: "VELTOTV_XTREAM_EPG",
+    help: "import the provider's guide (xmltv.php) when VELTOTV_XMLTV is not set: on or off",
+    default: "on",
+  },
+  { name: "VELTOTV_XTREAM_OUTPUT", help: "live streams from the provider as ts or m3u8", default: "ts" },
   { name: "VELTOTV_LIBRARY_DIR", help: "library folder with PELICULAS/ and SERIES/ subfolders" },
   { name: "VELTOTV_TMDB_API_KEY", help: "TMDB API key (title information)" },
   { name: "VELTOTV_TMDB_BASE_URL", help: "TMDB API base URL", default: "https://api.themoviedb.org/3" },
@@ -300,6 +321,8 @@ export function loadConfig(
     return v === undefined || /^https?:\/\//i.test(v) ? v : path.resolve(base, v);
   };
 
+  const xtream = _xtream(get, def);
+
   const jwtSecret = get("VELTOTV_JWT_SECRET");
   if (jwtSecret !== undefined && jwtSecret.length < 32) {
     throw new Error("VELTOTV_JWT_SECRET must be at least 32 characters");
@@ -363,6 +386,7 @@ export function loadConfig(
     seriesM3u: source("VELTOTV_SERIES_M3U"),
     moviesM3u: source("VELTOTV_MOVIES_M3U"),
     xmltv: source("VELTOTV_XMLTV"),
+    xtream,
     libraryDir: resolvePath(get("VELTOTV_LIBRARY_DIR")),
     tmdbApiKey: get("VELTOTV_TMDB_API_KEY"),
     tmdbBaseUrl: get("VELTOTV_TMDB_BASE_URL") ?? def("VELTOTV_TMDB_BASE_URL"),
@@ -395,7 +419,60 @@ export function loadConfig(
   };
 }
 
+/**
+ * The provider account of VELTOTV_XTREAM_URL (a base address, or one URL naming get.php, player_api.php or
+ * xmltv.php with username= and password=), VELTOTV_XTREAM_USER and VELTOTV_XTREAM_PASSWORD; the separate
+ * settings win over the URL's. Errors never quote the password.
+ */
+function _xtream(
+  get: (name: string) => string | undefined,
+  def: (name: string) => string,
+): XtreamSettings | undefined {
+  const raw = get("VELTOTV_XTREAM_URL");
+  if (raw === undefined) {
+    if (get("VELTOTV_XTREAM_USER") || get("VELTOTV_XTREAM_PASSWORD")) {
+      throw new Error("VELTOTV_XTREAM_USER and VELTOTV_XTREAM_PASSWORD need VELTOTV_XTREAM_URL");
+    }
+    return undefined;
+  }
+  let u: URL;
+  try {
+    u = new URL(raw);
+  } catch {
+    throw new Error("VELTOTV_XTREAM_URL must be an http(s) URL");
+  }
+  if (u.protocol !== "http:" && u.protocol !== "https:")
+    throw new Error("VELTOTV_XTREAM_URL must be an http(s) URL");
+  const user =
+    get("VELTOTV_XTREAM_USER") ?? (u.searchParams.get("username") || decodeURIComponent(u.username));
+  const password =
+    get("VELTOTV_XTREAM_PASSWORD") ?? (u.searchParams.get("password") || decodeURIComponent(u.password));
+  if (!user || !password) {
+    throw new Error(
+      "VELTOTV_XTREAM_URL needs an account: VELTOTV_XTREAM_USER and VELTOTV_XTREAM_PASSWORD, or username= and password= in the URL",
+    );
+  }
+  const path = u.pathname.replace(/\/(?:player_api|get|xmltv|panel_api)\.php$/i, "").replace(/\/+$/, "");
+  const output = (get("VELTOTV_XTREAM_OUTPUT") ?? def("VELTOTV_XTREAM_OUTPUT")).toLowerCase();
+  if (output !== "ts" && output !== "m3u8")
+    throw new Error(`Invalid VELTOTV_XTREAM_OUTPUT: ${output} (ts or m3u8)`);
+  return {
+    base: `${u.protocol}//${u.host}${path}`,
+    user,
+    password,
+    epg: _onOff(get("VELTOTV_XTREAM_EPG") ?? def("VELTOTV_XTREAM_EPG"), "VELTOTV_XTREAM_EPG"),
+    output,
+  };
+}
+
 /** True when at least one catalogue, guide or library source is configured. */
 export function hasSources(config: Config): boolean {
-  return Boolean(config.tvM3u || config.seriesM3u || config.moviesM3u || config.xmltv || config.libraryDir);
+  return Boolean(
+    config.tvM3u ||
+      config.seriesM3u ||
+      config.moviesM3u ||
+      config.xmltv ||
+      config.xtream ||
+      config.libraryDir,
+  );
 }
