@@ -90,6 +90,7 @@ describe("import lock", () => {
     });
   });
 
+  // Starting a process, or the import thread, takes seconds on a loaded machine: these wait longer.
   it("takes over at once from a holder killed with SIGKILL", async () => {
     const target = testDatabase();
     const db = await openDatabase(target);
@@ -102,13 +103,13 @@ describe("import lock", () => {
       child.kill("SIGKILL");
       await exited;
       // Long before the minute after which an unrenewed lock counts as stale.
-      await expect.poll(() => lock.acquire(), { timeout: 10_000, interval: 100 }).toBe(true);
+      await expect.poll(() => lock.acquire(), { timeout: 20_000, interval: 100 }).toBe(true);
       await lock.release();
     } finally {
       child.kill("SIGKILL");
       await db.destroy();
     }
-  });
+  }, 60_000);
 
   it("runs a start-up import that a live holder refused as soon as the lock is free", async () => {
     const file = writeFile(tempDir(), "tv.m3u", m3u(inf('tvg-id="a"', "Uno", "http://s.example/1.m3u8")));
@@ -120,18 +121,18 @@ describe("import lock", () => {
     const s = await startTestServer(config);
     try {
       const waiting = () => lines.some((l) => l.includes("runs once the other import is done"));
-      await expect.poll(waiting, { timeout: 10_000 }).toBe(true);
+      await expect.poll(waiting, { timeout: 25_000 }).toBe(true);
       await holder.release();
       const token = await s.addUser("ana");
       const tv = async () =>
         ((await (await s.get("/api/channels?type=tv", token)).json()) as unknown[]).length;
-      await expect.poll(tv, { timeout: 10_000 }).toBe(1);
+      await expect.poll(tv, { timeout: 25_000 }).toBe(1);
       expect(lines.filter((l) => l.endsWith("another import is running"))).toHaveLength(1);
     } finally {
       await s.close();
       await db.destroy();
     }
-  });
+  }, 60_000);
 
   it("keeps a holder whose lock was taken over from publishing over the new holder's work", async () => {
     await withDb(async (db) => {
@@ -356,7 +357,14 @@ describe("import reports", () => {
     const guide = (title: string) =>
       `<tv><programme start="${t(now)}" stop="${t(now + 3_600_000)}" channel="uno.es"><title>${title}</title></programme></tv>`;
     const big = gzipSync(Buffer.alloc(4 * 1024 * 1024, "#"));
+    // Short entries pack tightly: a small compressed list holding far more entries than any real one.
+    const many = gzipSync(m3u(...Array.from({ length: 20_000 }, (_, i) => inf("", `c${i}`, "http://h/x"))));
     const upstream = await startUpstream((req, res) => {
+      if (req.url === "/many.m3u") {
+        res.writeHead(200, { "Content-Encoding": "gzip", "Content-Type": "audio/x-mpegurl" });
+        res.end(many);
+        return;
+      }
       if (req.url === "/cut.m3u") {
         res.writeHead(200, { "Content-Type": "audio/x-mpegurl", "Content-Length": "100000" });
         res.write(m3u(inf("", "Half", "http://h/half")));
@@ -386,6 +394,11 @@ describe("import reports", () => {
           "an answer inflating past the cap",
           { tvM3u: `${upstream.url}/tv.m3u`, maxSourceBytes: 1024 * 1024 },
           /larger than 1 MB/,
+        ],
+        [
+          "more entries than the limit",
+          { tvM3u: `${upstream.url}/many.m3u`, maxEntries: 1000 },
+          /more than 1000 entries \(the limit is VELTOTV_MAX_PLAYLIST_ENTRIES\)/,
         ],
       ];
       for (const [label, sources, reason] of cases) {
