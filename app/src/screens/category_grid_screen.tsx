@@ -258,13 +258,28 @@ export function CategoryCard({
 }
 
 /** The error view: its message and, when the caller can retry, "Reintentar". */
-export function ErrorView({ message, onRetry }: { message: string; onRetry?: () => void }) {
+export function ErrorView({
+  message,
+  onRetry,
+  autoFocus = false,
+}: {
+  message: string;
+  onRetry?: () => void;
+  /** "Reintentar" takes the focus when the view appears (a screen whose only content failed). */
+  autoFocus?: boolean;
+}) {
   return (
     <div className="grid-error" role="alert">
       <Icon path={mdiCloudOffOutline} size={56} className="grid-error__icon" />
       <p className="grid-error__text">{message}</p>
       {onRetry && (
-        <button type="button" className="raised-button grid-error__retry" onClick={onRetry}>
+        <button
+          type="button"
+          className="raised-button grid-error__retry"
+          // biome-ignore lint/a11y/noAutofocus: the one useful control of a screen whose content failed
+          autoFocus={autoFocus}
+          onClick={onRetry}
+        >
           <Icon path={mdiRefresh} size={18} />
           {gridTexts.retry}
         </button>
