@@ -495,9 +495,12 @@ export const VirtualList = forwardRef<VirtualCollectionHandle, VirtualListProps>
 ) {
   const { count, padding } = rest;
   // Row offsets, computed once per list of heights.
-  const offsets = useRef<{ count: number; fn: typeof itemHeight; tops: Float64Array; generation: number } | null>(
-    null,
-  );
+  const offsets = useRef<{
+    count: number;
+    fn: typeof itemHeight;
+    tops: Float64Array;
+    generation: number;
+  } | null>(null);
   let cache = offsets.current;
   if (!cache || cache.count !== count || cache.fn !== itemHeight) {
     const tops = new Float64Array(count + 1);
