@@ -261,7 +261,8 @@ const _Collection = forwardRef<
     const wantTop = row === 0 ? 0 : top;
     const wantBottom = row === g.rows - 1 ? bottom + padding : bottom;
     const height = viewHeight();
-    const from = viewTop.current ?? el.scrollTop;
+    // Before any scroll, the offset the virtualizer read while the collection was still empty.
+    const from = viewTop.current ?? virtualizer.scrollOffset ?? el.scrollTop;
     const viewBottom = from + height - scrollPaddingEnd;
     let to = from;
     if (wantTop < from) to = wantTop;
