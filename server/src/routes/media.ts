@@ -88,8 +88,6 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     return sendFile(request, reply, file, "private, max-age=3600");
   });
 
-  // Relayed streams open per user, so one account cannot take every upstream connection.
-  const open = new Map<number, number>();
   const active = new Set<AbortController>();
 
   const relay = async (
@@ -107,10 +105,6 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       .where("id", "in", [...new Set([id, await currentId(db, id)])])
       .executeTakeFirst();
     if (!row || !(row.user_agent || row.referrer)) throw new HttpError(404, "Unknown stream");
-    const count = open.get(grant.id) ?? 0;
-    if (count >= config.maxStreamsPerUser) {
-      throw new HttpError(429, "Too many streams open at once; close one first", 5);
-    }
     // The bytes are passed on as they come, so Content-Length and Range must describe them uncompressed.
     const headers: Record<string, string> = { "Accept-Encoding": "identity" };
     if (row.user_agent) headers["User-Agent"] = row.user_agent;
@@ -118,17 +112,12 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     const range = request.headers.range;
     if (typeof range === "string" && /^bytes=[\d,\s-]+$/.test(range)) headers.Range = range;
 
+    const giveBack = ctx.streams.take(grant.id);
     const abort = new AbortController();
-    open.set(grant.id, count + 1);
     active.add(abort);
-    let released = false;
     const release = () => {
-      if (released) return;
-      released = true;
       active.delete(abort);
-      const n = (open.get(grant.id) ?? 1) - 1;
-      if (n > 0) open.set(grant.id, n);
-      else open.delete(grant.id);
+      giveBack();
     };
     reply.raw.on("close", () => {
       abort.abort();
