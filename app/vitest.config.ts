@@ -8,6 +8,6 @@ export default defineProject({
     testTimeout: 20_000,
     // Set-up starts servers (and, for the PostgreSQL pass, databases): the same guard applies.
     hookTimeout: 30_000,
-    include: ["src/**/*.test.ts", "src/**/*.test.tsx"],
+    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "scripts/**/*.test.ts"],
   },
 });

@@ -21,9 +21,9 @@ test.describe("guide", () => {
     await page.keyboard.press("ArrowDown");
     const second = await focused(page);
     expect(second.name).not.toBe(await rows.first().getAttribute("aria-label"));
-    // The cue follows the focus: tint and red bar on the focused row only.
-    await expect(rows.nth(1)).toHaveCSS("border-left-color", "rgb(229, 57, 53)");
-    await expect(rows.first()).not.toHaveCSS("border-left-color", "rgb(229, 57, 53)");
+    // The cue follows the focus: the accent fill on the focused row only.
+    await expect(rows.nth(1)).toHaveCSS("background-color", "rgb(198, 40, 40)");
+    await expect(rows.first()).not.toHaveCSS("background-color", "rgb(198, 40, 40)");
 
     await page.keyboard.press("Enter");
     await expect(page.getByRole("heading", { name: second.name })).toBeVisible();

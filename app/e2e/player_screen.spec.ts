@@ -214,12 +214,19 @@ test.describe("player screen", () => {
     const { duration } = await playback(page);
     if ((await overlay(page).getAttribute("data-overlay")) === "hidden") await page.keyboard.press("ArrowUp");
 
-    const box = (await page.getByTestId("seek-bar").boundingBox())!;
-    const y = box.y + box.height / 2;
-    await page.mouse.move(box.x + box.width * 0.1, y);
+    // The bar as the page lays it out, and the length it maps onto its width.
+    const bar = page.getByTestId("seek-bar");
+    const { left, width, top, height } = await bar.evaluate((el) => el.getBoundingClientRect().toJSON());
+    const max = Number(await bar.getAttribute("aria-valuemax"));
+    // Drop on a whole pixel whose time lies mid-second, so that no rounding of the pointer's position can
+    // move the shown second; the expected label is then the one that pixel stands for.
+    const second = Math.floor((max * 0.6) / 1000);
+    const x = Math.round(left + (width * (second + 0.5) * 1000) / max);
+    const shown = Math.floor((((x - left) / width) * max) / 1000);
+    const y = Math.round(top + height / 2);
+    await page.mouse.move(Math.round(left + width * 0.1), y);
     await page.mouse.down();
-    await page.mouse.move(box.x + box.width * 0.6, y, { steps: 5 });
-    const shown = Math.floor((duration * 0.6) / 1000);
+    await page.mouse.move(x, y, { steps: 5 });
     const label = `${String(Math.floor(shown / 60)).padStart(2, "0")}:${String(shown % 60).padStart(2, "0")}`;
     await expect(page.getByTestId("elapsed")).toHaveText(label);
     // Still dragging: the overlay stays and nothing has been sought.

@@ -12,9 +12,19 @@ import Fastify, {
 } from "fastify";
 import { loadOrCreateSecret, removeUser, SECRET_FILE, TokenService } from "./auth.ts";
 import { type Config, hasSources } from "./config.ts";
+import { capConnections } from "./connection_limits.ts";
 import type { Lifecycle, RouteModule, ServerContext } from "./context.ts";
 import { registerCors } from "./cors.ts";
-import { bumpGeneration, DATABASE_FILE, type Db, getMeta, openDatabaseReporting, setMeta } from "./db.ts";
+import {
+  bumpGeneration,
+  DATABASE_FILE,
+  DatabaseOutage,
+  type Db,
+  getMeta,
+  isDatabaseUnavailable,
+  openDatabaseReporting,
+  setMeta,
+} from "./db.ts";
 import { demoTitleInfo, loadManifest } from "./demo.ts";
 import { DEMO_USER, ensureDemoAccount } from "./demo_account.ts";
 import { AddressPolicy } from "./external/address_guard.ts";
@@ -62,11 +72,23 @@ const _BODY_LIMIT = 64 * 1024;
 /** A socket with no traffic either way for this long is closed (a stalled download, a silent client). */
 const _IDLE_SOCKET_MS = 120_000;
 
+/**
+ * A connection gets this long to send a complete request head, from its opening (so a silent one too) or from
+ * the start of each further request on it; past it Node answers 408 and closes the socket.
+ */
+function _headersTimeoutMs(config: Config): number {
+  return Math.min(config.requestTimeoutMs, 10_000);
+}
+
+/** How often the server looks for requests past their time; the default (30 s) lets them run long. */
+function _checkingIntervalMs(config: Config): number {
+  return Math.max(50, Math.min(1000, config.requestTimeoutMs / 4));
+}
+
 function _serverTimeouts(config: Config) {
   return {
-    headersTimeout: Math.min(config.requestTimeoutMs, 10_000),
-    // How often the server looks for requests past their time; the default (30 s) lets them run long.
-    connectionsCheckingInterval: Math.max(50, Math.min(1000, config.requestTimeoutMs / 4)),
+    headersTimeout: _headersTimeoutMs(config),
+    connectionsCheckingInterval: _checkingIntervalMs(config),
   };
 }
 const _CSP = [
@@ -186,8 +208,14 @@ export async function buildApp(
     config.seriesM3u,
     config.moviesM3u,
     config.xmltv,
+    config.xtream?.base,
   ]);
-  const { db, created: fresh } = await openDatabaseReporting(config);
+  const outage = new DatabaseOutage(config.log);
+  const { db, created: fresh } = await openDatabaseReporting({
+    ...config,
+    queryTimeoutMs: config.databaseTimeoutMs,
+    onQuery: () => outage.answered(),
+  });
   try {
     // Files the database just created take the process's umask; they are the owner's alone.
     _tightenDataDir(config);
@@ -223,16 +251,23 @@ export async function buildApp(
       ...(https ? { https: { ...https, ..._serverTimeouts(config) } } : {}),
     } as FastifyServerOptions) as unknown as FastifyInstance;
     app.server.maxConnections = config.maxConnections;
-    // A connection that never sends a request gets the request time-out, not the idle-socket one; once a
-    // request arrives its socket may stay quiet longer (a paused download).
-    app.server.on("connection", (socket: Socket) => socket.setTimeout(config.requestTimeoutMs));
+    capConnections(app.server, {
+      perAddress: config.maxConnectionsPerAddress,
+      perNetwork: config.maxConnectionsPerNetwork,
+      trusted: config.trustProxy,
+    });
+    // The head time-out above closes a connection that never sends a request. This idle time-out is only its
+    // backstop, set one check later so that the two never race and a silent client always gets the same 408;
+    // once a request arrives its socket may stay quiet longer (a paused download).
+    const silentBackstopMs = _headersTimeoutMs(config) + 2 * _checkingIntervalMs(config);
+    app.server.on("connection", (socket: Socket) => socket.setTimeout(silentBackstopMs));
     app.server.on("request", (req: IncomingMessage) => req.socket.setTimeout(_IDLE_SOCKET_MS));
     app.decorateRequest("user", null);
     app.addHook("onClose", async () => {
       addresses.destroy();
       await db.destroy();
     });
-    const lifecycles = await _configure(app, ctx, Boolean(https));
+    const lifecycles = await _configure(app, ctx, Boolean(https), outage);
     return { app, ctx, lifecycles };
   } catch (err) {
     addresses.destroy();
@@ -249,7 +284,15 @@ function _readTls(certFile: string, keyFile: string): { cert: Buffer; key: Buffe
   }
 }
 
-async function _configure(app: FastifyInstance, ctx: ServerContext, https: boolean): Promise<Lifecycle[]> {
+/** Seconds a client is asked to wait while the database does not answer. */
+const _OUTAGE_RETRY_S = 5;
+
+async function _configure(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  https: boolean,
+  outage: DatabaseOutage,
+): Promise<Lifecycle[]> {
   const { config, tokens } = ctx;
 
   await app.register(compress, {
@@ -298,6 +341,12 @@ async function _configure(app: FastifyInstance, ctx: ServerContext, https: boole
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
     const where = `${request.method} ${request.routeOptions.url ?? "(no route)"}`;
+    if (isDatabaseUnavailable(error)) {
+      // An outage, not a fault: one line when it starts (and one when it ends), 503 for the balancer and app.
+      outage.failed(error);
+      reply.header("Retry-After", String(_OUTAGE_RETRY_S));
+      return reply.code(503).send({ error: "The database is not reachable; try again in a moment" });
+    }
     if (isDiskFull(error)) {
       config.log(`The disk of the data directory is full (${where}): free some space`);
       reply.header("Retry-After", "60");
@@ -384,6 +433,7 @@ export async function startServer(config: Config): Promise<ServerHandle> {
   if (ctx.demo) {
     config.log("Demo user: demo");
     if (demoPassword) config.log(`Demo password: ${demoPassword}`);
+    else if (config.demoPassword) config.log("Demo password: the one set in VELTOTV_DEMO_PASSWORD");
   }
   for (const life of lifecycles) life.start();
   let closed: Promise<void> | undefined;

@@ -1,6 +1,14 @@
 import net from "node:net";
 import path from "node:path";
 import { parseCorsOrigins } from "./cors.ts";
+import type { XtreamAccount, XtreamOutput } from "./external/xtream.ts";
+
+/** An Xtream-compatible provider account, and how its live streams and guide are taken. */
+export interface XtreamSettings extends XtreamAccount {
+  /** Import the provider's guide (xmltv.php) when no VELTOTV_XMLTV is set. */
+  epg: boolean;
+  output: XtreamOutput;
+}
 
 export interface IndexerConfig {
   name: string;
@@ -16,6 +24,8 @@ export interface Config {
   /** PostgreSQL in place of SQLite in the data directory. */
   databaseUrl: string | undefined;
   databasePoolSize: number;
+  /** Longest wait of a request for PostgreSQL to connect or answer one statement. */
+  databaseTimeoutMs: number;
   clientDir: string;
   demoMediaDir: string;
   /** "auto": demo mode when the data directory holds no database yet and no catalogue source is set. */
@@ -25,6 +35,7 @@ export interface Config {
   seriesM3u: string | undefined;
   moviesM3u: string | undefined;
   xmltv: string | undefined;
+  xtream: XtreamSettings | undefined;
   libraryDir: string | undefined;
   tmdbApiKey: string | undefined;
   tmdbBaseUrl: string;
@@ -44,6 +55,10 @@ export interface Config {
   /** log2 of scrypt's N for new password hashes. */
   scryptCost: number;
   maxConnections: number;
+  /** Open connections one address may hold (trusted proxies excepted). */
+  maxConnectionsPerAddress: number;
+  /** Open connections one network (an IPv4 /24, an IPv6 /64) may hold. */
+  maxConnectionsPerNetwork: number;
   /** Time to receive a request's headers and body. */
   requestTimeoutMs: number;
   /** An idle kept-alive connection is closed after this. */
@@ -82,6 +97,11 @@ export const SETTINGS: readonly Setting[] = [
     help: "postgres://user:password@host:port/database: PostgreSQL in place of SQLite in the data directory",
   },
   { name: "VELTOTV_DATABASE_POOL_SIZE", help: "PostgreSQL connections per instance at most", default: "10" },
+  {
+    name: "VELTOTV_DATABASE_TIMEOUT",
+    help: "seconds a request waits for PostgreSQL to connect or answer a statement before it gets 503",
+    default: "5",
+  },
   { name: "VELTOTV_CLIENT_DIR", help: 'built client served at "/"', default: "app/dist" },
   { name: "VELTOTV_DEMO", help: "demo mode: auto, on or off", default: "auto" },
   { name: "VELTOTV_DEMO_PASSWORD", help: 'password of the demo account "demo"' },
@@ -89,6 +109,18 @@ export const SETTINGS: readonly Setting[] = [
   { name: "VELTOTV_SERIES_M3U", help: "series playlist: M3U file path or URL" },
   { name: "VELTOTV_MOVIES_M3U", help: "films playlist: M3U file path or URL" },
   { name: "VELTOTV_XMLTV", help: "programme guide: XMLTV file path or URL" },
+  {
+    name: "VELTOTV_XTREAM_URL",
+    help: "Xtream-compatible provider: its address (http://host:port), or one URL with username= and password=",
+  },
+  { name: "VELTOTV_XTREAM_USER", help: "user name of the provider account" },
+  { name: "VELTOTV_XTREAM_PASSWORD", help: "password of the provider account" },
+  {
+    name: "VELTOTV_XTREAM_EPG",
+    help: "import the provider's guide (xmltv.php) when VELTOTV_XMLTV is not set: on or off",
+    default: "on",
+  },
+  { name: "VELTOTV_XTREAM_OUTPUT", help: "live streams from the provider as ts or m3u8", default: "ts" },
   { name: "VELTOTV_LIBRARY_DIR", help: "library folder with PELICULAS/ and SERIES/ subfolders" },
   { name: "VELTOTV_TMDB_API_KEY", help: "TMDB API key (title information)" },
   { name: "VELTOTV_TMDB_BASE_URL", help: "TMDB API base URL", default: "https://api.themoviedb.org/3" },
@@ -141,6 +173,16 @@ export const SETTINGS: readonly Setting[] = [
     default: "17",
   },
   { name: "VELTOTV_MAX_CONNECTIONS", help: "open connections at most", default: "1000" },
+  {
+    name: "VELTOTV_CONNECTIONS_PER_IP",
+    help: "open connections one client address may hold (trusted proxies excepted)",
+    default: "64",
+  },
+  {
+    name: "VELTOTV_CONNECTIONS_PER_NET",
+    help: "open connections one IPv4 /24 or IPv6 /64 may hold (trusted proxies excepted)",
+    default: "256",
+  },
   { name: "VELTOTV_REQUEST_TIMEOUT", help: "seconds to receive a request's headers and body", default: "30" },
   { name: "VELTOTV_KEEPALIVE_TIMEOUT", help: "seconds an idle connection is kept open", default: "5" },
   { name: "VELTOTV_SHUTDOWN_GRACE", help: "seconds open streams get on stop", default: "5" },
@@ -293,6 +335,8 @@ export function loadConfig(
     return v === undefined || /^https?:\/\//i.test(v) ? v : path.resolve(base, v);
   };
 
+  const xtream = _xtream(get, def);
+
   const jwtSecret = get("VELTOTV_JWT_SECRET");
   if (jwtSecret !== undefined && jwtSecret.length < 32) {
     throw new Error("VELTOTV_JWT_SECRET must be at least 32 characters");
@@ -339,12 +383,15 @@ export function loadConfig(
     }
   }
 
+  const maxConnections = num("VELTOTV_MAX_CONNECTIONS", 10, 1_000_000, true);
+
   return {
     port,
     host: get("HOST") ?? def("HOST"),
     dataDir: resolvePath(get("VELTOTV_DATA_DIR") ?? def("VELTOTV_DATA_DIR")) as string,
     databaseUrl,
     databasePoolSize,
+    databaseTimeoutMs: num("VELTOTV_DATABASE_TIMEOUT", 0.1, 600) * 1000,
     clientDir: resolvePath(get("VELTOTV_CLIENT_DIR")) ?? path.join(_repoRoot, "app", "dist"),
     demoMediaDir: path.join(_repoRoot, "server", "demo", "media"),
     demo,
@@ -353,6 +400,7 @@ export function loadConfig(
     seriesM3u: source("VELTOTV_SERIES_M3U"),
     moviesM3u: source("VELTOTV_MOVIES_M3U"),
     xmltv: source("VELTOTV_XMLTV"),
+    xtream,
     libraryDir: resolvePath(get("VELTOTV_LIBRARY_DIR")),
     tmdbApiKey: get("VELTOTV_TMDB_API_KEY"),
     tmdbBaseUrl: get("VELTOTV_TMDB_BASE_URL") ?? def("VELTOTV_TMDB_BASE_URL"),
@@ -367,7 +415,12 @@ export function loadConfig(
     publicUrls,
     upstreamAllow: get("VELTOTV_UPSTREAM_ALLOW") ?? "",
     scryptCost: num("VELTOTV_SCRYPT_COST", 14, 20, true),
-    maxConnections: num("VELTOTV_MAX_CONNECTIONS", 10, 1_000_000, true),
+    maxConnections,
+    maxConnectionsPerAddress: Math.min(maxConnections, num("VELTOTV_CONNECTIONS_PER_IP", 1, 1_000_000, true)),
+    maxConnectionsPerNetwork: Math.min(
+      maxConnections,
+      num("VELTOTV_CONNECTIONS_PER_NET", 1, 1_000_000, true),
+    ),
     requestTimeoutMs: num("VELTOTV_REQUEST_TIMEOUT", 0.1, 3600) * 1000,
     keepAliveTimeoutMs: num("VELTOTV_KEEPALIVE_TIMEOUT", 0.1, 3600) * 1000,
     shutdownGraceMs: num("VELTOTV_SHUTDOWN_GRACE", 0, 600) * 1000,
@@ -387,7 +440,60 @@ function _program(name: string, resolve: (p: string) => string | undefined): str
   return name.includes("/") ? (resolve(name) ?? name) : name;
 }
 
+/**
+ * The provider account of VELTOTV_XTREAM_URL (a base address, or one URL naming get.php, player_api.php or
+ * xmltv.php with username= and password=), VELTOTV_XTREAM_USER and VELTOTV_XTREAM_PASSWORD; the separate
+ * settings win over the URL's. Errors never quote the password.
+ */
+function _xtream(
+  get: (name: string) => string | undefined,
+  def: (name: string) => string,
+): XtreamSettings | undefined {
+  const raw = get("VELTOTV_XTREAM_URL");
+  if (raw === undefined) {
+    if (get("VELTOTV_XTREAM_USER") || get("VELTOTV_XTREAM_PASSWORD")) {
+      throw new Error("VELTOTV_XTREAM_USER and VELTOTV_XTREAM_PASSWORD need VELTOTV_XTREAM_URL");
+    }
+    return undefined;
+  }
+  let u: URL;
+  try {
+    u = new URL(raw);
+  } catch {
+    throw new Error("VELTOTV_XTREAM_URL must be an http(s) URL");
+  }
+  if (u.protocol !== "http:" && u.protocol !== "https:")
+    throw new Error("VELTOTV_XTREAM_URL must be an http(s) URL");
+  const user =
+    get("VELTOTV_XTREAM_USER") ?? (u.searchParams.get("username") || decodeURIComponent(u.username));
+  const password =
+    get("VELTOTV_XTREAM_PASSWORD") ?? (u.searchParams.get("password") || decodeURIComponent(u.password));
+  if (!user || !password) {
+    throw new Error(
+      "VELTOTV_XTREAM_URL needs an account: VELTOTV_XTREAM_USER and VELTOTV_XTREAM_PASSWORD, or username= and password= in the URL",
+    );
+  }
+  const path = u.pathname.replace(/\/(?:player_api|get|xmltv|panel_api)\.php$/i, "").replace(/\/+$/, "");
+  const output = (get("VELTOTV_XTREAM_OUTPUT") ?? def("VELTOTV_XTREAM_OUTPUT")).toLowerCase();
+  if (output !== "ts" && output !== "m3u8")
+    throw new Error(`Invalid VELTOTV_XTREAM_OUTPUT: ${output} (ts or m3u8)`);
+  return {
+    base: `${u.protocol}//${u.host}${path}`,
+    user,
+    password,
+    epg: _onOff(get("VELTOTV_XTREAM_EPG") ?? def("VELTOTV_XTREAM_EPG"), "VELTOTV_XTREAM_EPG"),
+    output,
+  };
+}
+
 /** True when at least one catalogue, guide or library source is configured. */
 export function hasSources(config: Config): boolean {
-  return Boolean(config.tvM3u || config.seriesM3u || config.moviesM3u || config.xmltv || config.libraryDir);
+  return Boolean(
+    config.tvM3u ||
+      config.seriesM3u ||
+      config.moviesM3u ||
+      config.xmltv ||
+      config.xtream ||
+      config.libraryDir,
+  );
 }

@@ -181,7 +181,9 @@ describe("demo mode", () => {
       ),
     );
     try {
-      expect(lines).toContain("Demo password: configured-pw");
+      // A password the administrator set is never echoed to the console (or a log collector).
+      expect(lines).toContain("Demo password: the one set in VELTOTV_DEMO_PASSWORD");
+      expect(lines.join("\n")).not.toContain("configured-pw");
       expect(await s.login("demo", "configured-pw")).toBeTruthy();
     } finally {
       await s.close();

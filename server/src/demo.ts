@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { ChannelTable, Db } from "./db.ts";
+import { bumpGeneration, type ChannelTable, type Db } from "./db.ts";
 import type { TmdbInfo } from "./external/tmdb.ts";
 import { inBatches } from "./import_runner.ts";
 import { normaliseTitle } from "./importers/names.ts";
@@ -313,6 +313,9 @@ export function demoArt(m: DemoManifest, rel: string): string | null {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${hue},55%,22%)"/><stop offset="1" stop-color="hsl(${(hue + 40) % 360},65%,42%)"/></linearGradient></defs><rect width="${w}" height="${h}" fill="url(#g)"/><g fill="#fff" font-family="DejaVu Sans, sans-serif" font-weight="bold" text-anchor="middle" dominant-baseline="middle">${text}${foot}</g></svg>`;
 }
 
+/** Demo channels whose past day can be replayed, from the demo's own archive (the same loop, by the clock). */
+export const DEMO_CATCHUP = new Set(["velto_24h", "velto_deportes"]);
+
 const _media = (p: string) => `/media/demo/${p.split("/").map(encodeURIComponent).join("/")}`;
 
 /** The demo catalogue, as catalogue rows by type. */
@@ -329,6 +332,10 @@ export function demoChannels(m: DemoManifest): Map<string, ChannelTable[]> {
     user_agent: null,
     referrer: null,
     sort: i,
+    // Its archive answers the flussonic convention: index-START-DURATION.m3u8 beside the live playlist.
+    catchup_type: DEMO_CATCHUP.has(c.id) ? "flussonic" : null,
+    catchup_days: DEMO_CATCHUP.has(c.id) ? 1 : null,
+    catchup_source: null,
   }));
   const movies: ChannelTable[] = m.films.map((f, i) => ({
     id: f.id,
@@ -375,7 +382,14 @@ const _SLOTS_MIN = [30, 60, 30, 45, 90, 30, 45];
 
 /** A guide for the demo channels from a day before `nowMs` to two days after, on the clock's half hours. */
 export function demoGuide(m: DemoManifest, nowMs: number) {
-  const rows: { channel: string; start_ms: number; stop_ms: number; title: string }[] = [];
+  const rows: {
+    channel: string;
+    start_ms: number;
+    stop_ms: number;
+    title: string;
+    description: string;
+    category: string;
+  }[] = [];
   const from = Math.floor((nowMs - 86_400_000) / (30 * _MIN)) * 30 * _MIN;
   const to = nowMs + 2 * 86_400_000;
   m.live.forEach((c, ci) => {
@@ -387,7 +401,14 @@ export function demoGuide(m: DemoManifest, nowMs: number) {
       const len = (_SLOTS_MIN[k % _SLOTS_MIN.length] ?? 30) * _MIN;
       if (t + len > from) {
         const title = titles[(k + ci) % titles.length] ?? c.name;
-        rows.push({ channel: c.tvgId, start_ms: t, stop_ms: t + len, title });
+        rows.push({
+          channel: c.tvgId,
+          start_ms: t,
+          stop_ms: t + len,
+          title,
+          description: `${title}, en ${c.name}: ${len / _MIN} minutos de ${c.category.toLowerCase()}.`,
+          category: c.category.replace(/ 24h$/, ""),
+        });
       }
       t += len;
       k++;
@@ -403,6 +424,8 @@ export async function writeDemoGuide(db: Db, m: DemoManifest, nowMs: number): Pr
   await db.transaction().execute(async (trx) => {
     if (ids.length) await trx.deleteFrom("epg").where("channel", "in", ids).execute();
     await inBatches(rows, (batch) => trx.insertInto("epg").values(batch).execute());
+    // Guide answers are kept per data generation.
+    await bumpGeneration(trx);
   });
 }
 
@@ -436,6 +459,34 @@ export function livePlaylist(c: DemoLive, nowMs: number, windowSize = 5): string
     if (k % n === 0 && k !== first) lines.push("#EXT-X-DISCONTINUITY");
     lines.push(`#EXTINF:${(seg.durationMs / 1000).toFixed(3)},`, `seg/${k}.ts`);
   }
+  return `${lines.join("\n")}\n`;
+}
+
+/**
+ * The archive of a looped channel from `startS` for `durationS` seconds: the segments on air then, by the same
+ * clock as the live playlist. A span that reaches past now is an event playlist that grows until it ends.
+ */
+export function archivePlaylist(c: DemoLive, startS: number, durationS: number, nowMs: number): string {
+  const n = c.segments.length;
+  const seg = c.segments[0]?.durationMs ?? 0;
+  // The archive reckons in whole segments; the demo's segments are all of one length.
+  if (n === 0 || seg <= 0) throw new Error(`Live channel ${c.id} has no segments`);
+  const first = Math.floor((startS * 1000) / seg);
+  const endMs = (startS + durationS) * 1000;
+  const running = endMs > nowMs;
+  const last = Math.ceil(Math.min(endMs, nowMs) / seg);
+  const lines = [
+    "#EXTM3U",
+    "#EXT-X-VERSION:3",
+    `#EXT-X-TARGETDURATION:${Math.ceil(seg / 1000)}`,
+    `#EXT-X-PLAYLIST-TYPE:${running ? "EVENT" : "VOD"}`,
+    "#EXT-X-MEDIA-SEQUENCE:0",
+  ];
+  for (let k = first; k < last; k++) {
+    if (k % n === 0 && k !== first) lines.push("#EXT-X-DISCONTINUITY");
+    lines.push(`#EXTINF:${(seg / 1000).toFixed(3)},`, `seg/${k}.ts`);
+  }
+  if (!running) lines.push("#EXT-X-ENDLIST");
   return `${lines.join("\n")}\n`;
 }
 

@@ -6,8 +6,8 @@ export const DEMO_USER = "demo";
 
 /**
  * Makes sure the demo account exists. Its password is the configured one, or one generated at the first
- * start; only a hash is stored. Returns the clear password when it is known (configured or just
- * generated), else null.
+ * start; only a hash is stored. Returns the password only when it was just generated (the one chance to
+ * show it); a configured one is already known to whoever set it and stays out of the console.
  */
 export async function ensureDemoAccount(
   db: Db,
@@ -22,11 +22,11 @@ export async function ensureDemoAccount(
   if (!row) {
     const password = configured ?? generatePassword();
     await createUser(db, DEMO_USER, password, hasher);
-    return password;
+    return configured === undefined ? password : null;
   }
   if (configured === undefined) return null;
   if (!(await verifyPassword(configured, row.password_hash, hasher))) {
     await setPassword(db, DEMO_USER, configured, hasher);
   }
-  return configured;
+  return null;
 }

@@ -9,6 +9,7 @@ import { CatalogueStore } from "./catalogue_store.ts";
 import { type Db, dataGeneration, openDatabase } from "./db.ts";
 import { DatabaseLock } from "./import_lock.ts";
 import { channelRows, replaceChannels, runImports } from "./import_runner.ts";
+import { EntryIds } from "./importers/entry_ids.ts";
 import type { M3uEntry } from "./importers/m3u.ts";
 import { onPostgres, startUpstream, tempDir, testDatabase, writeFile } from "./test_helpers.ts";
 
@@ -190,6 +191,47 @@ describe("catalogue ids", () => {
       await db.destroy();
     }
   });
+  it("keep each of two entries sharing a guide id when the other is dropped, and move ids of the guide-id-only form", async () => {
+    await withDb(async (db, dir) => {
+      const both = [
+        inf('tvg-id="Star.in"', "Star", "http://h/star"),
+        inf('tvg-id="Star.in"', "Star International", "http://h/star-int"),
+        inf('tvg-id="Star.in"', "Star International", "http://h/star-int-backup"),
+      ];
+      // A catalogue imported while ids came from the guide id alone, each entry with favourites.
+      const firstForm = new EntryIds("tv", 1);
+      const rows = channelRows("tv", [
+        entry({ name: "Star", tvgId: "Star.in", url: "http://h/star" }),
+        entry({ name: "Star International", tvgId: "Star.in", url: "http://h/star-int" }),
+        entry({ name: "Star International", tvgId: "Star.in", url: "http://h/star-int-backup" }),
+      ]).map((r) => ({ ...r, id: firstForm.next({ tvgId: r.tvg_id, name: r.name, group: r.category }) }));
+      await replaceChannels(db, new Map([["tv", rows]]));
+      const user = await createUser(db, "ana", "a long password");
+      // Each favourite is marked by the entry it was made for.
+      for (const [i, r] of rows.entries()) {
+        await db.insertInto("favorites").values({ user_id: user, path: r.id, created_at: i }).execute();
+      }
+      const favourites = async () => {
+        const held = await db
+          .selectFrom("favorites")
+          .leftJoin("channels", "channels.id", "favorites.path")
+          .select(["favorites.created_at", "channels.stream_url"])
+          .orderBy("favorites.created_at")
+          .execute();
+        return held.map((h) => h.stream_url ?? null);
+      };
+      expect(
+        (await runImports(db, { tvM3u: writeFile(dir, "a.m3u", m3u(...both)) }, () => {})).failed,
+      ).toEqual([]);
+      expect(await favourites()).toEqual(["http://h/star", "http://h/star-int", "http://h/star-int-backup"]);
+      // The provider drops "Star": its favourite goes with it, and nobody else's moves.
+      await runImports(db, { tvM3u: writeFile(dir, "b.m3u", m3u(both[1]!, both[2]!)) }, () => {});
+      expect(await favourites()).toEqual([null, "http://h/star-int", "http://h/star-int-backup"]);
+      const store = new CatalogueStore(db, new TokenService(db, new Uint8Array(32), 3600));
+      const now = await db.selectFrom("channels").select(["id", "stream_url"]).orderBy("sort").execute();
+      expect(await store.resolve(rows[1]!.id)).toBe(now[0]!.id);
+    });
+  });
 });
 
 describe("import reports", () => {
@@ -273,6 +315,96 @@ describe("import reports", () => {
     } finally {
       await upstream.close();
       await db.destroy();
+    }
+  });
+});
+
+describe("playlists and guides as real lists give them", () => {
+  const H = 3_600_000;
+  const t = (ms: number) => `${new Date(ms).toISOString().replace(/[-:T]/g, "").slice(0, 14)} +0000`;
+
+  it("resolve relative lines, match names behind status labels and shift guide times", async () => {
+    const now = Math.floor(Date.now() / H) * H;
+    const upstream = await startUpstream((_req, res) => {
+      res.writeHead(200, { "Content-Type": "audio/x-mpegurl" });
+      res.end(
+        m3u(
+          inf(
+            'tvg-logo="https://i.imgur.com/a.png" group-title="General"',
+            "Canal Uno (1080p) [Not 24/7]",
+            "hls/uno.m3u8",
+          ),
+          "some text the provider left here",
+          inf('tvg-id="dos.es" tvg-shift="-0,5"', "Dos", "/abs/dos.ts"),
+          inf('tvg-id="dos.es"', "Dos +1 [Geo-blocked]", "../up/dos1.m3u8?t=1"),
+        ).replace("#EXTM3U", '#EXTM3U tvg-shift="1"'),
+      );
+    });
+    try {
+      await withDb(async (db, dir) => {
+        const guide = writeFile(
+          dir,
+          "guide.xml",
+          `<tv><channel id="uno.tv"><display-name>Canal Uno</display-name></channel>
+          <programme start="${t(now)}" stop="${t(now + H)}" channel="uno.tv"><title>Uno</title></programme>
+          <programme start="${t(now)}" stop="${t(now + H)}" channel="dos.es"><title>Dos</title></programme></tv>`,
+        );
+        const src = `${upstream.url.replace("http://", "http://user:pw@")}/lists/tv.m3u?user=u`;
+        const report = await runImports(db, { tvM3u: src, xmltv: guide }, () => {});
+        expect(report.failed).toEqual([]);
+        const rows = await db.selectFrom("channels").select(["name", "stream_url"]).orderBy("sort").execute();
+        const base = upstream.url;
+        expect(rows.map((r) => r.stream_url)).toEqual([
+          `${base}/lists/hls/uno.m3u8`,
+          `${base}/abs/dos.ts`,
+          `${base}/up/dos1.m3u8?t=1`,
+        ]);
+        const store = new CatalogueStore(db, new TokenService(db, new Uint8Array(32), 3600));
+        const items = await store.items(
+          (await db.selectFrom("channels").select("id").orderBy("sort").execute()).map((r) => r.id),
+          "http://me",
+          { id: 1, tokenVersion: 0, exp: Math.floor(Date.now() / 1000) + 60 },
+        );
+        const keys = [...items.values()].map((i) => i.tvgId as string);
+        const epg = await db.selectFrom("epg").select(["channel", "start_ms", "title"]).execute();
+        const at = (key: string) => epg.filter((p) => p.channel === key).map((p) => Number(p.start_ms) - now);
+        // The header's hour applies where an entry names no shift of its own.
+        expect(keys.map(at)).toEqual([[H], [-H / 2], [H]]);
+        expect(new Set(keys).size).toBe(3);
+      });
+    } finally {
+      await upstream.close();
+    }
+  });
+
+  it("report, when every guide address fails, the failures by cause and the first addresses", async () => {
+    const upstream = await startUpstream((_req, res) => res.writeHead(404).end());
+    const closed = await startUpstream(() => {});
+    await closed.close();
+    try {
+      await withDb(async (db, dir) => {
+        const guides = [
+          `${upstream.url}/a.xml`,
+          `${upstream.url}/b.xml.gz`,
+          `${closed.url}/c.xml`,
+          `${upstream.url}/d.xml`,
+        ];
+        const playlist = writeFile(
+          dir,
+          "tv.m3u",
+          m3u(inf('tvg-id="uno.es"', "Uno", "http://h/uno")).replace(
+            "#EXTM3U",
+            `#EXTM3U x-tvg-url="${guides.join(",")}"`,
+          ),
+        );
+        const report = await runImports(db, { tvM3u: playlist, upstreamAllow: "127.0.0.1" }, () => {});
+        expect(report.failed).toEqual([
+          `guide ${guides.join(", ")}: all 4 guide addresses failed: 3 HTTP 404, 1 unreachable (ECONNREFUSED); ` +
+            `${guides[0]} (HTTP 404), ${guides[1]} (HTTP 404), ${guides[2]} (unreachable (ECONNREFUSED)), 1 more; keeping the previous one`,
+        ]);
+      });
+    } finally {
+      await upstream.close();
     }
   });
 });

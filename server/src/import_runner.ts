@@ -9,14 +9,16 @@ import {
   setMeta,
 } from "./db.ts";
 import { AddressPolicy } from "./external/address_guard.ts";
+import { XtreamClient, type XtreamClientOptions, XtreamError } from "./external/xtream.ts";
 import { DatabaseLock } from "./import_lock.ts";
 import { ImportThread } from "./import_thread.ts";
 import { EntryIds, isLegacyId } from "./importers/entry_ids.ts";
 import { GuideMatcher } from "./importers/guide_match.ts";
 import { scanLibrary } from "./importers/library.ts";
 import { type M3uEntry, type M3uStats, newM3uStats, parseM3u } from "./importers/m3u.ts";
-import { describeSource, openSource } from "./importers/source.ts";
+import { describeSource, openSource, withoutCredentials } from "./importers/source.ts";
 import { parseXmltv, type XmltvStats } from "./importers/xmltv.ts";
+import { importXtream, type XtreamKind } from "./importers/xtream.ts";
 
 const _DAY = 86_400_000;
 const _BATCH = 500;
@@ -30,9 +32,12 @@ export async function inBatches<T>(
 }
 /** The sources to import; one left out is not imported and keeps its previous data. */
 export type ImportSources = Partial<
-  Pick<Config, "tvM3u" | "seriesM3u" | "moviesM3u" | "xmltv" | "libraryDir">
+  Pick<Config, "tvM3u" | "seriesM3u" | "moviesM3u" | "xmltv" | "xtream" | "libraryDir">
 > &
-  SourceLimits;
+  SourceLimits & {
+    /** How the provider client works (tests and benchmarks tune it). */
+    xtreamClient?: Omit<XtreamClientOptions, "signal">;
+  };
 
 export interface ImportReport {
   ok: string[];
@@ -97,6 +102,11 @@ export function channelRows(type: string, entries: readonly M3uEntry[], dropped?
       user_agent: e.userAgent ? e.userAgent.slice(0, 500) : null,
       referrer: e.referrer && _httpUrl(e.referrer) ? e.referrer : null,
       sort: rows.length,
+      ...(e.shiftMinutes ? { tvg_shift: e.shiftMinutes } : {}),
+      // Only live channels have an archive to replay.
+      catchup_type: type === "tv" && e.catchup ? e.catchup.type : null,
+      catchup_days: type === "tv" && e.catchup ? e.catchup.days : null,
+      catchup_source: type === "tv" && e.catchup?.source ? _noNul(e.catchup.source).slice(0, 2000) : null,
     });
   }
   return rows;
@@ -123,11 +133,14 @@ interface _Playlist {
 async function _readPlaylist(src: string, limits: SourceLimits, signal?: AbortSignal): Promise<_Playlist> {
   const input = await openSource(src, signal, { maxBytes: limits.maxSourceBytes });
   const out: _Playlist = { entries: [], stats: newM3uStats(), guideUrls: [] };
+  // Relative stream lines resolve against the playlist's address, never carrying its credentials.
+  const baseUrl = _httpUrl(src) ? withoutCredentials(src).address : undefined;
   try {
     for await (const e of parseM3u(input, {
       maxLineBytes: limits.maxLineBytes,
       stats: out.stats,
       guideUrls: out.guideUrls,
+      ...(baseUrl ? { baseUrl } : {}),
     })) {
       out.entries.push(e);
     }
@@ -146,8 +159,9 @@ function _droppedText(dropped: Dropped, stats: M3uStats): string {
 }
 
 /**
- * Points favourites and positions that hold an address-derived id of an earlier version at the
- * identity-derived id of the same stored entry, so they keep resolving once the entry is re-imported.
+ * Points favourites and positions that hold an id of an earlier form (derived from the address, or from
+ * the guide id without the name) at the current id of the same stored entry, so they keep resolving once
+ * the entry is re-imported; the old ids stay as aliases.
  */
 async function _migrateLegacyIds(trx: Db, type: string): Promise<void> {
   const rows = await trx
@@ -156,16 +170,22 @@ async function _migrateLegacyIds(trx: Db, type: string): Promise<void> {
     .where("type", "=", type)
     .orderBy("sort")
     .execute();
-  // Only databases written before identity ids hold any; the usual import stops here.
-  if (!rows.some((r) => isLegacyId(r.id, type, r.stream_url))) return;
   const ids = new EntryIds(type);
+  const firstForm = new EntryIds(type, 1);
   const moved = new Map<string, string>();
   for (const r of rows) {
-    const id = ids.next({ tvgId: r.tvg_id, name: r.name, group: r.category });
-    if (isLegacyId(r.id, type, r.stream_url)) moved.set(r.id, id);
+    const identity = { tvgId: r.tvg_id, name: r.name, group: r.category };
+    const id = ids.next(identity);
+    const old = firstForm.next(identity);
+    if (r.id === id) continue;
+    if (r.id === old || isLegacyId(r.id, type, r.stream_url)) moved.set(r.id, id);
   }
   if (moved.size === 0) return;
   const aliases = [...moved].map(([old_id, new_id]) => ({ old_id, new_id }));
+  // Aliases of an earlier move now lead on to the current ids.
+  for (const [from, to] of moved) {
+    await trx.updateTable("id_aliases").set({ new_id: to }).where("new_id", "=", from).execute();
+  }
   await inBatches(aliases, (batch) =>
     trx
       .insertInto("id_aliases")
@@ -225,6 +245,45 @@ export async function replaceLibrary(db: Db, rows: LibraryItemTable[], check?: P
   });
 }
 
+/** Days of past programmes a guide keeps: one, or the deepest archive of a live channel (a week at most). */
+export async function guideBackDays(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom("channels")
+    .select((eb) => eb.fn.max("catchup_days").as("days"))
+    .where("type", "=", "tv")
+    .where("catchup_type", "is not", null)
+    .executeTakeFirst();
+  const days = Number(row?.days ?? 0);
+  return Math.min(7, Math.max(1, Number.isFinite(days) ? days : 1));
+}
+
+/** Why a source could not be read, in a few words shared by sources that failed alike. */
+export function failureCause(err: Error): string {
+  const m = err.message;
+  const http = /answered HTTP (\d{3})/.exec(m);
+  if (http) return `HTTP ${http[1]}`;
+  if (/did not answer within/.test(m)) return "no answer in time";
+  if (/not allowed/.test(m)) return "address not allowed";
+  const reach = /Cannot reach source \S+: (\S+)/.exec(m);
+  if (reach) return `unreachable (${reach[1]})`;
+  if (/Malformed XMLTV|Not an XMLTV guide/.test(m)) return "not a guide";
+  if (/larger than/.test(m)) return "too large";
+  if (/broke off/.test(m)) return "broke off";
+  return "unreadable";
+}
+
+const _SHOWN_FAILURES = 3;
+
+/** "all 5 guide addresses failed: 3 HTTP 404, 2 unreachable (ENOTFOUND); http://a/…, http://b/…, …" */
+function _allFailed(failures: readonly { src: string; cause: string }[]): string {
+  const byCause = new Map<string, number>();
+  for (const f of failures) byCause.set(f.cause, (byCause.get(f.cause) ?? 0) + 1);
+  const causes = [...byCause].map(([cause, n]) => `${n} ${cause}`).join(", ");
+  const shown = failures.slice(0, _SHOWN_FAILURES).map((f) => `${describeSource(f.src)} (${f.cause})`);
+  if (failures.length > _SHOWN_FAILURES) shown.push(`${failures.length - _SHOWN_FAILURES} more`);
+  return `all ${failures.length} guide addresses failed: ${causes}; ${shown.join(", ")}`;
+}
+
 /** A guide import's outcome: programmes stored, and what was repaired or left out on the way. */
 export interface GuideResult {
   programmes: number;
@@ -248,21 +307,29 @@ export async function importGuide(
   const list = typeof srcs === "string" ? [srcs] : srcs;
   const entries = await db
     .selectFrom("channels")
-    .select(["tvg_id", "tvg_name", "name", "type"])
+    .select(["tvg_id", "tvg_name", "name", "type", "tvg_shift"])
     .where((eb) => eb.or([eb("tvg_id", "!=", ""), eb("type", "=", "tv")]))
     .execute();
   const result: GuideResult = { programmes: 0, notes: [] };
   let longest = 0;
+  // A day back, or as far as the deepest archive of a live channel reaches (its past programmes can be replayed).
+  const backDays = await guideBackDays(db);
   // A guide address a playlist names is content: it reaches public hosts, listed ranges and the
   // administrator's own source hosts only.
   const policy = limits.guidesFromContent
     ? new AddressPolicy(limits.upstreamAllow ?? "", limits.trustedSources ?? [])
     : undefined;
   await db.deleteFrom("epg_staging").execute();
+  const failures: { src: string; cause: string }[] = [];
   try {
     for (const src of list) {
       const matcher = new GuideMatcher(
-        entries.map((e) => ({ tvgId: e.tvg_id, tvgName: e.tvg_name ?? "", name: e.name })),
+        entries.map((e) => ({
+          tvgId: e.tvg_id,
+          tvgName: e.tvg_name ?? "",
+          name: e.name,
+          shiftMinutes: Number(e.tvg_shift ?? 0),
+        })),
       );
       const stats: XmltvStats = { strayAmpersands: 0, skipped: 0 };
       const staged = result.programmes;
@@ -276,7 +343,7 @@ export async function importGuide(
           const batches = parseXmltv(input, {
             keepChannel: (id) => matcher.keys(id).length > 0,
             onChannel: (id, names) => matcher.addChannel(id, names),
-            fromMs: nowMs - _DAY,
+            fromMs: nowMs - backDays * _DAY,
             toMs: nowMs + 7 * _DAY,
             maxBytes: limits.maxSourceBytes,
             stats,
@@ -287,8 +354,17 @@ export async function importGuide(
               if (!(p.stop > p.start)) continue;
               longest = Math.max(longest, p.stop - p.start);
               const title = p.title.slice(0, 500);
-              for (const channel of matcher.keys(p.channel)) {
-                values.push({ channel, start_ms: p.start, stop_ms: p.stop, title });
+              const description = p.desc ? p.desc.slice(0, 1000) : null;
+              const category = p.category ? p.category.slice(0, 100) : null;
+              for (const { key, shiftMs } of matcher.keys(p.channel)) {
+                values.push({
+                  channel: key,
+                  start_ms: p.start + shiftMs,
+                  stop_ms: p.stop + shiftMs,
+                  title,
+                  description,
+                  category,
+                });
               }
             }
             await inBatches(values, (b) => db.insertInto("epg_staging").values(b).execute());
@@ -300,6 +376,7 @@ export async function importGuide(
       } catch (err) {
         // One of several guides failing costs only its own programmes.
         if (list.length === 1 || signal?.aborted) throw err;
+        failures.push({ src, cause: failureCause(err as Error) });
         result.notes.push(`${describeSource(src)} failed (${(err as Error).message})`);
         if (result.programmes > staged)
           result.notes.push(`kept ${result.programmes - staged} programmes read from it`);
@@ -307,13 +384,18 @@ export async function importGuide(
       if (stats.strayAmpersands) result.notes.push(`${stats.strayAmpersands} stray "&" read as text`);
       if (stats.skipped) result.notes.push(`${stats.skipped} broken programmes left out`);
     }
+    if (result.programmes === 0 && failures.length === list.length) throw new Error(_allFailed(failures));
     if (result.programmes === 0) throw new Error("no programmes for the catalogue's channels");
     await _publish(db, check, async (trx) => {
       await trx.deleteFrom("epg").execute();
       await trx
         .insertInto("epg")
-        .columns(["channel", "start_ms", "stop_ms", "title"])
-        .expression(trx.selectFrom("epg_staging").select(["channel", "start_ms", "stop_ms", "title"]))
+        .columns(["channel", "start_ms", "stop_ms", "title", "description", "category"])
+        .expression(
+          trx
+            .selectFrom("epg_staging")
+            .select(["channel", "start_ms", "stop_ms", "title", "description", "category"]),
+        )
         .execute();
       await setMeta(trx, "epg_longest_ms", String(longest));
     });
@@ -322,6 +404,57 @@ export async function importGuide(
     await db.deleteFrom("epg_staging").execute();
   }
   return result;
+}
+
+/** The provider's guide: its xmltv.php with the account (shown in reports without its query). */
+export function xtreamGuideAddress(x: NonNullable<ImportSources["xtream"]>): string {
+  const u = new URL(`${x.base}/xmltv.php`);
+  u.searchParams.set("username", x.user);
+  u.searchParams.set("password", x.password);
+  return u.href;
+}
+
+/**
+ * Imports from the provider account the kinds no playlist is configured for. A failing account (refused,
+ * expired, provider down, a web page instead of JSON) fails every kind; each keeps its previous catalogue.
+ */
+async function _importFromProvider(
+  sources: ImportSources,
+  byType: Map<string, ChannelTable[]>,
+  note: (ok: boolean, line: string) => void,
+  signal: AbortSignal,
+): Promise<void> {
+  const x = sources.xtream;
+  if (!x) return;
+  const kinds = (["tv", "series", "movies"] as const).filter(
+    (k) => !{ tv: sources.tvM3u, series: sources.seriesM3u, movies: sources.moviesM3u }[k],
+  );
+  if (kinds.length === 0) return;
+  const from = `the provider ${x.base}`;
+  const client = new XtreamClient(x, { maxBytes: sources.maxSourceBytes, ...sources.xtreamClient, signal });
+  let result: Awaited<ReturnType<typeof importXtream>>;
+  try {
+    result = await importXtream(client, kinds);
+  } catch (err) {
+    if (!(err instanceof XtreamError)) throw err;
+    for (const k of kinds) note(false, `${k} from ${from}: ${err.message}; keeping the previous one`);
+    return;
+  }
+  const output =
+    result.outputs.length > 0 && !result.outputs.includes(x.output)
+      ? `; the account lists no ${x.output} output (${result.outputs.join(", ")}): see VELTOTV_XTREAM_OUTPUT`
+      : "";
+  for (const k of kinds as XtreamKind[]) {
+    const r = result.kinds.get(k);
+    if (!r) continue;
+    if (r instanceof Error) {
+      note(false, `${k} from ${from}: ${r.message}; keeping the previous one`);
+      continue;
+    }
+    byType.set(k, r.rows);
+    const left = r.notes.length ? `; left out: ${r.notes.join(", ")}` : "";
+    note(true, `${k}: ${r.rows.length} entries from ${from}${left}${k === "tv" ? output : ""}`);
+  }
 }
 
 /**
@@ -377,6 +510,7 @@ export async function runImports(
         );
       }
     }
+    if (sources.xtream) await _importFromProvider(sources, byType, note, signal);
     await replaceChannels(db, byType, check);
 
     if (sources.libraryDir) {
@@ -404,6 +538,8 @@ export async function runImports(
     }
 
     const guides = sources.xmltv ? [sources.xmltv] : playlistGuides;
+    const x = sources.xtream;
+    if (!sources.xmltv && x?.epg) guides.unshift(xtreamGuideAddress(x));
     if (guides.length > 0) {
       const shown = guides.map(describeSource).join(", ");
       try {
@@ -432,11 +568,14 @@ export function importSources(config: Config, libraryDir: string | undefined): I
   return {
     maxSourceBytes: config.maxSourceBytes,
     upstreamAllow: config.upstreamAllow,
-    trustedSources: [config.tvM3u, config.seriesM3u, config.moviesM3u].filter((u): u is string => Boolean(u)),
+    trustedSources: [config.tvM3u, config.seriesM3u, config.moviesM3u, config.xtream?.base].filter(
+      (u): u is string => Boolean(u),
+    ),
     tvM3u: config.tvM3u,
     seriesM3u: config.seriesM3u,
     moviesM3u: config.moviesM3u,
     xmltv: config.xmltv,
+    xtream: config.xtream,
     libraryDir,
   };
 }
@@ -453,7 +592,8 @@ export function importsModule(awaitFirst: boolean) {
     },
   ): Promise<{ start(): void; stop(): Promise<void> } | undefined> => {
     const sources = importSources(ctx.config, ctx.libraryRoot);
-    if (!sources.tvM3u && !sources.seriesM3u && !sources.moviesM3u && !sources.xmltv && !sources.libraryDir) {
+    const any = sources.tvM3u || sources.seriesM3u || sources.moviesM3u || sources.xmltv || sources.xtream;
+    if (!any && !sources.libraryDir) {
       return undefined;
     }
     const abort = new AbortController();

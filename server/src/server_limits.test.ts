@@ -6,17 +6,24 @@ import { describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "./db.ts";
 import { onPostgres, startTestServer, tempDir, testConfig, writeFile } from "./test_helpers.ts";
 
-/** A raw connection that sends `text` (maybe nothing) and reports when the server closes it. */
+/**
+ * A raw connection that sends `text` (maybe nothing) and reports when the server closes it and what it answered.
+ * It reads everything that arrives: a socket that leaves the server's answer unread never sees the end behind it.
+ */
 async function rawSocket(
   url: string,
   text = "",
-): Promise<{ closedAfterMs: Promise<number>; socket: net.Socket }> {
+): Promise<{ closedAfterMs: Promise<number>; socket: net.Socket; received: () => string }> {
   const { hostname, port } = new URL(url);
   const started = Date.now();
+  let received = "";
   const socket = net.connect(Number(port), hostname, () => {
     if (text) socket.write(text);
   });
   socket.on("error", () => {});
+  socket.on("data", (chunk: Buffer) => {
+    received += chunk.toString("latin1");
+  });
   const closedAfterMs = new Promise<number>((done) => {
     // A bound on the wait, so a socket left open fails the test instead of hanging it.
     const limit = setTimeout(() => done(Number.POSITIVE_INFINITY), 6000);
@@ -27,7 +34,7 @@ async function rawSocket(
   });
   // Connected (or already refused): either way the caller can watch it.
   await Promise.race([new Promise((r) => socket.once("connect", r)), closedAfterMs]);
-  return { socket, closedAfterMs };
+  return { socket, closedAfterMs, received: () => received };
 }
 
 describe("connections", () => {
@@ -44,9 +51,12 @@ describe("connections", () => {
       const slow = await rawSocket(s.url, "GET /api/favorites/ids HTTP/1.1\r\nHost: 127.0.0.1\r\nX-A: ");
       const drip = setInterval(() => slow.socket.write("a"), 100);
       const [silentMs, slowMs] = await Promise.all([silent.closedAfterMs, slow.closedAfterMs]);
+      clearInterval(drip);
       expect(silentMs, "silent").toBeLessThan(5000);
       expect(slowMs, "slow").toBeLessThan(5000);
-      clearInterval(drip);
+      // Both are told why before the close, the same way every time.
+      expect(silent.received(), "silent").toMatch(/^HTTP\/1\.1 408 /);
+      expect(slow.received(), "slow").toMatch(/^HTTP\/1\.1 408 /);
 
       const held = await Promise.all(Array.from({ length: 10 }, () => rawSocket(s.url)));
       const extra = await rawSocket(s.url);

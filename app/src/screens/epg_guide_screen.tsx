@@ -7,6 +7,7 @@ import { errorText } from "../services/network_manager.ts";
 import { Icon, IconButton, Spinner } from "../widgets/icon_button.tsx";
 import { launchPlayer, usePlayerLaunchContext } from "../widgets/player_launch.tsx";
 import { VirtualList } from "../widgets/virtual_grid.tsx";
+import { ErrorView } from "./category_grid_screen.tsx";
 import { PlayerScreen } from "./player_screen.tsx";
 import "./epg_guide_screen.css";
 
@@ -16,6 +17,8 @@ export const guideTexts = {
   noInfo: "Sin información de guía",
   play: "Reproducir en directo",
   noSchedule: "Sin guía disponible para este canal",
+  loadFailed: "No se pudo cargar la guía",
+  scheduleFailed: "No se pudo cargar la programación de este canal",
 } as const;
 
 /**
@@ -153,10 +156,16 @@ export function EpgGuideScreen() {
       if (!mounted.current) return;
       setChannels(_guideChannels(list, table));
       setEpg(table);
+      setError(null);
     } catch (e) {
-      if (mounted.current) setError(errorText(e));
+      if (mounted.current) setError(`${guideTexts.loadFailed}\n${errorText(e)}`);
     }
   }, [nm, mounted]);
+  const retry = () => {
+    setError(null);
+    setChannels(null);
+    void _load();
+  };
 
   useEffect(() => {
     void _load();
@@ -176,8 +185,8 @@ export function EpgGuideScreen() {
   );
 
   let body: React.ReactNode;
-  if (error !== null)
-    body = <div className="center-fill guide-screen__note guide-screen__note--error">{error}</div>;
+  // Never a dead end: the failure says what failed, and "Reintentar" (with the focus) loads again.
+  if (error !== null) body = <ErrorView message={error} onRetry={retry} autoFocus />;
   else if (channels === null)
     body = (
       <div className="center-fill">
@@ -243,15 +252,28 @@ export function ChannelEpgScreen({ channel }: { channel: Channel }) {
   const mounted = useMounted();
   const launch = usePlayerLaunchContext(() => <PlayerScreen />);
   const [programmes, setProgrammes] = useState<EpgProgramme[] | null>(null);
+  const [error, setError] = useState<string | null>(null);
   const playRef = useRef<HTMLButtonElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
 
+  const _load = useCallback(() => {
+    setError(null);
+    setProgrammes(null);
+    nm.loadEpgChannel(channel.tvgId ?? "").then(
+      (list) => {
+        if (mounted.current) setProgrammes(list);
+      },
+      // A failed load is not "no guide for this channel": say so, and offer to load again.
+      (e: unknown) => {
+        if (mounted.current) setError(`${guideTexts.scheduleFailed}\n${errorText(e)}`);
+      },
+    );
+  }, [nm, mounted, channel]);
+
   useEffect(() => {
     playRef.current?.focus({ preventScroll: true });
-    void nm.getEpgChannel(channel.tvgId ?? "").then((list) => {
-      if (mounted.current) setProgrammes(list);
-    });
-  }, [nm, mounted, channel]);
+    _load();
+  }, [_load]);
 
   // The list opens on what is on air rather than on the programmes that already ended.
   useEffect(() => {
@@ -292,7 +314,9 @@ export function ChannelEpgScreen({ channel }: { channel: Channel }) {
           {guideTexts.play}
         </button>
       </div>
-      {programmes === null ? (
+      {error !== null ? (
+        <ErrorView message={error} onRetry={_load} />
+      ) : programmes === null ? (
         <div className="center-fill">
           <Spinner size={36} strokeWidth={2.5} />
         </div>

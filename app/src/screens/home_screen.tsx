@@ -3,6 +3,7 @@ import {
   mdiCog,
   mdiFilmstrip,
   mdiFilmstripBoxMultiple,
+  mdiFolderPlay,
   mdiHeart,
   mdiLogout,
   mdiMagnify,
@@ -52,7 +53,7 @@ export const sectionInfo: Record<_ContentType, { label: string; icon: string; un
   [_ContentType.tv]: { label: "TV", icon: mdiTelevisionClassic, unit: "canales" },
   [_ContentType.series]: { label: "Series", icon: mdiFilmstripBoxMultiple, unit: "series" },
   [_ContentType.movies]: { label: "Películas", icon: mdiFilmstrip, unit: "películas" },
-  [_ContentType.library]: { label: "Biblioteca", icon: mdiFilmstripBoxMultiple, unit: "películas" },
+  [_ContentType.library]: { label: "Biblioteca", icon: mdiFolderPlay, unit: "películas" },
 };
 
 export const homeTexts = {

@@ -296,6 +296,7 @@ export function PlayerScreen() {
       isScrollControlled: true,
       showDragHandle: true,
       backgroundColor: "#141414",
+      label: "Audio, subtítulos y velocidad",
     }).then(() => {
       if (mounted.current && c.isPlaying) _scheduleHideControls();
     });

@@ -23,7 +23,9 @@ const _INTERNAL_V4 = [
   "240.0.0.0/4",
 ];
 const _INTERNAL_V6 = [
-  "::/127",
+  "::/96",
+  "::ffff:0:0:0/96",
+  "64:ff9b:1::/48",
   "100::/64",
   "2001:db8::/32",
   "fc00::/7",
@@ -32,7 +34,8 @@ const _INTERNAL_V6 = [
   "ff00::/8",
 ];
 
-function _addRange(list: net.BlockList, range: string): void {
+/** Adds an address or CIDR range ("10.0.0.0/8", "fd00::/8", "::1") to a block list; throws on a bad one. */
+export function addAddressRange(list: net.BlockList, range: string): void {
   const [address = "", prefixText] = range.trim().split("/");
   const family = net.isIP(address);
   if (!family) throw new Error(`Not an address range: ${range}`);
@@ -45,21 +48,43 @@ function _addRange(list: net.BlockList, range: string): void {
 }
 
 const _internal = new net.BlockList();
-for (const r of _INTERNAL_V4) _addRange(_internal, r);
-for (const r of _INTERNAL_V6) _addRange(_internal, r);
+for (const r of _INTERNAL_V4) addAddressRange(_internal, r);
+for (const r of _INTERNAL_V6) addAddressRange(_internal, r);
 
-/** The IPv4 address an IPv6 one carries (mapped, NAT64 or 6to4), so that it is judged as IPv4. */
-function _embeddedV4(ip: string): string | null {
-  const lower = ip.toLowerCase();
-  const mapped = /^(?:::ffff:|64:ff9b::)(\d{1,3}(?:\.\d{1,3}){3})$/.exec(lower);
-  if (mapped) return mapped[1]!;
-  const hex = /^(?:::ffff:|64:ff9b::)([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(lower);
-  const sixToFour = /^2002:([0-9a-f]{1,4}):([0-9a-f]{1,4}):/.exec(lower);
-  const pair = hex ?? sixToFour;
-  if (!pair) return null;
-  const a = Number.parseInt(pair[1]!, 16);
-  const b = Number.parseInt(pair[2]!, 16);
-  return `${a >> 8}.${a & 255}.${b >> 8}.${b & 255}`;
+/** The eight 16-bit groups of an IPv6 address in any spelling (zeros left out, a dotted tail, a zone). */
+export function ipv6Groups(ip: string): number[] | null {
+  let text = ip.toLowerCase().replace(/%.*$/, "");
+  const dotted = /(\d{1,3}(?:\.\d{1,3}){3})$/.exec(text);
+  if (dotted) {
+    const [a = 0, b = 0, c = 0, d = 0] = dotted[1]!.split(".").map(Number);
+    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const halves = text.split("::");
+  if (halves.length > 2) return null;
+  const part = (h: string | undefined) => (h ? h.split(":") : []);
+  const head = part(halves[0]);
+  const tail = part(halves[1]);
+  const fill = halves.length === 2 ? 8 - head.length - tail.length : 0;
+  if (fill < 0 || (halves.length === 1 && head.length !== 8)) return null;
+  const groups = [...head, ...Array<string>(fill).fill("0"), ...tail].map((g) => Number.parseInt(g, 16));
+  return groups.length === 8 && groups.every((g) => g >= 0 && g <= 0xffff) ? groups : null;
+}
+
+const _v4Of = (hi: number, lo: number) => `${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`;
+
+/**
+ * An IPv6 address in one canonical spelling, and the IPv4 address it stands for when it carries one a
+ * connection would reach (mapped, the well-known NAT64 prefix, 6to4), so that it is judged as that.
+ */
+function _normalise(ip: string): { v6: string; v4: string | null } | null {
+  const g = ipv6Groups(ip);
+  if (!g) return null;
+  const v6 = g.map((n) => n.toString(16)).join(":");
+  const zero = (from: number, to: number) => g.slice(from, to).every((n) => n === 0);
+  if (zero(0, 5) && g[5] === 0xffff) return { v6, v4: _v4Of(g[6]!, g[7]!) };
+  if (g[0] === 0x64 && g[1] === 0xff9b && zero(2, 6)) return { v6, v4: _v4Of(g[6]!, g[7]!) };
+  if (g[0] === 0x2002) return { v6, v4: _v4Of(g[1]!, g[2]!) };
+  return { v6, v4: null };
 }
 
 /**
@@ -74,7 +99,7 @@ export class AddressPolicy {
 
   /** `allowRanges`: comma- or space-separated addresses and CIDR ranges ("192.168.1.0/24, ::1"). */
   constructor(allowRanges = "", trustedUrls: readonly (string | undefined)[] = []) {
-    for (const r of allowRanges.split(/[\s,]+/).filter(Boolean)) _addRange(this.#allowed, r);
+    for (const r of allowRanges.split(/[\s,]+/).filter(Boolean)) addAddressRange(this.#allowed, r);
     const origins = new Set<string>();
     for (const u of trustedUrls) {
       if (!u || !/^https?:\/\//i.test(u)) continue;
@@ -93,13 +118,14 @@ export class AddressPolicy {
   }
 
   allows(ip: string): boolean {
-    const v4 = _embeddedV4(ip);
-    const family = v4 ? 4 : net.isIP(ip);
-    if (!family) return false;
-    const address = v4 ?? ip;
-    const type = family === 4 ? "ipv4" : "ipv6";
-    if (this.#allowed.check(address, type) || (v4 && this.#allowed.check(ip, "ipv6"))) return true;
-    return !_internal.check(address, type);
+    const family = net.isIP(ip);
+    if (family === 4) return this.#allowed.check(ip, "ipv4") || !_internal.check(ip, "ipv4");
+    if (family !== 6) return false;
+    const n = _normalise(ip);
+    if (!n) return false;
+    if (this.#allowed.check(n.v6, "ipv6")) return true;
+    if (n.v4) return this.#allowed.check(n.v4, "ipv4") || !_internal.check(n.v4, "ipv4");
+    return !_internal.check(n.v6, "ipv6");
   }
 
   trusts(url: URL): boolean {

@@ -287,3 +287,65 @@ describe("groupReleases", () => {
     expect(groups.map((g) => g.key)).toEqual(["dune-1984", "dune-2021", "dune"]);
   });
 });
+
+describe("releases as real indexers list them", () => {
+  // The shape of a Newznab answer: one item per release, sizes and categories as newznab:attr.
+  const item = (title: string, guid: string, size: number) => `<item><title>${title}</title>
+    <guid isPermaLink="true">https://nzb.example/details/${guid}</guid>
+    <link>https://nzb.example/getnzb/${guid}.nzb&amp;i=1&amp;r=KEY</link>
+    <newznab:attr name="category" value="2040"/><newznab:attr name="size" value="${size}"/></item>`;
+  const newznab = (items: string) => `<?xml version="1.0" encoding="utf-8"?>
+    <rss version="2.0" xmlns:newznab="http://www.newznab.com/DTD/2010/feeds/attributes/">
+    <channel><title>nzb.example</title>${items}</channel></rss>`;
+
+  it("keeps the films of a saga apart by year, each named by its own part", () => {
+    const xml = newznab(
+      [
+        item("Star.Wars.Episode.I.The.Phantom.Menace.1999.1080p.BluRay.x264-SiNNERS", "a1", 10e9),
+        item("Star.Wars.Episode.II.Attack.of.the.Clones.2002.1080p.BluRay.x264-SiNNERS", "a2", 11e9),
+        item("Star.Wars.Episode.III.Revenge.of.the.Sith.2005.720p.BluRay.x264-SiNNERS", "a3", 6e9),
+        item("Star.Wars.Episode.IV.A.New.Hope.1977.1080p.BluRay.x264-AMIABLE", "a4", 9e9),
+        item("Star Wars Episode V The Empire Strikes Back 1980 2160p UHD BluRay x265", "a5", 40e9),
+        item("Star.Wars.1977.REMASTERED.720p.BluRay.x264-GRP", "a6", 5e9),
+        item("Star.Wars.Episode.VI.Return.of.the.Jedi.1983.1080p.BluRay.x264-AMIABLE", "a7", 9e9),
+        item("Star.Wars.Episode.VI.Return.of.the.Jedi.BDRip.x264", "a8", 2e9),
+      ].join(""),
+    );
+    const groups = groupReleases(parseTorznabXml(xml, "nzb", "https://nzb.example/api"));
+    expect(groups.map((g) => [g.title, g.year, g.releases.length])).toEqual([
+      ["Star Wars Episode I The Phantom Menace", "1999", 1],
+      ["Star Wars Episode II Attack of the Clones", "2002", 1],
+      ["Star Wars Episode III Revenge of the Sith", "2005", 1],
+      // The release without the part's name is the same film of the same year.
+      ["Star Wars Episode IV A New Hope", "1977", 2],
+      ["Star Wars Episode V The Empire Strikes Back", "1980", 1],
+      // A yearless release finds its film by the part it names.
+      ["Star Wars Episode VI Return of the Jedi", "1983", 2],
+    ]);
+  });
+
+  it("reads underscore file names like spaced ones, frame sizes as resolutions", () => {
+    const names = [
+      "[SubsPlease]_Frieren_07_(1280x720_TV_AAC)_[A1B2C3D4].mkv",
+      "[SubsPlease] Frieren - 07 (720p) [E5F6A7B8].mkv",
+      "[SubsPlease]_Frieren_08_(1920x1080_TV_AAC)_[C0FFEE00].mkv",
+      "Show_Name_S02E03_1080p_WEB-DL_AAC2.0_H.264",
+    ];
+    const releases = names.map((title, i) => ({
+      guid: String(i),
+      title,
+      link: `https://dl/${i}`,
+      size: [350, 1434, 1400, 2100][i]! * 2 ** 20,
+      quality: releaseQuality(title),
+      language: releaseLanguage(title),
+      pubDate: "",
+    }));
+    expect(releases.map((r) => r.quality)).toEqual(["720p", "720p", "1080p", "1080p"]);
+    const groups = groupReleases(releases);
+    expect(groups.map((g) => [g.title, g.releases.length])).toEqual([
+      ["Frieren", 3],
+      ["Show Name - Temporada 2", 1],
+    ]);
+    expect(linkLabels(groups[0]!.releases)).toEqual(["E07 · 720p · 350 MB", "E07 · 720p · 1.4 GB", null]);
+  });
+});

@@ -289,15 +289,31 @@ const _qualityRules: ReadonlyArray<[RegExp, string]> = [
   [/\b(?:cam|hdcam|ts-?screener|telesync)\b/i, "CAM"],
 ];
 
+// A frame size such as 1280x720 names the resolution by its height.
+const _frameHeights: ReadonlyArray<[RegExp, string]> = [
+  [/\b\d{3,4}x(?:2160|1600)\b/i, "4K"],
+  [/\b\d{3,4}x(?:1080|1088)\b/i, "1080p"],
+  [/\b\d{3,4}x720\b/i, "720p"],
+  [/\b\d{3,4}x(?:576|480)\b/i, "480p"],
+];
+
+/** Underscores stand for spaces in file-style names ("Title_07_(1280x720_AAC)"); \b treats them as letters. */
+const _spaced = (title: string) => title.replace(/_/g, " ");
+
 /** The quality label of a release title: its resolution when given, else its source ("" if neither). */
 export function releaseQuality(title: string): string {
-  for (const [re, label] of _qualityRules) if (re.test(title)) return label;
+  const t = _spaced(title);
+  for (const [re, label] of _qualityRules.slice(0, 4)) if (re.test(t)) return label;
+  for (const [re, label] of _frameHeights) if (re.test(t)) return label;
+  for (const [re, label] of _qualityRules.slice(4)) if (re.test(t)) return label;
   return "";
 }
 
 /** The audio language label of a Spanish-market release title ("" when it does not say). */
 export function releaseLanguage(title: string): string {
-  const t = title.normalize("NFD").replace(/[\u0300-\u036f]/g, "");
+  const t = _spaced(title)
+    .normalize("NFD")
+    .replace(/[\u0300-\u036f]/g, "");
   if (/\bdual\b/i.test(t)) return "Dual";
   if (/\b(?:v\.?o\.?s\.?e?|subtitulad[oa]|subs?\s*esp)\b/i.test(t)) return "VOSE";
   if (/\b(?:latino|lat)\b/i.test(t)) return "Latino";
@@ -327,13 +343,30 @@ const _seasonRes: ReadonlyArray<RegExp> = [
 const _episodeStart =
   /^(?:S\d{1,2}(?:E\d{1,3})?|\d{1,2}x\d{2,3}|temporada|season|temp\.?|cap(?:itulo|ítulo)?\.?\d*|episodio|episode|ep\.?\d*)$/i;
 
+const _roman = /^(?:i{1,3}|iv|vi{0,3}|ix|xi{0,3})$/i;
+
+/** A leading "[Group]" that is no tag ("[4K]"): fansub-style names put the episode number after the title. */
+function _fansubStyle(raw: string): boolean {
+  const m = /^\s*\[([^\]]+)\]/.exec(raw);
+  return m !== null && !m[1]!.split(/[\s._-]+/).some((w) => _tagWords.has(w.toLowerCase()));
+}
+
+export interface CleanedRelease {
+  title: string;
+  year: string;
+  season: number | null;
+  /** A film's own part of a saga's name ("Episode IV A New Hope"), told apart from the saga's title. */
+  part?: string;
+}
+
 /** The name, year and season of a release title, without quality, language, codec or release tags. */
-export function cleanReleaseTitle(raw: string): { title: string; year: string; season: number | null } {
+export function cleanReleaseTitle(raw: string): CleanedRelease {
+  const fansub = _fansubStyle(raw);
   // A file name's extension is no part of the title.
   let s = raw.trim().replace(/\.(?:mkv|mp4|avi|m4v|ts|wmv|webm|mov|mpg|torrent)$/i, "");
   let season: number | null = null;
   for (const re of _seasonRes) {
-    const m = re.exec(s);
+    const m = re.exec(_spaced(s));
     if (m) {
       season = Number(m[1]);
       break;
@@ -358,9 +391,16 @@ export function cleanReleaseTitle(raw: string): { title: string; year: string; s
       return parts.length > 1 && tagged ? parts.filter(Boolean) : [w];
     });
   const kept: string[] = [];
+  // Where a saga's part begins ("Star Wars Episode IV ..."): an episode word before a roman numeral.
+  let partAt = -1;
   for (let i = 0; i < words.length; i++) {
     const w = words[i]!;
     const bare = w.toLowerCase().replace(/^[-–:,]+|[-–:,]+$/g, "");
+    if (i > 0 && partAt < 0 && /^episod[eio]$/.test(bare) && _roman.test(words[i + 1] ?? "")) {
+      partAt = kept.length;
+      kept.push(w);
+      continue;
+    }
     // A bare year ends a scene-style name ("Name.2019.1080p"), unless the year was given in
     // brackets, which makes a bare number part of the name ("Blade Runner 2049 (2017)").
     if (i > 0 && !bracketYear && /^(?:19|20)\d{2}$/.test(bare)) {
@@ -378,16 +418,25 @@ export function cleanReleaseTitle(raw: string): { title: string; year: string; s
     if (i > 0 && (_tagWords.has(bare) || _episodeStart.test(bare))) break;
     // "Title - 07": an episode number after a dash ends the name.
     if (i > 0 && w === "-" && /^\d{1,4}(?:v\d)?$/.test(words[i + 1] ?? "")) break;
+    // "[Group]_Title_07_(...)": in fansub-style names a last bare number is the episode.
+    if (i > 0 && fansub && /^\d{1,4}(?:v\d)?$/.test(w) && i === words.length - 1) break;
     // A scene-style group suffix such as "x264-GROUP".
     if (i > 0 && _tagWords.has(bare.split("-")[0] ?? "")) break;
     kept.push(w);
   }
-  const title = kept
-    .join(" ")
-    .replace(/\s+/g, " ")
-    .replace(/[\s\-–:,.]+$/g, "")
-    .replace(/^[\s\-–:,.]+/g, "")
-    .trim();
+  const tidy = (ws: readonly string[]) =>
+    ws
+      .join(" ")
+      .replace(/\s+/g, " ")
+      .replace(/[\s\-–:,.]+$/g, "")
+      .replace(/^[\s\-–:,.]+/g, "")
+      .trim();
+  if (partAt > 0) {
+    const title = tidy(kept.slice(0, partAt));
+    const part = tidy(kept.slice(partAt));
+    if (title) return { title, year, season, part };
+  }
+  const title = tidy(kept);
   return { title: title || raw.trim(), year, season };
 }
 
@@ -404,36 +453,48 @@ function _slug(s: string): string {
 /**
  * Groups releases by cleaned title, year and season, in the order in which each title first
  * appears. Duplicate releases (same guid) are kept once. A release without a year joins the one
- * group of the same name that has a year, when there is exactly one.
+ * group of the same name that has a year, when there is exactly one. The films of a saga share a
+ * title and differ by year; each group's title keeps the film's own part ("Episode IV ...").
  */
 export function groupReleases(releases: TorznabRelease[]): ReleaseGroup[] {
   const seen = new Set<string>();
-  const cleaned: Array<{ release: TorznabRelease; name: string; title: string; year: string }> = [];
-  const yearsByName = new Map<string, Set<string>>();
+  const cleaned: Array<{ release: TorznabRelease; name: string; full: string; title: string; year: string }> =
+    [];
+  const yearsBy = new Map<string, Set<string>>();
+  const addYear = (name: string, year: string) => {
+    const years = yearsBy.get(name) ?? new Set<string>();
+    years.add(year);
+    yearsBy.set(name, years);
+  };
   for (const r of releases) {
     if (seen.has(r.guid)) continue;
     seen.add(r.guid);
     const c = cleanReleaseTitle(r.title);
     const name = (_slug(c.title) || "sin-titulo") + (c.season === null ? "" : `-t${c.season}`);
-    cleaned.push({ release: r, name, title: _displayTitle(c.title, c.season), year: c.year });
+    // The name with the saga part, so that a yearless part finds its own film.
+    const full = c.part ? `${name}--${_slug(c.part)}` : name;
+    const title = _displayTitle(c.part ? `${c.title} ${c.part}` : c.title, c.season);
+    cleaned.push({ release: r, name, full, title, year: c.year });
     if (c.year) {
-      const years = yearsByName.get(name) ?? new Set<string>();
-      years.add(c.year);
-      yearsByName.set(name, years);
+      addYear(name, c.year);
+      if (full !== name) addYear(full, c.year);
     }
   }
   const groups = new Map<string, ReleaseGroup>();
   for (const c of cleaned) {
     let year = c.year;
     if (!year) {
-      const years = yearsByName.get(c.name);
+      const years = yearsBy.get(c.full);
       if (years?.size === 1) year = [...years][0]!;
     }
-    const key = year ? `${c.name}-${year}` : c.name;
+    const key = year ? `${c.name}-${year}` : c.full;
     let g = groups.get(key);
     if (!g) {
       g = { key, title: c.title, year, releases: [] };
       groups.set(key, g);
+    } else if (c.title.length > g.title.length && c.full !== c.name) {
+      // A release that names the film's part names the group better than one that does not.
+      g.title = c.title;
     }
     g.releases.push(c.release);
   }
@@ -453,11 +514,14 @@ const _episodeRes: ReadonlyArray<RegExp> = [
 /** "S01E07" for a release of one episode, "" when the title names none. */
 export function releaseEpisode(title: string): string {
   for (const re of _episodeRes) {
-    const m = re.exec(title);
+    const m = re.exec(_spaced(title));
     if (m) return `S${m[1]!.padStart(2, "0")}E${m[2]!.padStart(2, "0")}`;
   }
-  // "[Group] Title - 07 [720p]"
-  const bare = /\s-\s(\d{1,4})(?:v\d)?(?:\s|\[|\(|\.|$)/.exec(title);
+  // "[Group] Title - 07 [720p]", and "[Group]_Title_07_(1280x720)" in fansub-style names
+  const spaced = _spaced(title);
+  const bare =
+    /\s-\s(\d{1,4})(?:v\d)?(?:\s|\[|\(|\.|$)/.exec(spaced) ??
+    (_fansubStyle(title) ? /\]\s*\S.*?\s(\d{1,4})(?:v\d)?\s*(?:\[|\(|\.\w{2,4}$|$)/.exec(spaced) : null);
   return bare ? `E${bare[1]!.padStart(2, "0")}` : "";
 }
 

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
+import { channelNameKey } from "./names.ts";
 
-/** What names a catalogue entry across imports: its guide id, else its name within its group. */
+/** What names a catalogue entry across imports: its guide id and name, else its name within its group. */
 export interface EntryIdentity {
   tvgId: string;
   name: string;
@@ -10,22 +11,32 @@ export interface EntryIdentity {
 const _fold = (s: string) => s.normalize("NFC").trim().replace(/\s+/g, " ").toLowerCase();
 
 /**
+ * How ids were formed: 1 keyed a guide id alone, so entries sharing one ("Star" and "Star International")
+ * were told apart only by their order, and dropping one handed its id to the other; 2 adds the name.
+ */
+export type EntryIdForm = 1 | 2;
+
+/**
  * Ids of one catalogue type's entries, in playlist order. An id depends on the entry's identity only,
  * not on its address, so a provider moving a stream keeps favourites and positions; entries of equal
- * identity are told apart by their ordinal. The type is part of the id, so types never share one.
- * Linear in the number of entries, however many share an identity.
+ * identity (true duplicates) are told apart by their ordinal. The type is part of the id, so types never
+ * share one. Linear in the number of entries, however many share an identity.
  */
 export class EntryIds {
   readonly #type: string;
+  readonly #form: EntryIdForm;
   readonly #seen = new Map<string, number>();
 
-  constructor(type: string) {
+  constructor(type: string, form: EntryIdForm = 2) {
     this.#type = type;
+    this.#form = form;
   }
 
   next(e: EntryIdentity): string {
     const tvg = _fold(e.tvgId);
-    const identity = tvg ? `tvg\n${tvg}` : `name\n${_fold(e.name)}\n${_fold(e.group)}`;
+    // The name as the guide reads it: "La 1 HD" and "La 1 [Geo-blocked]" are La 1.
+    const named = this.#form === 2 ? `\n${channelNameKey(e.name)}` : "";
+    const identity = tvg ? `tvg\n${tvg}${named}` : `name\n${_fold(e.name)}\n${_fold(e.group)}`;
     const n = (this.#seen.get(identity) ?? 0) + 1;
     this.#seen.set(identity, n);
     const key = `${this.#type}\n${identity}${n === 1 ? "" : `\n#${n}`}`;

@@ -1,4 +1,5 @@
 import type { Readable } from "node:stream";
+import { type CatchupSpec, catchupOf } from "../external/catchup.ts";
 import { type LineStats, readLines } from "./lines.ts";
 
 export interface M3uEntry {
@@ -13,6 +14,10 @@ export interface M3uEntry {
   referrer?: string;
   /** Marked radio="true": an audio-only station. */
   radio?: boolean;
+  /** tvg-shift of the entry or of the playlist's header: its guide's times move by this many minutes. */
+  shiftMinutes?: number;
+  /** The archive it offers (its own catch-up attributes, else the playlist's). */
+  catchup?: CatchupSpec;
 }
 
 export interface M3uStats extends LineStats {
@@ -28,6 +33,8 @@ export interface M3uOptions {
   stats?: M3uStats;
   /** Guide addresses the #EXTM3U line names (x-tvg-url, url-tvg), filled in as it is read. */
   guideUrls?: string[];
+  /** The playlist's own http(s) address: relative stream lines resolve against it. */
+  baseUrl?: string;
 }
 
 interface _Options {
@@ -44,6 +51,28 @@ interface _Pending {
 }
 
 const _urlLine = /^[a-z][a-z0-9+.-]*:\/\/\S/i;
+// A relative address: a path ("/hls/1.m3u8", "../live/2.ts", "stream/3") or a media file name; never
+// text with spaces or markup, which is junk between entries.
+const _relativeLine =
+  /^(?:\.{0,2}\/[^\s<>"]*|[\w%~-][\w.%~-]*\/[^\s<>"]*|[\w%~-][\w.%~-]*\.(?:m3u8?|ts|mp4|mkv|mpd|aac|mp3|flv)(?:\?[^\s<>"]*)?)$/i;
+
+/** tvg-shift: hours, maybe fractional ("5.5", "-0,5") or signed; minutes within a day, or undefined. */
+function _shift(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const t = text.trim().replace(",", ".");
+  if (!/^[+-]?\d{1,2}(?:\.\d+)?$/.test(t)) return undefined;
+  const minutes = Math.round(Number(t) * 60);
+  return Math.abs(minutes) <= 24 * 60 ? minutes : undefined;
+}
+
+function _resolve(line: string, base: string | undefined): string | null {
+  if (!base || !_relativeLine.test(line)) return null;
+  try {
+    return new URL(line, base).href;
+  } catch {
+    return null;
+  }
+}
 
 /**
  * Reads an extended M3U playlist line by line and yields one entry per stream URL that follows an
@@ -57,13 +86,19 @@ export async function* parseM3u(input: Readable, opts: M3uOptions = {}): AsyncIt
   // its #EXTINF line; those of an entry without an address are dropped with it.
   let options: _Options = {};
   let first = true;
+  // Catch-up attributes of the #EXTM3U line hold for every entry that does not give its own.
+  let defaults = new Map<string, string>();
+  let headerShift: number | undefined;
   for await (let line of readLines(input, { maxLineBytes: opts.maxLineBytes, ...(stats ? { stats } : {}) })) {
     line = line.trim();
     if (line === "") continue;
     if (first) {
       first = false;
       if (/^#EXTM3U\b/i.test(line)) {
-        opts.guideUrls?.push(..._guideUrls(line.slice(7)));
+        const header = _parseExtinf(`-1 ${line.slice(7)},`).attrs;
+        opts.guideUrls?.push(..._guideUrls(header));
+        headerShift = _shift(header.get("tvg-shift"));
+        defaults = header;
         continue;
       }
     }
@@ -99,9 +134,10 @@ export async function* parseM3u(input: Readable, opts: M3uOptions = {}): AsyncIt
       }
       continue;
     }
-    if (!_urlLine.test(line)) continue; // junk between entries
+    const address = _urlLine.test(line) ? line : info ? _resolve(line, opts.baseUrl) : null;
+    if (address === null) continue; // junk between entries
     if (info) {
-      let url = line;
+      let url = address;
       // Kodi-style request headers after a "|": url|User-Agent=x&Referer=y
       const bar = url.indexOf("|");
       let piped: _Options = {};
@@ -127,6 +163,10 @@ export async function* parseM3u(input: Readable, opts: M3uOptions = {}): AsyncIt
       if (ua) entry.userAgent = ua;
       if (ref) entry.referrer = ref;
       if ((attrs.get("radio") ?? "").toLowerCase() === "true") entry.radio = true;
+      const shift = _shift(attrs.get("tvg-shift")) ?? headerShift;
+      if (shift) entry.shiftMinutes = shift;
+      const catchup = catchupOf(attrs, defaults);
+      if (catchup) entry.catchup = catchup;
       yield entry;
     }
     info = null;
@@ -136,8 +176,7 @@ export async function* parseM3u(input: Readable, opts: M3uOptions = {}): AsyncIt
 }
 
 /** The guide addresses of an #EXTM3U line: x-tvg-url or url-tvg, several separated by commas. */
-function _guideUrls(attrsText: string): string[] {
-  const attrs = _parseExtinf(`-1 ${attrsText},`).attrs;
+function _guideUrls(attrs: ReadonlyMap<string, string>): string[] {
   const value = attrs.get("x-tvg-url") ?? attrs.get("url-tvg") ?? "";
   return value
     .split(",")

@@ -8,6 +8,8 @@ export interface XmltvProgramme {
   start: number; // epoch ms
   stop: number; // epoch ms
   title: string;
+  desc?: string;
+  category?: string;
 }
 
 export interface XmltvOptions {
@@ -31,6 +33,8 @@ export interface XmltvStats {
   skipped: number;
 }
 
+/** Descriptions are kept to what a header shows. */
+const _MAX_DESC = 1000;
 const _MAX_TEXT = 4096;
 
 /** How long a channel's last programme lasts when the guide gives it no stop time. */
@@ -214,12 +218,22 @@ export async function* parseXmltv(input: Readable, opts: XmltvOptions): AsyncIte
   let fatal: Error | null = null;
   let sawRoot = false;
   let depth = 0;
-  // The programme being read, its nesting depth, and whether its first title is being read.
-  let cur: { channel: string; start: number; stop: number; title: string | null } | null = null;
+  // The programme being read, its nesting depth, and which of its first title, description and category
+  // is being read.
+  type Cur = {
+    channel: string;
+    start: number;
+    stop: number;
+    title: string | null;
+    desc?: string;
+    category?: string;
+  };
+  let cur: Cur | null = null;
   let curDepth = -1;
+  let field: "title" | "desc" | "category" | null = null;
   let titleText: string | null = null;
   // Programmes without a stop time, per channel, waiting for the channel's next start.
-  const openEnded = new Map<string, { channel: string; start: number; title: string }>();
+  const openEnded = new Map<string, XmltvProgramme>();
 
   // Guides repeat the same slot times for every channel: remember recent conversions.
   const times = new Map<string, number>();
@@ -255,7 +269,12 @@ export async function* parseXmltv(input: Readable, opts: XmltvOptions): AsyncIte
       return;
     }
     if (cur) {
-      if (depth === curDepth + 1 && tag.name === "title" && cur.title === null) titleText = "";
+      if (depth !== curDepth + 1) return;
+      if (tag.name === "title" && cur.title === null) field = "title";
+      else if (tag.name === "desc" && cur.desc === undefined) field = "desc";
+      else if (tag.name === "category" && cur.category === undefined) field = "category";
+      else return;
+      titleText = "";
       return;
     }
     if (channel) {
@@ -283,11 +302,11 @@ export async function* parseXmltv(input: Readable, opts: XmltvOptions): AsyncIte
   });
   parser.on("text", (text) => {
     // Names are kept short; a runaway text node must not grow a string without bound.
-    if (titleText !== null) titleText = (titleText + text).slice(0, _MAX_TEXT);
+    if (titleText !== null) titleText = (titleText + text).slice(0, field === "desc" ? _MAX_DESC : _MAX_TEXT);
     else if (nameText !== null) nameText = (nameText + text).slice(0, _MAX_TEXT);
   });
   parser.on("cdata", (text) => {
-    if (titleText !== null) titleText = (titleText + text).slice(0, _MAX_TEXT);
+    if (titleText !== null) titleText = (titleText + text).slice(0, field === "desc" ? _MAX_DESC : _MAX_TEXT);
   });
   parser.on("closetag", () => {
     if (channel) {
@@ -301,8 +320,12 @@ export async function* parseXmltv(input: Readable, opts: XmltvOptions): AsyncIte
       }
     } else if (cur) {
       if (titleText !== null && depth === curDepth + 1) {
-        cur.title = titleText.replace(/\s+/g, " ").trim();
+        const value = titleText.replace(/\s+/g, " ").trim();
+        if (field === "title") cur.title = value;
+        else if (field === "desc") cur.desc = value;
+        else if (field === "category") cur.category = value;
         titleText = null;
+        field = null;
       } else if (depth === curDepth) {
         const p = cur;
         cur = null;
@@ -311,15 +334,22 @@ export async function* parseXmltv(input: Readable, opts: XmltvOptions): AsyncIte
           depth--;
           return;
         }
-        const title = p.title ?? "";
+        const prog: XmltvProgramme = {
+          channel: p.channel,
+          start: p.start,
+          stop: p.stop,
+          title: p.title ?? "",
+        };
+        if (p.desc) prog.desc = p.desc;
+        if (p.category) prog.category = p.category;
         const waiting = openEnded.get(p.channel);
         // Guides list a channel's programmes in order; one listed out of order leaves the wait open.
         if (waiting && p.start > waiting.start) {
           openEnded.delete(p.channel);
-          emit({ channel: waiting.channel, start: waiting.start, stop: p.start, title: waiting.title });
+          emit({ ...waiting, stop: p.start });
         }
-        if (Number.isNaN(p.stop)) openEnded.set(p.channel, { channel: p.channel, start: p.start, title });
-        else emit({ channel: p.channel, start: p.start, stop: p.stop, title });
+        if (Number.isNaN(p.stop)) openEnded.set(p.channel, prog);
+        else emit(prog);
       }
     }
     depth = Math.max(0, depth - 1);
@@ -363,7 +393,7 @@ export async function* parseXmltv(input: Readable, opts: XmltvOptions): AsyncIte
   if (!sawRoot) throw new Error("Not an XMLTV guide (no root element)");
   // The last programme of a channel without a stop time gets an assumed length.
   for (const w of openEnded.values()) {
-    emit({ channel: w.channel, start: w.start, stop: w.start + ASSUMED_LAST_PROGRAMME_MS, title: w.title });
+    emit({ ...w, stop: w.start + ASSUMED_LAST_PROGRAMME_MS });
   }
   while (batch.length > 0) yield batch.splice(0, batchSize);
 }

@@ -1,6 +1,15 @@
 import type { FastifyInstance } from "fastify";
 import type { Lifecycle, ServerContext } from "../context.ts";
-import { type DemoManifest, demoArt, demoChannels, demoFile, livePlaylist, writeDemoGuide } from "../demo.ts";
+import {
+  archivePlaylist,
+  DEMO_CATCHUP,
+  type DemoManifest,
+  demoArt,
+  demoChannels,
+  demoFile,
+  livePlaylist,
+  writeDemoGuide,
+} from "../demo.ts";
 import { HttpError, sendFile } from "../http_util.ts";
 import { replaceChannels } from "../import_runner.ts";
 
@@ -27,6 +36,22 @@ export function demoRoutes(manifest: DemoManifest | null) {
       if (!c) throw new HttpError(404, "Unknown channel");
       reply.header("Cache-Control", "no-cache, no-store");
       return reply.type("application/vnd.apple.mpegurl").send(livePlaylist(c, Date.now()));
+    });
+
+    // The archive of the catch-up channels: index-START-DURATION.m3u8, within the last two days.
+    app.get("/media/live/:channel/:file", async (request, reply) => {
+      const params = request.params as Record<string, string>;
+      const c = byId.get(params.channel ?? "");
+      const m = /^index-(\d{1,11})-(\d{1,6})\.m3u8$/.exec(params.file ?? "");
+      const now = Date.now();
+      const start = Number(m?.[1]);
+      const duration = Number(m?.[2]);
+      if (!c || !m || !DEMO_CATCHUP.has(c.id)) throw new HttpError(404, "Not found");
+      if (start * 1000 < now - 2 * 86_400_000 || start * 1000 >= now || duration < 1 || duration > 86_400) {
+        throw new HttpError(404, "Not in the archive");
+      }
+      reply.header("Cache-Control", "no-cache, no-store");
+      return reply.type("application/vnd.apple.mpegurl").send(archivePlaylist(c, start, duration, now));
     });
 
     app.get("/media/live/:channel/seg/:name", async (request, reply) => {

@@ -2,10 +2,18 @@ import type { FastifyInstance } from "fastify";
 import type { Lifecycle, ServerContext } from "../context.ts";
 import { dataGeneration } from "../db.ts";
 import { type TmdbInfo, tmdbLookup } from "../external/tmdb.ts";
-import { epgChannel, epgNow } from "../guide_store.ts";
+import {
+  epgChannel,
+  epgGrid,
+  epgNow,
+  GRID_MAX_SPAN_S,
+  GRID_STEP_S,
+  type GridChannel,
+} from "../guide_store.ts";
 import {
   badRequest,
   HttpError,
+  integerParam,
   oneOf,
   optionalText,
   query,
@@ -20,6 +28,8 @@ const _DAY = 24 * 3_600_000;
 /** Not-found answers are asked again after this long; found ones are kept. */
 const _TMDB_MISS_TTL_MS = 7 * _DAY;
 const _NOW_CACHE_MS = 10_000;
+/** Bytes of guide windows kept in memory (their text; compressed forms are smaller). */
+const _GRID_CACHE_BYTES = 48 * 1024 * 1024;
 
 /** The members the detail sheet reads; empty texts and a zero rating are left out rather than shown. */
 export function tmdbAnswer(info: TmdbInfo | null): Record<string, unknown> {
@@ -62,6 +72,92 @@ export function guideRoutes(localInfo: LocalTitleInfo | null) {
         });
       }
       return sendPacked(request, reply, await nowCache.body);
+    });
+
+    // Windows of the guide grid: the same for every member, built and compressed once per data generation.
+    const grids = new Map<string, Promise<PackedBody>>();
+    let gridBytes = 0;
+    let gridGeneration = "";
+    app.get("/api/epg/grid", async (request, reply) => {
+      const q = query(request);
+      const seconds = (key: string) => {
+        const v = q[key];
+        if (typeof v !== "string" || !/^\d{1,11}$/.test(v)) {
+          throw badRequest(`"${key}" must be whole seconds since the epoch`);
+        }
+        return Number(v);
+      };
+      const from = Math.floor(seconds("from") / GRID_STEP_S) * GRID_STEP_S;
+      const to = Math.ceil(seconds("to") / GRID_STEP_S) * GRID_STEP_S;
+      if (!(to > from)) throw badRequest('"to" must come after "from"');
+      if (to - from > GRID_MAX_SPAN_S)
+        throw badRequest(`A window spans ${GRID_MAX_SPAN_S / 3600} hours at most`);
+      let ids: string[] | null = null;
+      let offset = 0;
+      let limit = 0;
+      if (q.ids !== undefined) {
+        ids = text(q, "ids", { max: 64_000 }).split(",");
+        if (ids.length > 1000) throw badRequest('"ids" names 1000 channels at most');
+      } else {
+        offset = integerParam(q, "offset", 0, 1_000_000, 0);
+        limit = integerParam(q, "limit", 1, 2000, 100);
+      }
+      const generation = await dataGeneration(db);
+      if (generation !== gridGeneration) {
+        grids.clear();
+        gridBytes = 0;
+        gridGeneration = generation;
+      }
+      const key = `${from}|${to}|${ids ? `ids:${ids.join(",")}` : `${offset}+${limit}`}`;
+      let body = grids.get(key);
+      if (!body) {
+        body = (async () => {
+          let rows: GridChannel[];
+          const columns = ["id", "tvg_id", "name", "tvg_shift"] as const;
+          if (ids) {
+            const found = new Map<string, GridChannel>();
+            for (let i = 0; i < ids.length; i += 500) {
+              const part = await db
+                .selectFrom("channels")
+                .select(columns)
+                .where("type", "=", "tv")
+                .where("id", "in", ids.slice(i, i + 500))
+                .execute();
+              for (const r of part) found.set(r.id, r);
+            }
+            rows = ids.flatMap((id) => found.get(id) ?? []);
+          } else {
+            rows = await db
+              .selectFrom("channels")
+              .select(columns)
+              .where("type", "=", "tv")
+              .orderBy("sort")
+              .offset(offset)
+              .limit(limit)
+              .execute();
+          }
+          const packed = new PackedBody(JSON.stringify(await epgGrid(db, rows, from, to)));
+          // Compressed now, once, so that members asking together share the work.
+          await packed.packed("br");
+          return packed;
+        })();
+        grids.set(key, body);
+        body.then(
+          (b) => {
+            gridBytes += b.size;
+            // The oldest windows go first beyond the budget.
+            for (const [k, v] of grids) {
+              if (gridBytes <= _GRID_CACHE_BYTES || k === key) break;
+              grids.delete(k);
+              void v.then((old) => {
+                gridBytes -= old.size;
+              });
+            }
+          },
+          () => grids.delete(key),
+        );
+      }
+      return sendPacked(request, reply, await body);
     });
 
     app.get("/api/epg/channel", async (request) => {

@@ -145,6 +145,17 @@ describe("the relay's reach", () => {
       ["fe80::1", false, false],
       ["64:ff9b::a00:1", false, false],
       ["2002:a00:1::", false, false],
+      // Other spellings of the embedded forms are judged by the IPv4 address they carry.
+      ["0:0:0:0:0:ffff:7f00:1", false, true],
+      ["64:ff9b:0:0:0:0:7f00:1", false, true],
+      ["64:ff9b::808:808", true, true],
+      // IPv4-compatible (::/96), SIIT (::ffff:0:0:0/96) and local NAT64 (64:ff9b:1::/48) lead nowhere public.
+      ["::127.0.0.1", false, false],
+      ["::808:808", false, false],
+      ["::ffff:0:7f00:1", false, false],
+      ["::ffff:0:8.8.8.8", false, false],
+      ["64:ff9b:1::808:808", false, false],
+      ["64:ff9b:1:ffff::1", false, false],
       ["not an address", false, false],
     ];
     const strict = new AddressPolicy();

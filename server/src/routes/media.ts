@@ -1,7 +1,7 @@
 import type { Readable } from "node:stream";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { currentId, libraryScope, RELAY_SCOPE } from "../catalogue_store.ts";
+import { catchupDaysOf, currentId, isRelayed, libraryScope, RELAY_SCOPE } from "../catalogue_store.ts";
 import type { Lifecycle, ServerContext } from "../context.ts";
 import {
   decodedBody,
@@ -10,7 +10,17 @@ import {
   isEncoded,
   RefusedAddressError,
 } from "../external/address_guard.ts";
-import { HttpError, requestOrigin, sendFile, sendHeadersOnly } from "../http_util.ts";
+import { type CatchupType, catchupAddress } from "../external/catchup.ts";
+import { isXtreamPath, maskAccount, unmaskAccount, xtreamStreamAddress } from "../external/xtream.ts";
+import {
+  badRequest,
+  HttpError,
+  query,
+  requestOrigin,
+  requireUser,
+  sendFile,
+  sendHeadersOnly,
+} from "../http_util.ts";
 import { resolveLibraryPath } from "../importers/library.ts";
 
 const _RELAY_TIMEOUT_MS = 20_000;
@@ -104,7 +114,18 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       .select(["stream_url", "user_agent", "referrer"])
       .where("id", "in", [...new Set([id, await currentId(db, id)])])
       .executeTakeFirst();
-    if (!row || !(row.user_agent || row.referrer)) throw new HttpError(404, "Unknown stream");
+    // The entry's own address is relayed only for the headers it needs or the account it holds; other
+    // targets were signed by us.
+    if (!row || (target === null && !isRelayed(row))) throw new HttpError(404, "Unknown stream");
+    // A provider stream's address is built here, with the account's credentials, and never leaves the server.
+    const account = isXtreamPath(row.stream_url) ? config.xtream : undefined;
+    if (isXtreamPath(row.stream_url) && !account) throw new HttpError(404, "Unknown stream");
+    let address = target ?? row.stream_url;
+    if (account) {
+      address = target
+        ? unmaskAccount(account, target)
+        : xtreamStreamAddress(account, row.stream_url, account.output);
+    }
     // The bytes are passed on as they come, so Content-Length and Range must describe them uncompressed.
     const headers: Record<string, string> = { "Accept-Encoding": "identity" };
     if (row.user_agent) headers["User-Agent"] = row.user_agent;
@@ -125,7 +146,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     });
     let upstream: GuardedResponse;
     try {
-      upstream = await guardedGet(ctx.addresses, target ?? row.stream_url, {
+      upstream = await guardedGet(ctx.addresses, address, {
         headers,
         signal: abort.signal,
         timeoutMs: _RELAY_TIMEOUT_MS,
@@ -149,12 +170,14 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     if (ok && isPlaylist(contentType ?? null, upstream.url)) {
       const text = await _readCapped(body, _MAX_PLAYLIST_BYTES).finally(release);
       const origin = requestOrigin(request);
-      const sign = (abs: string) =>
-        `${origin}/api/stream/${encodeURIComponent(id)}/part?u=${encodeURIComponent(abs)}&${ctx.tokens.mediaQuery(
+      const sign = (absolute: string) => {
+        const abs = account ? maskAccount(account, absolute) : absolute;
+        return `${origin}/api/stream/${encodeURIComponent(id)}/part?u=${encodeURIComponent(abs)}&${ctx.tokens.mediaQuery(
           `stream:${id}|${abs}`,
           grant,
           grant.exp,
         )}`;
+      };
       return reply.type("application/vnd.apple.mpegurl").send(rewritePlaylist(text, upstream.url, sign));
     }
     // An upstream that compresses anyway is decoded here: its lengths no longer fit the bytes sent.
@@ -188,6 +211,60 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     return relay(request, reply, id, target, { ...viewer, exp: Number(q.exp) });
   });
 
+  /** A live channel's archive address of [start, end) (seconds), or an error fit for the client. */
+  const archive = async (id: string, start: number, end: number, origin: string) => {
+    const row = await db
+      .selectFrom("channels")
+      .select(["id", "type", "stream_url", "catchup_type", "catchup_days", "catchup_source"])
+      .where("id", "in", [...new Set([id, await currentId(db, id)])])
+      .executeTakeFirst();
+    const days = row ? catchupDaysOf(row) : 0;
+    if (!row || !days) throw new HttpError(404, "This channel has no archive");
+    const own = row.stream_url.startsWith("/");
+    // A provider channel's archive is reached by its live address, built here with the account.
+    const account = isXtreamPath(row.stream_url) ? config.xtream : undefined;
+    if (isXtreamPath(row.stream_url) && !account) throw new HttpError(404, "This channel has no archive");
+    const live = account ? xtreamStreamAddress(account, row.stream_url, "ts") : row.stream_url;
+    const address = catchupAddress(
+      {
+        streamUrl: own ? origin + row.stream_url : live,
+        catchup: {
+          type: row.catchup_type as CatchupType,
+          days,
+          ...(row.catchup_source ? { source: row.catchup_source } : {}),
+        },
+      },
+      { start, end, now: Math.floor(Date.now() / 1000) },
+    );
+    if (!address) throw new HttpError(404, "That programme is not in the channel's archive");
+    return { row, address, own };
+  };
+
+  // The address a member plays a past (or running) programme of a catch-up channel from.
+  app.get("/api/catchup/:id", async (request) => {
+    const user = requireUser(request);
+    const id = (request.params as Record<string, string>).id ?? "";
+    const { start, end } = _span(query(request));
+    const origin = requestOrigin(request);
+    const { row, address, own } = await archive(id, start, end, origin);
+    // The demo's own archive is served here already; a provider's is reached through the relay.
+    if (own && address.startsWith(`${origin}/`)) return { url: address };
+    const scope = `archive:${row.id}|${start}|${end}`;
+    return {
+      url: `${origin}/api/stream/${encodeURIComponent(row.id)}/archive?start=${start}&end=${end}&${ctx.tokens.mediaQuery(scope, user, user.exp)}`,
+    };
+  });
+
+  app.get("/api/stream/:id/archive", { compress: false }, async (request, reply) => {
+    const id = (request.params as Record<string, string>).id ?? "";
+    const q = request.query as Record<string, unknown>;
+    const { start, end } = _span(q);
+    const viewer = await ctx.tokens.verifyMedia(`archive:${id}|${start}|${end}`, q);
+    if (!viewer) throw new HttpError(403, "Not an address of this archive");
+    const { address } = await archive(id, start, end, requestOrigin(request));
+    return relay(request, reply, id, address, { ...viewer, exp: Number(q.exp) });
+  });
+
   return {
     start() {},
     async stop() {
@@ -197,6 +274,20 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       for (const abort of active) abort.abort();
     },
   };
+}
+
+/** The programme's instants, whole seconds since the epoch. */
+function _span(q: Record<string, unknown>): { start: number; end: number } {
+  const seconds = (key: string) => {
+    const v = q[key];
+    if (typeof v !== "string" || !/^\d{1,11}$/.test(v))
+      throw badRequest(`"${key}" must be whole seconds since the epoch`);
+    return Number(v);
+  };
+  const start = seconds("start");
+  const end = seconds("end");
+  if (!(end > start)) throw badRequest('"end" must come after "start"');
+  return { start, end };
 }
 
 function _header(v: string | string[] | undefined): string | undefined {

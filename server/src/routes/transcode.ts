@@ -4,6 +4,7 @@ import { currentId } from "../catalogue_store.ts";
 import type { Lifecycle, ServerContext } from "../context.ts";
 import { type Feed, FeedServer } from "../external/feed_server.ts";
 import { aacArgs, FfmpegProbe, runFfmpeg } from "../external/ffmpeg.ts";
+import { isXtreamPath, xtreamStreamAddress } from "../external/xtream.ts";
 import { HttpError, requestOrigin } from "../http_util.ts";
 
 /** ffmpeg has this long to produce its first bytes. */
@@ -88,15 +89,15 @@ export async function transcodeRoutes(app: FastifyInstance, ctx: ServerContext):
     running.add(conversion);
     reply.raw.on("close", () => conversion.stop());
 
-    let source: string | Feed;
+    let input: string;
     try {
-      source = await _input(request, row, (headers) => feeds.open(headers));
+      const source = await _input(request, ctx, row, (headers) => feeds.open(headers));
+      input = source.input;
+      feed = source.feed ?? null;
     } catch (err) {
       conversion.stop(true);
       throw err;
     }
-    if (typeof source !== "string") feed = source;
-    const input = typeof source === "string" ? source : source.urlFor(row.stream_url);
     if (stopped) {
       feed?.close();
       return reply;
@@ -132,19 +133,28 @@ export async function transcodeRoutes(app: FastifyInstance, ctx: ServerContext):
 /** What ffmpeg reads: this server's own media at the address the request came in on, or a guarded feed. */
 async function _input(
   request: FastifyRequest,
+  ctx: ServerContext,
   row: { stream_url: string; user_agent: string | null; referrer: string | null },
   openFeed: (headers: Record<string, string>) => Promise<Feed>,
-): Promise<string | Feed> {
+): Promise<{ input: string; feed?: Feed }> {
   if (row.stream_url.startsWith("/")) {
     const local = (request.socket.localAddress ?? "127.0.0.1").replace(/^::ffff:/, "");
     const host = local.includes(":") ? `[${local}]` : local;
-    return `${request.protocol}://${host}:${request.socket.localPort}${row.stream_url}`;
+    return { input: `${request.protocol}://${host}:${request.socket.localPort}${row.stream_url}` };
   }
-  if (!/^https?:\/\//i.test(row.stream_url)) throw new HttpError(404, "Unknown stream");
+  // A provider account's stream address is built here, with its credentials, and never handed out.
+  let address = row.stream_url;
+  if (isXtreamPath(address)) {
+    const account = ctx.config.xtream;
+    if (!account) throw new HttpError(404, "Unknown stream");
+    address = xtreamStreamAddress(account, address, account.output);
+  }
+  if (!/^https?:\/\//i.test(address)) throw new HttpError(404, "Unknown stream");
   const headers: Record<string, string> = {};
   if (row.user_agent) headers["User-Agent"] = row.user_agent;
   if (row.referrer) headers.Referer = row.referrer;
-  return openFeed(headers);
+  const feed = await openFeed(headers);
+  return { input: feed.urlFor(address), feed };
 }
 
 /** The first bytes ffmpeg writes, with the stream left paused after them; null when it ends or stalls first. */
