@@ -21,7 +21,7 @@ export function aacArgs(input: string, live: boolean): string[] {
     "-rw_timeout",
     "20000000",
     "-analyzeduration",
-    "3000000",
+    "1000000",
     ...(live ? [] : ["-readrate", "1.02"]),
     "-i",
     input,
