@@ -180,16 +180,22 @@ test.describe("installable web app", () => {
     expect(await topRoute(page)).toBe("/login");
   });
 
-  test("a newer deployment's worker takes over", async ({ page }) => {
+  test("an open app notices a newer deployment, whose worker then takes over", async ({ page }) => {
     await page.goto(server.url);
     await workerReady(page);
     await page.reload();
     expect(await page.evaluate(() => document.documentElement.dataset.build)).toBe("build-a");
 
-    // Deploy the second build in place of the first.
+    // Deploy the second build in place of the first while the app stays open; it looks again when it is
+    // shown again (a TV switched back to it), with no new start.
     rmSync(clientDir, { recursive: true, force: true });
     cpSync(join(builds, "b"), clientDir, { recursive: true });
-    await page.reload();
+    await page.evaluate(() => {
+      for (const state of ["hidden", "visible"]) {
+        Object.defineProperty(document, "visibilityState", { value: state, configurable: true });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }
+    });
     const snack = page.getByText("Nueva versión disponible");
     await expect(snack).toBeVisible({ timeout: 20_000 });
     await page.getByRole("button", { name: "Actualizar" }).click();
