@@ -274,6 +274,9 @@ export class NetworkManager extends ChangeNotifier {
   // Session
 
   async init(): Promise<void> {
+    // The decoding threads start while the session is read: the first catalogue (often from the
+    // cache, a moment later) then waits for none of them.
+    this._worker.warm?.();
     let token: string | null = null;
     try {
       token = await this._storage.read(_tokenKey);
