@@ -73,6 +73,8 @@ export interface Config {
   corsOrigins: string[];
   /** Most bytes one import source may hold once decompressed. */
   maxSourceBytes: number;
+  /** Most entries one playlist may hold. */
+  maxPlaylistEntries: number;
   /** How long an import lock whose holder stopped renewing it holds off other importers. */
   importLockStaleMs: number;
   /** Console output of the server (start lines, import reports). Tests turn it off. */
@@ -195,6 +197,11 @@ export const SETTINGS: readonly Setting[] = [
     name: "VELTOTV_MAX_SOURCE_MB",
     help: "most megabytes a playlist or guide may hold once decompressed; a larger one fails its import",
     default: "1024",
+  },
+  {
+    name: "VELTOTV_MAX_PLAYLIST_ENTRIES",
+    help: "most entries one playlist may hold; a longer one fails its import",
+    default: "300000",
   },
 ];
 
@@ -423,6 +430,7 @@ export function loadConfig(
     accessLog: _onOff(get("VELTOTV_ACCESS_LOG") ?? def("VELTOTV_ACCESS_LOG"), "VELTOTV_ACCESS_LOG"),
     corsOrigins: parseCorsOrigins(get("VELTOTV_CORS_ORIGINS")),
     maxSourceBytes: Math.floor(maxSourceMb * 1024 * 1024),
+    maxPlaylistEntries: num("VELTOTV_MAX_PLAYLIST_ENTRIES", 1, 100_000_000, true),
     importLockStaleMs: 60_000,
     log: (line) => console.log(line),
   };
