@@ -400,6 +400,11 @@ export function PlayerScreen() {
     return true;
   });
 
+  // Stable, so the panel's rows do not redraw whenever the player repaints.
+  const switchRef = useRef(_switchTo);
+  switchRef.current = _switchTo;
+  const pickFromPanel = useCallback((picked: Channel) => switchRef.current(picked), []);
+
   const _openPanel = () => {
     if (!c.isLive) return;
     panelOpenRef.current = true;
@@ -684,7 +689,7 @@ export function PlayerScreen() {
           channels={c.playlist && c.playlist.length > 0 ? c.playlist : [channel]}
           currentId={channel.id}
           epg={panelEpg}
-          onPick={(picked) => _switchTo(picked)}
+          onPick={pickFromPanel}
           onClose={_closePanel}
         />
       )}
