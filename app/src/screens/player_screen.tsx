@@ -373,11 +373,20 @@ export function PlayerScreen() {
     };
   }, [isLiveSession, nm, c, mounted]);
 
-  // The live channel watched last, for "Al abrir, reproducir el último canal".
-  const liveId = c.isLive ? c.channel?.id : undefined;
+  // The live channel watched last, for "Al abrir, reproducir el último canal": noted as the
+  // controller changes channel, whatever this screen paints.
   useEffect(() => {
-    if (liveId && !gone) new LiveStartSettings().rememberChannel(liveId);
-  }, [liveId, gone]);
+    let noted: string | undefined;
+    const note = () => {
+      const id = c.isActive && c.isLive ? c.channel?.id : undefined;
+      if (!id || id === noted || closed.current) return;
+      noted = id;
+      new LiveStartSettings().rememberChannel(id);
+    };
+    note();
+    c.addListener(note);
+    return () => c.removeListener(note);
+  }, [c]);
 
   const _announce = () => {
     _setShowControls(true);
