@@ -599,12 +599,14 @@ export async function runImports(
     if (guides.length > 0) {
       const shown = guides.map(describeSource).join(", ");
       try {
+        // The provider's own host is a configured source, whoever calls the importer.
+        const trustedSources = [...(sources.trustedSources ?? []), ...(x ? [x.base] : [])];
         const g = await importGuide(
           db,
           guides,
           Date.now(),
           signal,
-          { ...sources, guidesFromContent: !sources.xmltv },
+          { ...sources, trustedSources, guidesFromContent: !sources.xmltv },
           check,
         );
         const notes = g.notes.length ? `; ${g.notes.join(", ")}` : "";

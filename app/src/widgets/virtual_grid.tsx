@@ -225,6 +225,9 @@ const _Collection = forwardRef<
     // Room below the last row, so it can scroll clear of what covers the bottom edge.
     paddingEnd: padding + scrollPaddingEnd,
     overscan: 2,
+    // A scroll re-renders with the next batch, not synchronously inside the scroll event: a held
+    // key scrolls once a press, and a synchronous render there means a layout more per press.
+    useFlushSync: false,
     rangeExtractor: (range) => {
       const rows: number[] = [];
       const from = Math.max(0, range.startIndex - range.overscan);
@@ -335,6 +338,9 @@ const _Collection = forwardRef<
     const el = scrollRef.current;
     if (!el) return;
     const onScroll = () => {
+      // A move scrolls with the focus inside and has noted the offset itself: reading it back here
+      // would lay the page out again, once a press.
+      if (el.contains(document.activeElement)) return;
       viewTop.current = el.scrollTop;
       const i = latest.current();
       if (i >= 0 && i !== activeRef.current) rememberRef.current(i);
@@ -402,6 +408,8 @@ const _Collection = forwardRef<
   };
 
   const onFocus = (e: FocusEvent<HTMLElement>) => {
+    // Focus coming from outside may have scrolled the view itself: the next move reads it once.
+    if (!scrollRef.current?.contains(e.relatedTarget as Node | null)) viewTop.current = null;
     const cell = (e.target as HTMLElement).closest<HTMLElement>("[data-vindex]");
     if (cell) remember(Number(cell.dataset.vindex));
   };
