@@ -646,10 +646,11 @@ async function restartAfterKill(dir: string, base_env: Record<string, string>): 
       (await pgc.query<{ holder: string }>("select holder from locks where name = 'import'")).rows[0]?.holder;
     void first.ask("import");
     const t0 = performance.now();
-    let dead: string | undefined;
-    while (!(dead = await holder())) {
+    let dead = await holder();
+    while (!dead) {
       if (performance.now() - t0 > 60_000) throw new Error("the import never took its lock");
       await _sleep(20);
+      dead = await holder();
     }
     await first.kill9();
     const started = performance.now();
