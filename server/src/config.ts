@@ -31,6 +31,8 @@ export interface Config {
   /** "auto": demo mode when the data directory holds no database yet and no catalogue source is set. */
   demo: "auto" | "on" | "off";
   demoPassword: string | undefined;
+  /** Number of a demo live channel whose feed answers 404, to show what a dead channel looks like. */
+  demoFailingChannel: number | undefined;
   tvM3u: string | undefined;
   seriesM3u: string | undefined;
   moviesM3u: string | undefined;
@@ -101,6 +103,7 @@ export const SETTINGS: readonly Setting[] = [
   { name: "VELTOTV_CLIENT_DIR", help: 'built client served at "/"', default: "app/dist" },
   { name: "VELTOTV_DEMO", help: "demo mode: auto, on or off", default: "auto" },
   { name: "VELTOTV_DEMO_PASSWORD", help: 'password of the demo account "demo"' },
+  { name: "VELTOTV_DEMO_FAILING_CHANNEL", help: "number of a demo channel whose feed answers 404" },
   { name: "VELTOTV_TV_M3U", help: "live TV playlist: M3U file path or http(s) URL" },
   { name: "VELTOTV_SERIES_M3U", help: "series playlist: M3U file path or URL" },
   { name: "VELTOTV_MOVIES_M3U", help: "films playlist: M3U file path or URL" },
@@ -284,6 +287,11 @@ export function loadConfig(
           ? "auto"
           : undefined;
   if (!demo) throw new Error(`Invalid VELTOTV_DEMO: ${demoText} (auto, on or off)`);
+  const failingText = get("VELTOTV_DEMO_FAILING_CHANNEL");
+  const demoFailingChannel =
+    failingText === undefined || failingText === "" ? undefined : Number(failingText);
+  if (demoFailingChannel !== undefined && !(Number.isInteger(demoFailingChannel) && demoFailingChannel > 0))
+    throw new Error(`Invalid VELTOTV_DEMO_FAILING_CHANNEL: ${failingText} (a channel number)`);
 
   const indexers: IndexerConfig[] = [];
   for (const source of ["grantorrent", "dontorrent"] as const) {
@@ -382,6 +390,7 @@ export function loadConfig(
     demoMediaDir: path.join(_repoRoot, "server", "demo", "media"),
     demo,
     demoPassword: get("VELTOTV_DEMO_PASSWORD"),
+    demoFailingChannel,
     tvM3u: source("VELTOTV_TV_M3U"),
     seriesM3u: source("VELTOTV_SERIES_M3U"),
     moviesM3u: source("VELTOTV_MOVIES_M3U"),

@@ -223,6 +223,15 @@ async function _publish(db: Db, check: PublishCheck | undefined, work: (trx: Db)
 }
 
 /** Replaces the given catalogue types in one transaction; other types stay as they are. */
+/**
+ * Every live channel has a number the remote can type: the playlist's own (tvg-chno), else its
+ * position in the catalogue (from 1).
+ */
+export function numberChannels(rows: readonly ChannelTable[]): readonly ChannelTable[] {
+  if (rows.every((r) => r.number !== null)) return rows;
+  return rows.map((r, i) => (r.number !== null ? r : { ...r, number: i + 1 }));
+}
+
 export async function replaceChannels(
   db: Db,
   byType: ReadonlyMap<string, ChannelTable[]>,
@@ -233,7 +242,8 @@ export async function replaceChannels(
     for (const [type, rows] of byType) {
       await _migrateLegacyIds(trx, type);
       await trx.deleteFrom("channels").where("type", "=", type).execute();
-      await inBatches(rows, (batch) => trx.insertInto("channels").values(batch).execute());
+      const stored = type === "tv" ? numberChannels(rows) : rows;
+      await inBatches(stored, (batch) => trx.insertInto("channels").values(batch).execute());
     }
   });
 }

@@ -273,10 +273,10 @@ export function ErrorView({
       <Icon path={mdiCloudOffOutline} size={56} className="grid-error__icon" />
       <p className="grid-error__text">{message}</p>
       {onRetry && (
-        // biome-ignore lint/a11y/noAutofocus: the one useful control of a screen whose content failed
         <button
           type="button"
           className="raised-button grid-error__retry"
+          // biome-ignore lint/a11y/noAutofocus: the one useful control of a screen whose content failed
           autoFocus={autoFocus}
           onClick={onRetry}
         >

@@ -16,10 +16,10 @@ import { parseSeasonEpisode, type SeasonEpisode } from "../utils/episode_utils.t
 import { FoldedNames, foldText } from "../utils/search_index.ts";
 import { CoverImage, ProgressOverlay } from "../widgets/continue_watching_rail.tsx";
 import { FocusableCard } from "../widgets/focusable_card.tsx";
-import { Icon, IconButton } from "../widgets/icon_button.tsx";
+import { ChannelNumber, Icon, IconButton } from "../widgets/icon_button.tsx";
 import { useLongPress } from "../widgets/long_press.ts";
 import { showMediaDetailSheet } from "../widgets/media_detail_sheet.tsx";
-import { launchPlayer, usePlayerLaunchContext } from "../widgets/player_launch.tsx";
+import { launchPlayer, liveListOptions, usePlayerLaunchContext } from "../widgets/player_launch.tsx";
 import { TvTextField, useTextController } from "../widgets/tv_text_field.tsx";
 import { VirtualGrid, VirtualList } from "../widgets/virtual_grid.tsx";
 import { PlayerScreen } from "./player_screen.tsx";
@@ -158,6 +158,7 @@ const ChannelListTile = memo(function ChannelListTile({
         if (!longPress.wasLongPress()) onTap();
       }}
     >
+      {isLive && <ChannelNumber channel={channel} />}
       <span className="channel-tile__logo">
         <CoverImage url={channel.logoUrl || undefined} placeholder={<_PlaceholderLogo />} fadeIn />
         {!isLive && <ProgressOverlay channel={channel} />}
@@ -297,6 +298,9 @@ export function ChannelListScreen({ title, channels, isLive, episodeMode }: Chan
       if (episodeMode) {
         const index = sorted.indexOf(item);
         void launchPlayer(launch, item, isLive, nm, { playlist: sorted, playlistIndex: Math.max(0, index) });
+      } else if (isLive) {
+        // Live: the category's channels are the list the player's channel keys step through.
+        void launchPlayer(launch, item, isLive, nm, liveListOptions(sorted, item));
       } else {
         void launchPlayer(launch, item, isLive, nm);
       }

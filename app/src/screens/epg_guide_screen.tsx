@@ -4,8 +4,8 @@ import { useNetworkManager } from "../app_context.tsx";
 import { pageRoute, useMounted, useNavigator, useRoute } from "../navigation/index.ts";
 import type { Channel, EpgEntry, EpgProgramme } from "../services/models.ts";
 import { errorText } from "../services/network_manager.ts";
-import { Icon, IconButton, Spinner } from "../widgets/icon_button.tsx";
-import { launchPlayer, usePlayerLaunchContext } from "../widgets/player_launch.tsx";
+import { ChannelNumber, Icon, IconButton, Spinner } from "../widgets/icon_button.tsx";
+import { launchPlayer, liveListOptions, usePlayerLaunchContext } from "../widgets/player_launch.tsx";
 import { VirtualList } from "../widgets/virtual_grid.tsx";
 import { ErrorView } from "./category_grid_screen.tsx";
 import { PlayerScreen } from "./player_screen.tsx";
@@ -110,6 +110,7 @@ const _GuideRow = memo(function GuideRow({
       aria-label={channel.name}
       onClick={() => onOpen(channel)}
     >
+      <ChannelNumber channel={channel} />
       <GuideLogo url={channel.logoUrl} />
       <span className="guide-row__body">
         <span className="guide-row__name">{channel.name}</span>
@@ -174,9 +175,11 @@ export function EpgGuideScreen() {
     void _load();
   }, [_load]);
 
+  // The player zaps through the guide's channels, in the guide's order.
   const openSchedule = useCallback(
-    (c: Channel) => void navigator.push(pageRoute(() => <ChannelEpgScreen channel={c} />)),
-    [navigator],
+    (c: Channel) =>
+      void navigator.push(pageRoute(() => <ChannelEpgScreen channel={c} channels={channels ?? undefined} />)),
+    [navigator, channels],
   );
 
   const rowHeight = useCallback(
@@ -251,7 +254,14 @@ function _ProgrammeTile({ programme, nowMs }: { programme: EpgProgramme; nowMs: 
 }
 
 /** The schedule of one live channel, with a button that plays it live. */
-export function ChannelEpgScreen({ channel }: { channel: Channel }) {
+export function ChannelEpgScreen({
+  channel,
+  channels,
+}: {
+  channel: Channel;
+  /** The list the player zaps through, when it is opened from here. */
+  channels?: readonly Channel[];
+}) {
   const nm = useNetworkManager();
   const mounted = useMounted();
   const launch = usePlayerLaunchContext(() => <PlayerScreen />);
@@ -306,7 +316,7 @@ export function ChannelEpgScreen({ channel }: { channel: Channel }) {
     return () => el.removeEventListener("keydown", onKey);
   }, [programmes]);
 
-  const _play = () => void launchPlayer(launch, channel, true, nm);
+  const _play = () => void launchPlayer(launch, channel, true, nm, liveListOptions(channels, channel));
   const now = Date.now();
 
   return (

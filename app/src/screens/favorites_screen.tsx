@@ -8,7 +8,7 @@ import { errorText } from "../services/network_manager.ts";
 import { ProgressOverlay } from "../widgets/continue_watching_rail.tsx";
 import { FocusableCard } from "../widgets/focusable_card.tsx";
 import { Icon, IconButton, Spinner } from "../widgets/icon_button.tsx";
-import { launchPlayer, usePlayerLaunchContext } from "../widgets/player_launch.tsx";
+import { launchPlayer, liveListOptions, usePlayerLaunchContext } from "../widgets/player_launch.tsx";
 import { usePullToRefresh } from "../widgets/pull_to_refresh.tsx";
 import { ErrorView } from "./category_grid_screen.tsx";
 import { PlayerScreen } from "./player_screen.tsx";
@@ -197,7 +197,19 @@ export function FavoritesScreen() {
     refocus.current = true;
   };
 
-  const _open = (item: Channel) => void launchPlayer(launch, item, item.type === "tv", nm);
+  const _open = (item: Channel) =>
+    void launchPlayer(
+      launch,
+      item,
+      item.type === "tv",
+      nm,
+      item.type === "tv"
+        ? liveListOptions(
+            (items ?? []).filter((c) => c.type === "tv"),
+            item,
+          )
+        : {},
+    );
 
   let body: React.ReactNode;
   if (error !== null) {
