@@ -66,10 +66,10 @@ test.describe("settings", () => {
     await expect.poll(() => topRoute(page)).toBe("/home");
     await openSettings(page);
     await expect(page.getByText("No disponible en este dispositivo")).toBeVisible();
-    await expect(page.getByRole("switch")).toHaveCount(0);
-    // The back button is the screen's one stop: it has the focus from the start, and Back returns home.
-    await expect.poll(async () => (await focused(page)).name).toBe("Atrás");
-    await page.keyboard.press("ArrowDown");
+    await expect(page.getByRole("switch", { name: "Desbloqueo biométrico" })).toHaveCount(0);
+    // The first usable switch has the focus from the start; the unavailable row is passed over.
+    await expect.poll(async () => (await focused(page)).name).toBe("Al abrir, reproducir el último canal");
+    await page.keyboard.press("ArrowUp");
     expect(await focused(page)).toMatchObject({ name: "Atrás" });
     await page.keyboard.press("Enter");
     await expect.poll(() => topRoute(page)).toBe("/home");
@@ -84,7 +84,9 @@ test.describe("settings", () => {
     await expect.poll(() => topRoute(page)).toBe("/home");
     await openSettings(page);
     await expect(page.getByText("Necesita una conexión segura (https)")).toBeVisible();
-    await expect.poll(async () => (await focused(page)).name).toBe("Atrás");
+    await expect.poll(async () => (await focused(page)).name).toBe("Al abrir, reproducir el último canal");
+    await page.keyboard.press("ArrowUp");
+    expect((await focused(page)).name).toBe("Atrás");
     // The focused back button's ring and tooltip stay clear of the title.
     const ring = await page.evaluate(() => {
       const back = document.activeElement!.getBoundingClientRect();

@@ -1,7 +1,8 @@
-import { mdiArrowLeft, mdiFingerprint } from "@mdi/js";
+import { mdiArrowLeft, mdiFingerprint, mdiTelevisionPlay } from "@mdi/js";
 import { useEffect, useRef, useState } from "react";
 import { useMounted, useRoute } from "../navigation/index.ts";
 import { BiometricService } from "../services/biometric_service.ts";
+import { LiveStartSettings } from "../services/live_start.ts";
 import { Icon, IconButton, Spinner } from "../widgets/icon_button.tsx";
 
 export const settingsTexts = {
@@ -11,6 +12,9 @@ export const settingsTexts = {
   biometricSubtitle: "Pedir Face ID / huella al abrir o reanudar la app",
   unavailable: "No disponible en este dispositivo",
   needsHttps: "Necesita una conexión segura (https)",
+  playbackSection: "REPRODUCCIÓN",
+  lastChannelTitle: "Al abrir, reproducir el último canal",
+  lastChannelSubtitle: "La app empieza en el canal de TV que veías",
 } as const;
 
 /**
@@ -32,20 +36,24 @@ export function SettingsScreen() {
   const mounted = useMounted();
   const route = useRoute();
   const switchRef = useRef<HTMLButtonElement>(null);
+  const [liveStart] = useState(() => new LiveStartSettings());
+  const [lastChannel, setLastChannel] = useState(false);
+  const lastChannelRef = useRef<HTMLButtonElement>(null);
 
   useEffect(() => {
     void (async () => {
       const canUse = await biometric.canUse();
       const isOn = await biometric.isEnabled();
+      const playsLast = await liveStart.playsLastChannelOnOpen();
       if (!mounted.current) return;
+      setLastChannel(playsLast);
       setAvailable(canUse);
       setEnabled(isOn);
       setLoading(false);
     })();
-  }, [biometric, mounted]);
+  }, [biometric, liveStart, mounted]);
 
-  // The switch row takes focus when the list is first shown; without a usable switch, the back
-  // button does, so the first key press acts.
+  // The first usable switch takes focus when the list is first shown, so the first key press acts.
   const focusedOnce = useRef(false);
   const refocusSwitch = useRef(false);
   useEffect(() => {
@@ -57,7 +65,7 @@ export function SettingsScreen() {
     }
     const held = document.activeElement;
     if (!held || held === document.body || held.classList.contains("route-layer"))
-      document.getElementById("settings-back")?.focus({ preventScroll: true });
+      lastChannelRef.current?.focus({ preventScroll: true });
   }, [loading, available]);
 
   const _toggle = async (value: boolean) => {
@@ -135,6 +143,30 @@ export function SettingsScreen() {
               </span>
             </div>
           )}
+          <h2 className="settings-screen__section">{settingsTexts.playbackSection}</h2>
+          <button
+            ref={lastChannelRef}
+            type="button"
+            role="switch"
+            aria-checked={lastChannel}
+            aria-label={settingsTexts.lastChannelTitle}
+            aria-describedby="settings-last-channel-subtitle"
+            className="switch-row"
+            onClick={() => {
+              const next = !lastChannel;
+              setLastChannel(next);
+              void liveStart.setPlaysLastChannelOnOpen(next);
+            }}
+          >
+            <Icon path={mdiTelevisionPlay} color="rgba(255, 255, 255, 0.7)" />
+            <span className="switch-row__text">
+              <span className="switch-row__title">{settingsTexts.lastChannelTitle}</span>
+              <span id="settings-last-channel-subtitle" className="switch-row__subtitle">
+                {settingsTexts.lastChannelSubtitle}
+              </span>
+            </span>
+            <span className={`switch${lastChannel ? " switch--on" : ""}`} aria-hidden="true" />
+          </button>
         </div>
       )}
     </div>
