@@ -253,7 +253,7 @@ export async function memberFigures(
   await press(page, "Escape");
   await waitFor(page, `document.querySelector(".channel-list") == null`);
 
-  await focusCard(page, "#home-section-tv .category-card");
+  await focusCard(page, '#home-section-tv [data-vindex="0"] [role="button"]');
   // 34 rows of 6 cards: a short hold stays inside the grid.
   const homeGridHold = await hold(page, "ArrowDown", 700, "home-grid-hold");
 

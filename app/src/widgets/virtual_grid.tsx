@@ -14,6 +14,7 @@ import {
   useState,
 } from "react";
 import { arrowDirection, type Direction } from "../focus/keys.ts";
+import { isProvisionalFocus } from "../focus/traversal.ts";
 import { usePullToRefresh } from "./pull_to_refresh.tsx";
 
 /**
@@ -225,6 +226,9 @@ const _Collection = forwardRef<
     // Room below the last row, so it can scroll clear of what covers the bottom edge.
     paddingEnd: padding + scrollPaddingEnd,
     overscan: 2,
+    // A scroll re-renders with the next batch, not synchronously inside the scroll event: a held
+    // key scrolls once a press, and a synchronous render there means a layout more per press.
+    useFlushSync: false,
     rangeExtractor: (range) => {
       const rows: number[] = [];
       const from = Math.max(0, range.startIndex - range.overscan);
@@ -335,6 +339,9 @@ const _Collection = forwardRef<
     const el = scrollRef.current;
     if (!el) return;
     const onScroll = () => {
+      // A move scrolls with the focus inside and has noted the offset itself: reading it back here
+      // would lay the page out again, once a press.
+      if (el.contains(document.activeElement)) return;
       viewTop.current = el.scrollTop;
       const i = latest.current();
       if (i >= 0 && i !== activeRef.current) rememberRef.current(i);
@@ -376,7 +383,7 @@ const _Collection = forwardRef<
     // Never take the focus from a control of the same screen (a filter being typed into).
     const layer = scrollRef.current?.closest(".route-layer");
     const held = document.activeElement;
-    if (layer && held && held !== layer && layer.contains(held)) {
+    if (layer && held && held !== layer && layer.contains(held) && !isProvisionalFocus(held)) {
       autoFocused.current = true;
       return;
     }
@@ -402,6 +409,8 @@ const _Collection = forwardRef<
   };
 
   const onFocus = (e: FocusEvent<HTMLElement>) => {
+    // Focus coming from outside may have scrolled the view itself: the next move reads it once.
+    if (!scrollRef.current?.contains(e.relatedTarget as Node | null)) viewTop.current = null;
     const cell = (e.target as HTMLElement).closest<HTMLElement>("[data-vindex]");
     if (cell) remember(Number(cell.dataset.vindex));
   };
