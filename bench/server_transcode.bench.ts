@@ -9,6 +9,7 @@ import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { performance } from "node:perf_hooks";
 import { startServer } from "../server/src/app.ts";
 import { createUser } from "../server/src/auth.ts";
 import { loadConfig } from "../server/src/config.ts";
