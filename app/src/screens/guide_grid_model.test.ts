@@ -16,7 +16,13 @@ import {
 // A day boundary (UTC), so windows and slots line up with the hours below.
 const T0 = Date.UTC(2027, 0, 1);
 const at = (h: number, m = 0) => T0 + h * 3600_000 + m * MINUTE_MS;
-const p = (from: number, to: number, title: string) => ({ start: from, stop: to, title, category: "", description: "" });
+const p = (from: number, to: number, title: string) => ({
+  start: from,
+  stop: to,
+  title,
+  category: "",
+  description: "",
+});
 
 /**
  * Row 0: a long film 00:00–03:00, a five-minute short 03:00–03:05, news 03:05–04:00.
@@ -36,7 +42,13 @@ function data(): GuideGridData {
   return d;
 }
 
-const geometry: GridGeometry = { rows: 3, visibleRows: 2, spanMs: 2 * 3600_000, minTime: at(0), maxTime: at(12) };
+const geometry: GridGeometry = {
+  rows: 3,
+  visibleRows: 2,
+  spanMs: 2 * 3600_000,
+  minTime: at(0),
+  maxTime: at(12),
+};
 
 function walk(d: GuideGridData, start: GridFocus, moves: GridMove[]) {
   const seen: string[] = [];
@@ -126,7 +138,10 @@ describe("guide grid focus", () => {
       from,
       to: from + 6 * 3600,
       categories: ["Noticias"],
-      channels: [{ id: "a", s: [-600, 1200], l: [1800, 2700], t: ["Uno", "Dos"], k: [0, -1], d: ["Texto", ""] }, { id: "b" }],
+      channels: [
+        { id: "a", s: [-600, 1200], l: [1800, 2700], t: ["Uno", "Dos"], k: [0, -1], d: ["Texto", ""] },
+        { id: "b" },
+      ],
     });
     expect(decoded.get("a")).toEqual([
       { start: at(5, 50), stop: at(6, 20), title: "Uno", category: "Noticias", description: "Texto" },

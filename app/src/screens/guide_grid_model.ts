@@ -239,7 +239,8 @@ export function moveFocus(data: GuideGridData, focus: GridFocus, g: GridGeometry
     case "down":
     case "pageUp":
     case "pageDown": {
-      const step = move === "up" ? -1 : move === "down" ? 1 : move === "pageUp" ? -g.visibleRows : g.visibleRows;
+      const step =
+        move === "up" ? -1 : move === "down" ? 1 : move === "pageUp" ? -g.visibleRows : g.visibleRows;
       const next = _clampRows(focus, g, focus.row + step);
       if (move === "pageUp" || move === "pageDown") {
         // A page moves the rows shown with it, so the focus keeps its place on the screen.
@@ -268,6 +269,10 @@ export function cellAction(cell: GridCell, nowMs: number, catchupDays: number | 
 }
 
 /** A past programme that the channel's archive still holds. */
-export function canReplay(p: { start: number; stop: number }, nowMs: number, catchupDays: number | undefined): boolean {
+export function canReplay(
+  p: { start: number; stop: number },
+  nowMs: number,
+  catchupDays: number | undefined,
+): boolean {
   return !!catchupDays && p.stop <= nowMs && p.start >= nowMs - catchupDays * _DAY_MS;
 }
