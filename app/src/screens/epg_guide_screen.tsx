@@ -166,7 +166,8 @@ const _GuideRow = memo(function GuideRow({
 function TitleBar({ title, view, onToggle }: { title: string; view?: _ViewMode; onToggle?: () => void }) {
   const { pop } = useRoute();
   return (
-    <header className="app-bar">
+    // A group of its own: Right from the back button reaches the view toggle, not the grid below.
+    <header className="app-bar lrud-container">
       <IconButton icon={mdiArrowLeft} tooltip="Atrás" onClick={() => pop()} />
       <h1 className="app-bar__title guide-screen__title">{title}</h1>
       {view && onToggle && (

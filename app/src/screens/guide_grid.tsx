@@ -252,6 +252,7 @@ export function GuideGrid({ channels, network, onPlayLive, onReplay }: GuideGrid
       spanMs,
       minTime: floorSlot(nowMs - deepest * _DAY_MS),
       maxTime: nowMs + 8 * _DAY_MS,
+      now: nowMs,
     }),
     [channels.length, visibleRows, spanMs, nowMs, deepest],
   );
@@ -263,7 +264,8 @@ export function GuideGrid({ channels, network, onPlayLive, onReplay }: GuideGrid
     while (inFlight.current < _IN_FLIGHT && queue.current.length > 0) {
       const key = queue.current.shift()!;
       const [block, windowStart] = key.split("|").map(Number) as [number, number];
-      if (data.windowState(block, windowStart)) continue;
+      const state = data.windowState(block, windowStart);
+      if (state === "loading" || state === "loaded") continue;
       data.markLoading(block, windowStart);
       inFlight.current++;
       void network
@@ -299,7 +301,9 @@ export function GuideGrid({ channels, network, onPlayLive, onReplay }: GuideGrid
     const windows = new Set<number>([floorWindow(focus.viewStart)]);
     for (let t = fromT; t < toT; t += WINDOW_MS) windows.add(t);
     for (const w of windows)
-      for (const b of blocks) if (!data.windowState(b, w)) wanted.push(GuideGridData.key(b, w));
+      for (const b of blocks)
+        if (data.windowState(b, w) !== "loading" && data.windowState(b, w) !== "loaded")
+          wanted.push(GuideGridData.key(b, w));
     if (wanted.length === 0) return;
     // What is wanted now goes ahead of what was wanted before.
     queue.current = [...wanted, ...queue.current.filter((k) => !wanted.includes(k))].slice(0, 40);
@@ -310,16 +314,18 @@ export function GuideGrid({ channels, network, onPlayLive, onReplay }: GuideGrid
   const focusedCell = data.cellAt(focus.row, focus.time);
   const focusedId = _cellId(focus.row, focusedCell.start);
   const hasFocus = useRef(false);
+  const opened = useRef(false);
   useLayoutEffect(() => {
     const el = document.getElementById(focusedId);
+    if (!el) return;
     const active = document.activeElement;
-    // The focus follows the grid's own while it is inside the grid (or on nothing yet).
-    if (
-      el &&
-      (hasFocus.current || !active || active === document.body || bodyRef.current?.contains(active))
-    ) {
-      if (active !== el) el.focus({ preventScroll: true });
-    }
+    // The screen opens on the programme on air; after that the focus follows the grid's own while it is
+    // inside the grid (or on nothing).
+    const first = !opened.current;
+    opened.current = true;
+    const inside =
+      hasFocus.current || !active || active === document.body || bodyRef.current?.contains(active);
+    if ((first || inside) && active !== el) el.focus({ preventScroll: true });
   });
 
   const move = useCallback(

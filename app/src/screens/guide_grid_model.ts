@@ -187,6 +187,8 @@ export interface GridGeometry {
   /** How far back and ahead focus may go. */
   minTime: number;
   maxTime: number;
+  /** Now: a move onto the programme on air keeps the focus at now, so Up and Down find what is on air. */
+  now?: number;
 }
 
 /** The view that shows `cell`: unchanged when its start is in sight, else moved by whole slots. */
@@ -214,8 +216,9 @@ function _onCell(focus: GridFocus, g: GridGeometry, cell: GridCell): GridFocus {
     floorSlot(g.minTime),
     Math.min(floorSlot(g.maxTime) - g.spanMs, followView(focus.viewStart, g.spanMs, cell)),
   );
-  // The time under focus is the part of the cell in sight.
-  const time = Math.min(cell.stop - 1, Math.max(cell.start, viewStart));
+  // The time under focus is the part of the cell in sight (now, for the programme on air).
+  const onAir = g.now !== undefined && cell.start <= g.now && g.now < cell.stop;
+  const time = Math.min(cell.stop - 1, Math.max(onAir ? (g.now as number) : cell.start, viewStart));
   return { ...focus, time, viewStart };
 }
 
