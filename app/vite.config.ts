@@ -1,7 +1,7 @@
 import { readdirSync } from "node:fs";
 import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
-import { defineConfig, type PluginOption } from "vite";
+import { build, defineConfig, type PluginOption } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 // The browser-test build (VELTOTV_E2E_BUILD=1) goes to dist-e2e and also bundles the test-only
@@ -56,7 +56,9 @@ function installableApp(): PluginOption {
     },
     workbox: {
       // The shell and its assets; never API answers, media or anything holding the session token.
-      globPatterns: ["**/*.{js,css,html,png,svg,ico,woff2}"],
+      // Of the fonts, the Latin subset at every weight the app uses: its own texts need no other. Names in
+      // other scripts fetch their subset when they first show.
+      globPatterns: ["**/*.{js,css,html,png,svg,ico}", "**/inter-latin-[0-9]00-normal-*.woff2"],
       globIgnores: ["**/e2e_*", "e2e/**"],
       navigateFallback: "index.html",
       // Only the app's own page addresses get the shell: not the API, media, or any file the server has.
@@ -66,6 +68,73 @@ function installableApp(): PluginOption {
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     },
   });
+}
+
+/** The oldest browser the TV package starts on: Chromium 68 (webOS 5), its script parsed as ES2018. */
+const packageTarget = ["es2018", "chrome68"];
+/** Where the package's polyfills go; the page loads them before the app. */
+const polyfillsFile = "assets/polyfills-legacy.js";
+
+/**
+ * The built-ins the package's script uses that Chromium 68 lacks, as a classic script of their own, so
+ * that the package check can run it apart from the app.
+ */
+function legacyPolyfills(): PluginOption {
+  return {
+    name: "veltotv-legacy-polyfills",
+    apply: "build",
+    // After the classic-script rewrite, whose script tag it goes before.
+    enforce: "post",
+    async generateBundle() {
+      const result = await build({
+        configFile: false,
+        logLevel: "error",
+        build: {
+          write: false,
+          target: packageTarget,
+          minify: true,
+          lib: {
+            entry: resolve(import.meta.dirname, "src/legacy_polyfills.ts"),
+            formats: ["iife"],
+            name: "veltotvPolyfills",
+          },
+        },
+      });
+      const output = (Array.isArray(result) ? result[0] : result) as { output: { code?: string }[] };
+      this.emitFile({ type: "asset", fileName: polyfillsFile, source: output.output[0]?.code ?? "" });
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler: (html) =>
+        html.replace("<script defer ", `<script src="./${polyfillsFile}"></script>\n    <script defer `),
+    },
+  };
+}
+
+/** The package decodes on the page: the module that starts decoding workers gives way to a stand-in. */
+function noWorkers(): PluginOption {
+  return {
+    name: "veltotv-no-workers",
+    enforce: "pre",
+    async resolveId(source, importer, options) {
+      if (!/\/decode_worker_start(\.ts)?$/.test(source)) return null;
+      const packaged = source.replace(/decode_worker_start(\.ts)?$/, "decode_worker_start_packaged.ts");
+      return this.resolve(packaged, importer, { ...options, skipSelf: true });
+    },
+  };
+}
+
+/** Every browser the app runs on reads woff2: the woff fallbacks of the font files are left out. */
+function woff2Only(): PluginOption {
+  return {
+    name: "veltotv-woff2-only",
+    // Before the style sheet is processed and its font files become assets.
+    enforce: "pre",
+    transform(code, id) {
+      if (!/@fontsource[\\/].*\.css$/.test(id)) return null;
+      return code.replace(/,\s*url\([^)]*\.woff\)\s*format\(["']woff["']\)/g, "");
+    },
+  };
 }
 
 /** The package's page loads its one script as a classic, deferred script. */
@@ -81,7 +150,11 @@ function classicScripts(): PluginOption {
 }
 
 export default defineConfig({
-  plugins: [react(), packageBuild ? classicScripts() : installableApp()],
+  plugins: [
+    react(),
+    woff2Only(),
+    ...(packageBuild ? [classicScripts(), legacyPolyfills(), noWorkers()] : [installableApp()]),
+  ],
   base: packageBuild ? "./" : "/",
   define: {
     // Build-time backend address; empty means the page's own origin.
@@ -93,7 +166,7 @@ export default defineConfig({
   },
   build: {
     outDir: packageBuild ? "dist-webos" : e2eBuild ? "dist-e2e" : "dist",
-    target: "es2020",
+    target: packageBuild ? packageTarget : "es2020",
     emptyOutDir: true,
     modulePreload: !packageBuild,
     // hls.js (about 580 kB) is its own chunk, loaded only when a stream needs it.

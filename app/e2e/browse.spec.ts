@@ -101,6 +101,10 @@ test.describe("browsing on a TV", () => {
     await page.keyboard.press("Enter");
     for (let i = 0; i < 8; i++) await page.keyboard.press("Backspace");
     await page.keyboard.type("ol");
+    // While typing, Up and Down stay in the field.
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowUp");
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe("INPUT");
     await page.keyboard.press("Enter");
     await expect(rows).toHaveText([/Velto Fútbol/, /Velto Golf/]);
 
@@ -115,6 +119,19 @@ test.describe("browsing on a TV", () => {
     await page.keyboard.press("Enter");
     await expect(page.locator(".channel-card")).toHaveCount(7);
     await expect(page.getByRole("button", { name: "Borrar" })).toHaveCount(0);
+    // The × leaves the focus on the field's own stop: no text entry (and no on-screen keyboard) opens.
+    expect(await name(page)).toBe("Filtrar...");
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe("DIV");
+
+    // The filter folds accents as the search does.
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("fut");
+    await page.keyboard.press("Enter");
+    await expect(page.locator(".channel-card")).toHaveText([/Velto Fútbol/]);
+    // A tap on the × does not start typing either.
+    await page.getByRole("button", { name: "Borrar" }).click();
+    await expect(page.locator(".channel-card")).toHaveCount(7);
+    expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe("INPUT");
   });
 
   test("Series → category → series → episodes by season → an episode, then the next one", async ({

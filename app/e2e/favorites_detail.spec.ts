@@ -130,6 +130,10 @@ test.describe("title sheet", () => {
     await expect(sheet.locator(".detail-sheet__overview")).not.toBeEmpty();
     await expect(sheet.getByRole("button", { name: "Reproducir" })).toHaveCount(0);
     await expect(sheet).toBeFocused();
+    // Marked as the alerts and the request centre are: a named modal dialog.
+    const dialog = page.getByRole("dialog", { name: "Bosque Sereno" });
+    await expect(dialog).toHaveAttribute("aria-modal", "true");
+    await expect(dialog).toContainText("2020");
     await shot(page, "detail-sheet-tv");
     await page.keyboard.press("Escape");
     await expect(sheet).toHaveCount(0);
@@ -151,6 +155,7 @@ test.describe("title sheet from a list", () => {
 
     await page.keyboard.press("ContextMenu");
     const sheet = page.getByTestId("media-detail-sheet");
+    await expect(page.getByRole("dialog", { name: "Ruta Nocturna" })).toHaveAttribute("aria-modal", "true");
     await expect(sheet.getByRole("heading")).toHaveText("Ruta Nocturna");
     const play = sheet.getByRole("button", { name: "Reproducir" });
     await expect(play).toBeFocused();

@@ -1,10 +1,11 @@
 import { execFileSync } from "node:child_process";
-import { cpSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { gunzipSync } from "node:zlib";
 import type { Page } from "@playwright/test";
+import { legacyProblems, NEWER_BUILTINS } from "../scripts/legacy_check.ts";
 import { toCategoryCard } from "./support/browse.ts";
 import { arrowTo, expect, focused, loginWithKeyboard, test, topRoute } from "./support/fixtures.ts";
 import { type ReferenceServer, repoRoot, startReferenceServer } from "./support/server.ts";
@@ -179,16 +180,22 @@ test.describe("installable web app", () => {
     expect(await topRoute(page)).toBe("/login");
   });
 
-  test("a newer deployment's worker takes over", async ({ page }) => {
+  test("an open app notices a newer deployment, whose worker then takes over", async ({ page }) => {
     await page.goto(server.url);
     await workerReady(page);
     await page.reload();
     expect(await page.evaluate(() => document.documentElement.dataset.build)).toBe("build-a");
 
-    // Deploy the second build in place of the first.
+    // Deploy the second build in place of the first while the app stays open; it looks again when it is
+    // shown again (a TV switched back to it), with no new start.
     rmSync(clientDir, { recursive: true, force: true });
     cpSync(join(builds, "b"), clientDir, { recursive: true });
-    await page.reload();
+    await page.evaluate(() => {
+      for (const state of ["hidden", "visible"]) {
+        Object.defineProperty(document, "visibilityState", { value: state, configurable: true });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }
+    });
     const snack = page.getByText("Nueva versión disponible");
     await expect(snack).toBeVisible({ timeout: 20_000 });
     await page.getByRole("button", { name: "Actualizar" }).click();
@@ -295,9 +302,38 @@ test.describe("TV app package", () => {
     });
   });
 
-  test("opened from its files, logs in to the server", async ({ page }) => {
+  test("starts on Chromium 68: its scripts parse as ES2018 and every newer built-in they use is polyfilled", () => {
+    const dir = join(out, "app");
+    const html = readFileSync(join(dir, "index.html"), "utf8");
+    const scripts = [...html.matchAll(/<script[^>]* src="\.\/([^"]+)"/g)].map((m) => m[1] as string);
+    expect(scripts).toEqual([
+      "assets/polyfills-legacy.js",
+      expect.stringMatching(/^assets\/index-[\w-]+\.js$/),
+    ]);
+    const [polyfills, main] = scripts as [string, string];
+    const app = [{ name: main, source: readFileSync(join(dir, main), "utf8") }];
+    expect(legacyProblems(app, readFileSync(join(dir, polyfills), "utf8"))).toEqual([]);
+    // Only what the package uses: no worker script (it decodes on the page), one font format.
+    const assets = readdirSync(join(dir, "assets"));
+    expect(assets.filter((n) => n.endsWith(".js")).sort()).toEqual(scripts.map((s) => s.slice(7)).sort());
+    expect(assets.filter((n) => /\.woff2$/.test(n)).length).toBeGreaterThan(0);
+    expect(assets.filter((n) => /\.(woff|ttf|otf)$/.test(n))).toEqual([]);
+  });
+
+  test("opened from its files without the built-ins Chromium 68 lacks, logs in to the server", async ({
+    page,
+  }) => {
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
+    // This browser as Chromium 68 has it: the package's own polyfills must stand in.
+    await page.addInitScript((paths: readonly string[]) => {
+      for (const path of [...paths].sort((a, b) => Number(a === "globalThis") - Number(b === "globalThis"))) {
+        const bits = path.split(".");
+        const name = bits.pop() as string;
+        const owner = bits.reduce<unknown>((o, b) => (o as Record<string, unknown>)?.[b], self);
+        delete (owner as Record<string, unknown> | undefined)?.[name];
+      }
+    }, NEWER_BUILTINS);
     await page.goto(pathToFileURL(join(out, "app", "index.html")).href);
     expect(await page.evaluate(() => document.documentElement.dataset.display)).toBe("tv");
     await logIn(page);

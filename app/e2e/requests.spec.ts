@@ -112,14 +112,15 @@ test.describe("request centre", () => {
 
     await search(page, "mareas");
     const rows = sheet(page).locator(".result-row");
-    await expect(rows).toHaveCount(3);
+    // Both indexers list "Mareas (2018)": one row holds both, with a request button per source.
+    await expect(rows).toHaveCount(2);
     expect(await rows.allInnerTexts()).toEqual([
-      expect.stringMatching(/^Mareas \(2018\)\s+GT\s+30\.0 GB$/),
+      expect.stringMatching(/^Mareas \(2018\)\s+GT\s+30\.0 GB\s+DT\s+4\.0 GB\s+GT\s+DT$/),
       expect.stringMatching(/^Mareas Vivas \(2021\)\s+GT\s+2\.2 GB$/),
-      expect.stringMatching(/^Mareas \(2018\)\s+DT\s+4\.0 GB$/),
     ]);
-    // The not-found block closes the list all the same.
-    await expect(sheet(page).getByText("Sin resultados")).toBeVisible();
+    await expect(rows.first().getByRole("button", { name: "Pedir" })).toHaveCount(2);
+    // The manual request closes the list, without a "Sin resultados" that the list contradicts.
+    await expect(sheet(page).getByText("Sin resultados")).toHaveCount(0);
     await expect(
       sheet(page).getByRole("button", { name: "No lo encuentro — pedirlo igualmente" }),
     ).toBeEnabled();
@@ -133,7 +134,10 @@ test.describe("request centre", () => {
     const links = page.locator(".links-sheet");
     await expect(links.getByRole("heading", { name: "Mareas (2018)" })).toBeVisible();
     await expect(links.getByRole("note")).toHaveText("Ya en la biblioteca: Mareas (2018)");
-    await expect(links.getByRole("button", { name: "🎬 Película" })).toHaveAttribute("aria-pressed", "true");
+    await expect(links.getByRole("button", { name: "Película", exact: true })).toHaveAttribute(
+      "aria-pressed",
+      "true",
+    );
     expect(await links.locator(".link-row").allInnerTexts()).toEqual([
       "1080p · Castellano\n8.0 GB",
       "720p · Castellano\n3.5 GB",
@@ -218,25 +222,34 @@ test.describe("request centre", () => {
     const title = dialog.getByRole("textbox", { name: "Título" });
     await expect(title).toBeFocused();
     await expect(title).toHaveValue("zzzz");
-    // An emptied title is sent as it is; the server's refusal comes back in a snack bar.
+    // An emptied (or blank) title is refused in the dialog, which stays open on the field.
+    const sent: string[] = [];
+    page.on("request", (r) => {
+      if (r.method() === "POST" && r.url().includes("/api/requests")) sent.push(r.postData() ?? "");
+    });
     await page.keyboard.press("ControlOrMeta+a");
-    await page.keyboard.press("Backspace");
+    await page.keyboard.type("   ");
     await page.keyboard.press("Enter");
     expect((await focused(page)).name).toBe("Pedir");
     await page.keyboard.press("Enter");
-    await expect(page.getByRole("status")).toHaveText('"titulo" must not be empty');
-    await expect(page.getByRole("tab", { name: "Buscar" })).toHaveAttribute("aria-selected", "true");
-    expect((await focused(page)).name).toBe(manual);
+    await expect(dialog.getByRole("alert")).toHaveText("Escribe el título que quieres pedir");
+    await expect(title).toBeFocused();
+    await expect(title).toHaveAttribute("aria-invalid", "true");
+    await settled(page);
+    await page.screenshot({ path: test.info().outputPath("manual-request-empty-tv.png") });
+    expect(sent).toEqual([]);
 
-    await page.keyboard.press("Enter");
-    await expect(title).toHaveValue("zzzz");
     await page.keyboard.press("ControlOrMeta+a");
     await page.keyboard.type("Faro Lejano");
+    await expect(dialog.getByRole("alert")).toHaveCount(0);
     await page.keyboard.press("ArrowDown");
-    await arrowTo(page, "📺 Serie", "ArrowRight");
+    await arrowTo(page, "Serie", "ArrowRight");
     await page.keyboard.press("Enter");
-    await expect(dialog.getByRole("button", { name: "📺 Serie" })).toHaveAttribute("aria-pressed", "true");
-    await expect(dialog.getByRole("button", { name: "🎬 Película" })).toHaveAttribute(
+    await expect(dialog.getByRole("button", { name: "Serie", exact: true })).toHaveAttribute(
+      "aria-pressed",
+      "true",
+    );
+    await expect(dialog.getByRole("button", { name: "Película", exact: true })).toHaveAttribute(
       "aria-pressed",
       "false",
     );
@@ -308,7 +321,7 @@ test.describe("request centre", () => {
     await page.keyboard.press("Enter");
     const links = page.locator(".links-sheet");
     await expect(links.locator(".link-row")).toHaveCount(2);
-    await arrowTo(page, "📺 Serie", "ArrowUp");
+    await arrowTo(page, "Serie", "ArrowUp");
     await page.keyboard.press("Enter");
     await downToRow(page, /720p/);
     await press(page, "Enter", "Enter");
@@ -323,7 +336,7 @@ test.describe("request centre", () => {
     await downToRow(page, "Faro del Sur - Temporada 1");
     await page.keyboard.press("Enter");
     await expect(links).toBeVisible();
-    await arrowTo(page, "📺 Serie", "ArrowUp");
+    await arrowTo(page, "Serie", "ArrowUp");
     await page.keyboard.press("Enter");
     await downToRow(page, /720p/);
     await press(page, "Enter", "Enter");
@@ -356,7 +369,7 @@ test.describe("request centre", () => {
       page.locator(".links-sheet").getByRole("heading", { name: "Mareas Vivas (2021)" }),
     ).toBeInViewport();
     for (let i = 0; i < 8; i++) await page.keyboard.press("ArrowUp");
-    expect((await focused(page)).name).toMatch(/^(🎬 Película|📺 Serie)$/);
+    expect((await focused(page)).name).toMatch(/^(Película|Serie)$/);
     await expect(rows.first()).toBeInViewport({ ratio: 1 });
   });
 
@@ -416,7 +429,7 @@ test.describe("request centre", () => {
     await keyboard(0);
     await expect.poll(lift).toBe("0px");
     await search(page, "mareas");
-    await expect(sheet(page).locator(".result-row")).toHaveCount(3);
+    await expect(sheet(page).locator(".result-row")).toHaveCount(2);
     await settled(page);
     await page.screenshot({ path: test.info().outputPath("request-centre-phone.png") });
 

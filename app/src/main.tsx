@@ -130,6 +130,30 @@ export function VeltoTVApp({ initialRoute }: { initialRoute: InitialRoute }) {
   );
 }
 
+/** Tizen delivers the remote's channel, number, info, guide and recall keys only once they are registered. */
+function _registerTizenKeys(): void {
+  const input = (globalThis as { tizen?: { tvinputdevice?: { registerKeyBatch?(keys: string[]): void } } })
+    .tizen?.tvinputdevice;
+  try {
+    input?.registerKeyBatch?.([
+      "ChannelUp",
+      "ChannelDown",
+      "ChannelList",
+      "PreviousChannel",
+      "Info",
+      "Guide",
+      ..."0123456789",
+      "MediaPlayPause",
+      "MediaPlay",
+      "MediaPause",
+      "MediaRewind",
+      "MediaFastForward",
+    ]);
+  } catch {
+    // a key this set does not have: the others still arrive
+  }
+}
+
 /** Start-up: each step finishes before the next; nothing is shown before the first route is known. */
 async function main(): Promise<void> {
   const root = document.getElementById("root");
@@ -148,6 +172,7 @@ async function main(): Promise<void> {
   const biometric = new BiometricService();
   const initialRoute = await chooseInitialRoute(networkManager.isAuthenticated, biometric);
   appLifecycle.attach();
+  _registerTizenKeys();
   document.title = "VeltoTV";
   document.documentElement.dataset.build = import.meta.env.VELTOTV_BUILD_ID;
   createRoot(root).render(

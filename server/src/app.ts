@@ -15,7 +15,16 @@ import { type Config, hasSources } from "./config.ts";
 import { capConnections } from "./connection_limits.ts";
 import type { Lifecycle, RouteModule, ServerContext } from "./context.ts";
 import { registerCors } from "./cors.ts";
-import { bumpGeneration, DATABASE_FILE, type Db, getMeta, openDatabaseReporting, setMeta } from "./db.ts";
+import {
+  bumpGeneration,
+  DATABASE_FILE,
+  DatabaseOutage,
+  type Db,
+  getMeta,
+  isDatabaseUnavailable,
+  openDatabaseReporting,
+  setMeta,
+} from "./db.ts";
 import { demoTitleInfo, loadManifest } from "./demo.ts";
 import { DEMO_USER, ensureDemoAccount } from "./demo_account.ts";
 import { AddressPolicy } from "./external/address_guard.ts";
@@ -196,8 +205,14 @@ export async function buildApp(
     config.seriesM3u,
     config.moviesM3u,
     config.xmltv,
+    config.xtream?.base,
   ]);
-  const { db, created: fresh } = await openDatabaseReporting(config);
+  const outage = new DatabaseOutage(config.log);
+  const { db, created: fresh } = await openDatabaseReporting({
+    ...config,
+    queryTimeoutMs: config.databaseTimeoutMs,
+    onQuery: () => outage.answered(),
+  });
   try {
     // Files the database just created take the process's umask; they are the owner's alone.
     _tightenDataDir(config);
@@ -248,7 +263,7 @@ export async function buildApp(
       addresses.destroy();
       await db.destroy();
     });
-    const lifecycles = await _configure(app, ctx, Boolean(https));
+    const lifecycles = await _configure(app, ctx, Boolean(https), outage);
     return { app, ctx, lifecycles };
   } catch (err) {
     addresses.destroy();
@@ -265,7 +280,15 @@ function _readTls(certFile: string, keyFile: string): { cert: Buffer; key: Buffe
   }
 }
 
-async function _configure(app: FastifyInstance, ctx: ServerContext, https: boolean): Promise<Lifecycle[]> {
+/** Seconds a client is asked to wait while the database does not answer. */
+const _OUTAGE_RETRY_S = 5;
+
+async function _configure(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  https: boolean,
+  outage: DatabaseOutage,
+): Promise<Lifecycle[]> {
   const { config, tokens } = ctx;
 
   await app.register(compress, {
@@ -314,6 +337,12 @@ async function _configure(app: FastifyInstance, ctx: ServerContext, https: boole
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
     const where = `${request.method} ${request.routeOptions.url ?? "(no route)"}`;
+    if (isDatabaseUnavailable(error)) {
+      // An outage, not a fault: one line when it starts (and one when it ends), 503 for the balancer and app.
+      outage.failed(error);
+      reply.header("Retry-After", String(_OUTAGE_RETRY_S));
+      return reply.code(503).send({ error: "The database is not reachable; try again in a moment" });
+    }
     if (isDiskFull(error)) {
       config.log(`The disk of the data directory is full (${where}): free some space`);
       reply.header("Retry-After", "60");

@@ -1,6 +1,8 @@
 import type { MediaViewer, TokenService } from "./auth.ts";
 import { type ChannelTable, type Db, dataGeneration, type LibraryItemTable } from "./db.ts";
 import { CATCHUP_TYPES, MAX_CATCHUP_DAYS } from "./external/catchup.ts";
+import { isXtreamPath } from "./external/xtream.ts";
+import { HttpError } from "./http_util.ts";
 import { guideKey } from "./importers/names.ts";
 import { type DeflatedPiece, deflatePiece, joinGzip, PackedBody } from "./packed_body.ts";
 
@@ -56,6 +58,13 @@ export type MediaGrant = MediaViewer & { exp: number };
 /** Relayed streams in lists carry one signature per user and expiry, the same for every entry. */
 export const RELAY_SCOPE = "stream";
 
+/**
+ * Entries played through the relay: those whose playlist asks for headers a browser cannot send, and a
+ * provider account's streams, whose addresses carry its password.
+ */
+export const isRelayed = (row: Pick<ChannelTable, "user_agent" | "referrer" | "stream_url">): boolean =>
+  Boolean(row.user_agent || row.referrer) || isXtreamPath(row.stream_url);
+
 /** The address a client plays a catalogue entry from. */
 export function channelStreamUrl(
   row: ChannelRow,
@@ -63,7 +72,7 @@ export function channelStreamUrl(
   tokens: TokenService,
   grant: MediaGrant,
 ): string {
-  if (row.user_agent || row.referrer) {
+  if (isRelayed(row)) {
     const id = encodeURIComponent(row.id);
     return `${origin}/api/stream/${id}?${tokens.mediaQuery(RELAY_SCOPE, grant, grant.exp)}`;
   }
@@ -148,18 +157,28 @@ const _PIECE_ITEMS = 256;
 const _PAGE_ROWS = 2000;
 /** Bytes of per-user answers kept; beyond it the least recently used go. */
 const _USER_CACHE_BYTES = 96 * 1024 * 1024;
+/** Bytes of answers kept per origin (lists whose items hold this server's own address). */
+const _ORIGIN_CACHE_BYTES = 32 * 1024 * 1024;
+/** Builds of one list tried while imports keep committing under it. */
+const _BUILD_ATTEMPTS = 4;
+/** Where a user's signature goes (a raw NUL, which JSON always escapes, so it is found exactly). */
 const _MARK = "\u0000";
+/** Where the origin the client used goes, in addresses the catalogue holds as paths on this server. */
+const _ORIGIN = "\u0001";
 
 interface _SharedList {
+  /** The data generation and type it was built from. */
   key: string;
-  /** Each item's JSON without its closing brace; a relayed entry's has the mark where its signature goes. */
+  /** Each item's JSON without its closing brace, with marks where the origin and a signature go. */
   heads: string[];
   index: Map<string, number>;
-  /** Pieces of the shared body (pieces with relayed entries hold them unsigned, and are never sent as are). */
-  pieces: DeflatedPiece[];
-  /** Which pieces hold relayed entries, by piece number. */
+  /** Pieces of the shared body; null for pieces with marks, which are encoded per origin or user. */
+  pieces: (DeflatedPiece | null)[];
+  /** Pieces holding items with the origin in them, by piece number. */
+  originPieces: Set<number>;
+  /** Pieces holding relayed entries (signed per user). */
   relayedPieces: Set<number>;
-  /** The body every user gets when no entry needs their signature or positions. */
+  /** The body every user at every origin gets, when no piece has a mark. */
   shared: PackedBody | null;
 }
 
@@ -181,26 +200,94 @@ interface _UserAnswer {
   raw: () => Buffer;
 }
 
+/** Answers by key within a byte budget, least recently used first out; callers asking together share a build. */
+class _AnswerCache<T> {
+  readonly #entries = new Map<string, { value: Promise<T>; size: number }>();
+  readonly #budget: number;
+  readonly #sizeOf: (value: T) => number;
+  #bytes = 0;
+
+  constructor(budget: number, sizeOf: (value: T) => number) {
+    this.#budget = budget;
+    this.#sizeOf = sizeOf;
+  }
+
+  get bytes(): number {
+    return this.#bytes;
+  }
+
+  get(key: string, make: () => Promise<T>): Promise<T> {
+    const hit = this.#entries.get(key);
+    if (hit) {
+      this.#entries.delete(key);
+      this.#entries.set(key, hit);
+      return hit.value;
+    }
+    const entry = { value: make(), size: 0 };
+    this.#entries.set(key, entry);
+    entry.value.then(
+      (value) => {
+        if (this.#entries.get(key) !== entry) return;
+        entry.size = this.#sizeOf(value);
+        this.#bytes += entry.size;
+        for (const [k, e] of this.#entries) {
+          if (this.#bytes <= this.#budget) break;
+          if (k !== key) this.#delete(k, e);
+        }
+      },
+      () => {
+        if (this.#entries.get(key) === entry) this.#entries.delete(key);
+      },
+    );
+    return entry.value;
+  }
+
+  /** Drops every answer whose key does not begin with `prefix`. */
+  keepOnly(prefix: string): void {
+    for (const [k, e] of this.#entries) if (!k.startsWith(prefix)) this.#delete(k, e);
+  }
+
+  #delete(key: string, entry: { size: number }): void {
+    this.#entries.delete(key);
+    this.#bytes -= entry.size;
+  }
+}
+
+export interface CatalogueStoreOptions {
+  /** Bytes of answers kept per user and per origin. */
+  userCacheBytes?: number;
+  originCacheBytes?: number;
+}
+
 /**
- * Serves catalogue lists. A list is built once per data generation and origin, in pieces compressed one
- * by one; a user's answer reuses every piece without their positions or signed entries and re-encodes only
- * the rest, and is kept until the user's positions or token change.
+ * Serves catalogue lists. A list is built once per data generation and type, whatever Host it is asked
+ * at, in pieces compressed one by one; only pieces whose items hold the origin, a user's signature or
+ * their positions are encoded again for that origin or user, and kept within a byte budget.
  */
 export class CatalogueStore {
   readonly #db: Db;
   readonly #tokens: TokenService;
-  readonly #cache = new Map<string, Promise<_SharedList>>();
-  readonly #users = new Map<string, _UserAnswer>();
-  readonly #building = new Map<string, Promise<_UserAnswer | null>>();
-  #userBytes = 0;
+  readonly #lists = new Map<string, Promise<_SharedList>>();
+  readonly #users: _AnswerCache<_UserAnswer | null>;
+  readonly #origins: _AnswerCache<PackedBody>;
+  #version = "";
+  /** Lists built so far (for tests and benchmarks). */
+  builds = 0;
 
-  constructor(db: Db, tokens: TokenService) {
+  constructor(db: Db, tokens: TokenService, options: CatalogueStoreOptions = {}) {
     this.#db = db;
     this.#tokens = tokens;
+    this.#users = new _AnswerCache(options.userCacheBytes ?? _USER_CACHE_BYTES, (a) => a?.gzip.length ?? 0);
+    this.#origins = new _AnswerCache(options.originCacheBytes ?? _ORIGIN_CACHE_BYTES, (b) => b.size);
   }
 
   async version(): Promise<string> {
     return dataGeneration(this.#db);
+  }
+
+  /** Bytes of per-user and per-origin answers held. */
+  get answerBytes(): number {
+    return this.#users.bytes + this.#origins.bytes;
   }
 
   /** The list for a user: a shared body, or the user's own gzip answer (with the text on demand). */
@@ -209,7 +296,7 @@ export class CatalogueStore {
     origin: string,
     grant: MediaGrant,
   ): Promise<{ shared: PackedBody } | { own: _UserAnswer }> {
-    const list = await this.#list(type, origin);
+    const list = await this.#list(type);
     const stamp = await this.#db
       .selectFrom("progress")
       .select((eb) => [
@@ -220,90 +307,117 @@ export class CatalogueStore {
       .where("user_id", "=", grant.id)
       .executeTakeFirst();
     const hasProgress = Number(stamp?.n ?? 0) > 0;
-    if (list.shared && !hasProgress) return { shared: list.shared };
-    const key = `${list.key}|${grant.id}|${grant.tokenVersion}|${grant.exp}|${stamp?.n}|${stamp?.last}|${stamp?.sum}`;
-    const cached = this.#users.get(key);
-    if (cached) {
-      this.#users.delete(key);
-      this.#users.set(key, cached);
-      return { own: cached };
-    }
-    // Requests of one user arriving together share one build.
-    let building = this.#building.get(key);
-    if (!building) {
-      building = this.#buildOwn(list, grant, hasProgress);
-      this.#building.set(key, building);
-      void building.then(
-        (own) => {
-          this.#building.delete(key);
-          if (own) this.#remember(key, own);
-        },
-        () => this.#building.delete(key),
-      );
-    }
-    const own = await building;
-    return own ? { own } : { shared: list.shared as PackedBody };
+    const common = async () =>
+      list.shared ?? this.#origins.get(`${list.key}|${origin}`, () => this.#originBody(list, origin));
+    if (!hasProgress && list.relayedPieces.size === 0) return { shared: await common() };
+    const key = `${list.key}|${origin}|${grant.id}|${grant.tokenVersion}|${grant.exp}|${stamp?.n}|${stamp?.last}|${stamp?.sum}`;
+    const own = await this.#users.get(key, () => this.#buildOwn(list, origin, grant, hasProgress));
+    return own ? { own } : { shared: await common() };
   }
 
-  /** A user's own answer, or null when the shared one is theirs too. */
-  async #buildOwn(list: _SharedList, grant: MediaGrant, hasProgress: boolean): Promise<_UserAnswer | null> {
+  /** The pieces of a list with the origin and a signature put in, and the given items changed. */
+  async #encode(
+    list: _SharedList,
+    origin: string,
+    item: (head: string, i: number) => string,
+    extra: Iterable<number> = [],
+  ): Promise<DeflatedPiece[]> {
+    const originText = JSON.stringify(origin).slice(1, -1);
+    const text = (i: number) => {
+      const head = list.heads[i]!;
+      return item(head.includes(_ORIGIN) ? head.replaceAll(_ORIGIN, originText) : head, i);
+    };
+    const changed = new Set([...list.originPieces, ...list.relayedPieces, ...extra]);
+    const pieces = list.pieces.slice();
+    for (const n of changed) pieces[n] = await deflatePiece(_pieceText(list, n, text), 4);
+    return pieces as DeflatedPiece[];
+  }
+
+  /** The list as clients at one origin get it (its items hold addresses on this server). */
+  async #originBody(list: _SharedList, origin: string): Promise<PackedBody> {
+    const pieces = await this.#encode(list, origin, (head) => head);
+    return new PackedBody(Buffer.concat(pieces.map((p) => p.raw)), joinGzip(pieces));
+  }
+
+  /** A user's own answer, or null when the common one is theirs too. */
+  async #buildOwn(
+    list: _SharedList,
+    origin: string,
+    grant: MediaGrant,
+    hasProgress: boolean,
+  ): Promise<_UserAnswer | null> {
     const progress = hasProgress ? await userProgress(this.#db, grant.id) : new Map<string, Progress>();
     const touched = new Map<number, Progress>();
     for (const [path, p] of progress) {
       const i = list.index.get(path);
       if (i !== undefined) touched.set(i, p);
     }
-    if (touched.size === 0 && list.shared) return null;
+    if (touched.size === 0 && list.relayedPieces.size === 0) return null;
     const suffix = this.#tokens.mediaQuery(RELAY_SCOPE, grant, grant.exp);
-    const item = (i: number) => {
-      let head = list.heads[i]!;
-      if (head.includes(_MARK)) head = head.replace(_MARK, suffix);
+    const item = (head: string, i: number) => {
+      const signed = head.includes(_MARK) ? head.replace(_MARK, suffix) : head;
       const p = touched.get(i);
-      return p ? `${head},"progress":${JSON.stringify(p)}` : head;
+      return p ? `${signed},"progress":${JSON.stringify(p)}` : signed;
     };
-    const changed = new Set(list.relayedPieces);
-    for (const i of touched.keys()) changed.add(Math.floor(i / _PIECE_ITEMS));
-    const pieces = list.pieces.slice();
-    for (const n of changed) pieces[n] = await deflatePiece(_pieceText(list, n, item), 4);
+    const pieces = await this.#encode(
+      list,
+      origin,
+      item,
+      [...touched.keys()].map((i) => Math.floor(i / _PIECE_ITEMS)),
+    );
     return { gzip: joinGzip(pieces), raw: () => Buffer.concat(pieces.map((p) => p.raw)) };
   }
 
-  #remember(key: string, answer: _UserAnswer): void {
-    this.#users.set(key, answer);
-    this.#userBytes += answer.gzip.length;
-    for (const [k, v] of this.#users) {
-      if (this.#userBytes <= _USER_CACHE_BYTES) break;
-      this.#users.delete(k);
-      this.#userBytes -= v.gzip.length;
-    }
-  }
-
-  #list(type: CatalogueType | "", origin: string): Promise<_SharedList> {
-    return this.version().then((version) => {
-      const key = `${version}|${type}|${origin}`;
-      let list = this.#cache.get(key);
+  #list(type: CatalogueType | ""): Promise<_SharedList> {
+    return this.version().then((read) => {
+      let version = read;
+      // Generations only grow; a request that read the one before a commit gets the newer list.
+      if (this.#version && Number(version) < Number(this.#version)) version = this.#version;
+      if (version !== this.#version) {
+        this.#version = version;
+        // Older generations' lists and answers drop out.
+        for (const k of this.#lists.keys()) if (!k.startsWith(`${version}|`)) this.#lists.delete(k);
+        this.#users.keepOnly(`${version}|`);
+        this.#origins.keepOnly(`${version}|`);
+      }
+      const key = `${version}|${type}`;
+      let list = this.#lists.get(key);
       if (!list) {
-        list = this.#build(key, type, origin);
-        list.catch(() => this.#cache.delete(key));
-        // Stale versions drop out, user answers of them too; a handful of origins is plenty.
-        for (const k of this.#cache.keys()) if (!k.startsWith(`${version}|`)) this.#cache.delete(k);
-        for (const [k, v] of this.#users) {
-          if (k.startsWith(`${version}|`)) continue;
-          this.#users.delete(k);
-          this.#userBytes -= v.gzip.length;
-        }
-        if (this.#cache.size >= 16) this.#cache.delete(this.#cache.keys().next().value as string);
-        this.#cache.set(key, list);
+        const building = this.#buildConsistent(version, type);
+        list = building;
+        building.catch(() => {
+          if (this.#lists.get(key) === building) this.#lists.delete(key);
+        });
+        this.#lists.set(key, building);
       }
       return list;
     });
   }
 
+  /**
+   * A list is read in several queries: an import committing between two of them would mix the old and the
+   * new catalogue, so a build during which the generation moved is thrown away and done again.
+   */
+  async #buildConsistent(version: string, type: CatalogueType | ""): Promise<_SharedList> {
+    let at = version;
+    for (let attempt = 1; ; attempt++) {
+      const list = await this.#build(at, type);
+      const now = await this.version();
+      if (now === at) return list;
+      if (attempt >= _BUILD_ATTEMPTS) {
+        throw new HttpError(503, "The catalogue is being updated; try again in a moment", 5);
+      }
+      at = now;
+    }
+  }
+
   /** Reads and encodes a list in slices, so other requests run while a large one is built. */
-  async #build(key: string, type: CatalogueType | "", origin: string): Promise<_SharedList> {
+  async #build(version: string, type: CatalogueType | ""): Promise<_SharedList> {
+    this.builds++;
     const heads: string[] = [];
     const index = new Map<string, number>();
-    const relayed: number[] = [];
+    const originPieces = new Set<number>();
+    const relayedPieces = new Set<number>();
     let after: { type: string; sort: number } | null = null;
     for (;;) {
       let q = this.#db.selectFrom("channels").select([..._CHANNEL_COLUMNS, "sort"]);
@@ -316,16 +430,20 @@ export class CatalogueStore {
       }
       const rows = await q.orderBy("type").orderBy("sort").limit(_PAGE_ROWS).execute();
       for (const row of rows) {
-        const signed = Boolean(row.user_agent || row.referrer);
-        let json = JSON.stringify(_channelItem(row, origin, signed ? "" : _absolute(origin, row.stream_url)));
+        const signed = isRelayed(row);
+        // Built without an origin: paths on this server get the mark where each client's origin goes.
+        // Inside JSON texts every quote is escaped, so the members are found exactly.
+        let json = JSON.stringify(_channelItem(row, "", signed ? "" : row.stream_url));
+        if (row.logo?.startsWith("/")) json = json.replace('"logo":"/', `"logo":"${_ORIGIN}/`);
         if (signed) {
-          // Inside JSON texts every quote is escaped, so the member is found exactly; the mark (a raw NUL,
-          // which JSON always escapes) is where each user's signature goes.
-          const stream = JSON.stringify(`${origin}/api/stream/${encodeURIComponent(row.id)}?`).slice(0, -1);
-          json = json.replace('"streamUrl":""', `"streamUrl":${stream}${_MARK}"`);
+          const stream = JSON.stringify(`/api/stream/${encodeURIComponent(row.id)}?`).slice(1, -1);
+          json = json.replace('"streamUrl":""', `"streamUrl":"${_ORIGIN}${stream}${_MARK}"`);
+          relayedPieces.add(Math.floor(heads.length / _PIECE_ITEMS));
+        } else if (row.stream_url.startsWith("/")) {
+          json = json.replace('"streamUrl":"/', `"streamUrl":"${_ORIGIN}/`);
         }
+        if (json.includes(_ORIGIN)) originPieces.add(Math.floor(heads.length / _PIECE_ITEMS));
         heads.push(json.slice(0, -1));
-        if (signed) relayed.push(heads.length - 1);
         index.set(row.id, heads.length - 1);
       }
       if (rows.length < _PAGE_ROWS) break;
@@ -334,17 +452,20 @@ export class CatalogueStore {
       await _yield();
     }
     const pieceCount = Math.max(1, Math.ceil(heads.length / _PIECE_ITEMS));
-    const pieces: DeflatedPiece[] = [];
+    const pieces: (DeflatedPiece | null)[] = [];
     const list = { heads };
     for (let n = 0; n < pieceCount; n++) {
-      pieces.push(await deflatePiece(_pieceText(list, n, (i) => heads[i]!)));
+      const marked = originPieces.has(n) || relayedPieces.has(n);
+      pieces.push(marked ? null : await deflatePiece(_pieceText(list, n, (i) => heads[i]!)));
     }
-    const relayedPieces = new Set(relayed.map((i) => Math.floor(i / _PIECE_ITEMS)));
-    const shared =
-      relayedPieces.size === 0
-        ? new PackedBody(Buffer.concat(pieces.map((p) => p.raw)), joinGzip(pieces))
-        : null;
-    return { key, heads, index, pieces, relayedPieces, shared };
+    const plain = pieces.every((p) => p !== null);
+    const shared = plain
+      ? new PackedBody(
+          Buffer.concat(pieces.map((p) => (p as DeflatedPiece).raw)),
+          joinGzip(pieces as DeflatedPiece[]),
+        )
+      : null;
+    return { key: `${version}|${type}`, heads, index, pieces, originPieces, relayedPieces, shared };
   }
 
   /** Items by id (catalogue entries and library files), as JSON objects in the order of the ids given. */

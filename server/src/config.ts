@@ -1,6 +1,14 @@
 import net from "node:net";
 import path from "node:path";
 import { parseCorsOrigins } from "./cors.ts";
+import type { XtreamAccount, XtreamOutput } from "./external/xtream.ts";
+
+/** An Xtream-compatible provider account, and how its live streams and guide are taken. */
+export interface XtreamSettings extends XtreamAccount {
+  /** Import the provider's guide (xmltv.php) when no VELTOTV_XMLTV is set. */
+  epg: boolean;
+  output: XtreamOutput;
+}
 
 export interface IndexerConfig {
   name: string;
@@ -16,15 +24,20 @@ export interface Config {
   /** PostgreSQL in place of SQLite in the data directory. */
   databaseUrl: string | undefined;
   databasePoolSize: number;
+  /** Longest wait of a request for PostgreSQL to connect or answer one statement. */
+  databaseTimeoutMs: number;
   clientDir: string;
   demoMediaDir: string;
   /** "auto": demo mode when the data directory holds no database yet and no catalogue source is set. */
   demo: "auto" | "on" | "off";
   demoPassword: string | undefined;
+  /** Number of a demo live channel whose feed answers 404, to show what a dead channel looks like. */
+  demoFailingChannel: number | undefined;
   tvM3u: string | undefined;
   seriesM3u: string | undefined;
   moviesM3u: string | undefined;
   xmltv: string | undefined;
+  xtream: XtreamSettings | undefined;
   libraryDir: string | undefined;
   tmdbApiKey: string | undefined;
   tmdbBaseUrl: string;
@@ -82,13 +95,31 @@ export const SETTINGS: readonly Setting[] = [
     help: "postgres://user:password@host:port/database: PostgreSQL in place of SQLite in the data directory",
   },
   { name: "VELTOTV_DATABASE_POOL_SIZE", help: "PostgreSQL connections per instance at most", default: "10" },
+  {
+    name: "VELTOTV_DATABASE_TIMEOUT",
+    help: "seconds a request waits for PostgreSQL to connect or answer a statement before it gets 503",
+    default: "5",
+  },
   { name: "VELTOTV_CLIENT_DIR", help: 'built client served at "/"', default: "app/dist" },
   { name: "VELTOTV_DEMO", help: "demo mode: auto, on or off", default: "auto" },
   { name: "VELTOTV_DEMO_PASSWORD", help: 'password of the demo account "demo"' },
+  { name: "VELTOTV_DEMO_FAILING_CHANNEL", help: "number of a demo channel whose feed answers 404" },
   { name: "VELTOTV_TV_M3U", help: "live TV playlist: M3U file path or http(s) URL" },
   { name: "VELTOTV_SERIES_M3U", help: "series playlist: M3U file path or URL" },
   { name: "VELTOTV_MOVIES_M3U", help: "films playlist: M3U file path or URL" },
   { name: "VELTOTV_XMLTV", help: "programme guide: XMLTV file path or URL" },
+  {
+    name: "VELTOTV_XTREAM_URL",
+    help: "Xtream-compatible provider: its address (http://host:port), or one URL with username= and password=",
+  },
+  { name: "VELTOTV_XTREAM_USER", help: "user name of the provider account" },
+  { name: "VELTOTV_XTREAM_PASSWORD", help: "password of the provider account" },
+  {
+    name: "VELTOTV_XTREAM_EPG",
+    help: "import the provider's guide (xmltv.php) when VELTOTV_XMLTV is not set: on or off",
+    default: "on",
+  },
+  { name: "VELTOTV_XTREAM_OUTPUT", help: "live streams from the provider as ts or m3u8", default: "ts" },
   { name: "VELTOTV_LIBRARY_DIR", help: "library folder with PELICULAS/ and SERIES/ subfolders" },
   { name: "VELTOTV_TMDB_API_KEY", help: "TMDB API key (title information)" },
   { name: "VELTOTV_TMDB_BASE_URL", help: "TMDB API base URL", default: "https://api.themoviedb.org/3" },
@@ -256,6 +287,11 @@ export function loadConfig(
           ? "auto"
           : undefined;
   if (!demo) throw new Error(`Invalid VELTOTV_DEMO: ${demoText} (auto, on or off)`);
+  const failingText = get("VELTOTV_DEMO_FAILING_CHANNEL");
+  const demoFailingChannel =
+    failingText === undefined || failingText === "" ? undefined : Number(failingText);
+  if (demoFailingChannel !== undefined && !(Number.isInteger(demoFailingChannel) && demoFailingChannel > 0))
+    throw new Error(`Invalid VELTOTV_DEMO_FAILING_CHANNEL: ${failingText} (a channel number)`);
 
   const indexers: IndexerConfig[] = [];
   for (const source of ["grantorrent", "dontorrent"] as const) {
@@ -292,6 +328,8 @@ export function loadConfig(
     const v = get(name);
     return v === undefined || /^https?:\/\//i.test(v) ? v : path.resolve(base, v);
   };
+
+  const xtream = _xtream(get, def);
 
   const jwtSecret = get("VELTOTV_JWT_SECRET");
   if (jwtSecret !== undefined && jwtSecret.length < 32) {
@@ -347,14 +385,17 @@ export function loadConfig(
     dataDir: resolvePath(get("VELTOTV_DATA_DIR") ?? def("VELTOTV_DATA_DIR")) as string,
     databaseUrl,
     databasePoolSize,
+    databaseTimeoutMs: num("VELTOTV_DATABASE_TIMEOUT", 0.1, 600) * 1000,
     clientDir: resolvePath(get("VELTOTV_CLIENT_DIR")) ?? path.join(_repoRoot, "app", "dist"),
     demoMediaDir: path.join(_repoRoot, "server", "demo", "media"),
     demo,
     demoPassword: get("VELTOTV_DEMO_PASSWORD"),
+    demoFailingChannel,
     tvM3u: source("VELTOTV_TV_M3U"),
     seriesM3u: source("VELTOTV_SERIES_M3U"),
     moviesM3u: source("VELTOTV_MOVIES_M3U"),
     xmltv: source("VELTOTV_XMLTV"),
+    xtream,
     libraryDir: resolvePath(get("VELTOTV_LIBRARY_DIR")),
     tmdbApiKey: get("VELTOTV_TMDB_API_KEY"),
     tmdbBaseUrl: get("VELTOTV_TMDB_BASE_URL") ?? def("VELTOTV_TMDB_BASE_URL"),
@@ -387,7 +428,60 @@ export function loadConfig(
   };
 }
 
+/**
+ * The provider account of VELTOTV_XTREAM_URL (a base address, or one URL naming get.php, player_api.php or
+ * xmltv.php with username= and password=), VELTOTV_XTREAM_USER and VELTOTV_XTREAM_PASSWORD; the separate
+ * settings win over the URL's. Errors never quote the password.
+ */
+function _xtream(
+  get: (name: string) => string | undefined,
+  def: (name: string) => string,
+): XtreamSettings | undefined {
+  const raw = get("VELTOTV_XTREAM_URL");
+  if (raw === undefined) {
+    if (get("VELTOTV_XTREAM_USER") || get("VELTOTV_XTREAM_PASSWORD")) {
+      throw new Error("VELTOTV_XTREAM_USER and VELTOTV_XTREAM_PASSWORD need VELTOTV_XTREAM_URL");
+    }
+    return undefined;
+  }
+  let u: URL;
+  try {
+    u = new URL(raw);
+  } catch {
+    throw new Error("VELTOTV_XTREAM_URL must be an http(s) URL");
+  }
+  if (u.protocol !== "http:" && u.protocol !== "https:")
+    throw new Error("VELTOTV_XTREAM_URL must be an http(s) URL");
+  const user =
+    get("VELTOTV_XTREAM_USER") ?? (u.searchParams.get("username") || decodeURIComponent(u.username));
+  const password =
+    get("VELTOTV_XTREAM_PASSWORD") ?? (u.searchParams.get("password") || decodeURIComponent(u.password));
+  if (!user || !password) {
+    throw new Error(
+      "VELTOTV_XTREAM_URL needs an account: VELTOTV_XTREAM_USER and VELTOTV_XTREAM_PASSWORD, or username= and password= in the URL",
+    );
+  }
+  const path = u.pathname.replace(/\/(?:player_api|get|xmltv|panel_api)\.php$/i, "").replace(/\/+$/, "");
+  const output = (get("VELTOTV_XTREAM_OUTPUT") ?? def("VELTOTV_XTREAM_OUTPUT")).toLowerCase();
+  if (output !== "ts" && output !== "m3u8")
+    throw new Error(`Invalid VELTOTV_XTREAM_OUTPUT: ${output} (ts or m3u8)`);
+  return {
+    base: `${u.protocol}//${u.host}${path}`,
+    user,
+    password,
+    epg: _onOff(get("VELTOTV_XTREAM_EPG") ?? def("VELTOTV_XTREAM_EPG"), "VELTOTV_XTREAM_EPG"),
+    output,
+  };
+}
+
 /** True when at least one catalogue, guide or library source is configured. */
 export function hasSources(config: Config): boolean {
-  return Boolean(config.tvM3u || config.seriesM3u || config.moviesM3u || config.xmltv || config.libraryDir);
+  return Boolean(
+    config.tvM3u ||
+      config.seriesM3u ||
+      config.moviesM3u ||
+      config.xmltv ||
+      config.xtream ||
+      config.libraryDir,
+  );
 }

@@ -331,7 +331,7 @@ describe("contract with the client's decoders", () => {
       dt.titulo,
     );
     expect(filed.status).toBe("pending");
-    expect((await other.getRequests())[0]?.titulo).toBe(dt.titulo);
+    expect((await other.getRequests()).requests[0]?.titulo).toBe(dt.titulo);
     await nm.toggleFavorite(film!.id);
     await other.loadFavoriteIds();
     expect(other.isFavorite(film!.id)).toBe(false);

@@ -6,6 +6,7 @@ import {
   type Dialect,
   type Generated,
   Kysely,
+  type LogEvent,
   type Migration,
   type MigrationProvider,
   Migrator,
@@ -349,6 +350,13 @@ export interface DatabaseTarget {
   databaseUrl?: string | undefined;
   /** Connections a PostgreSQL pool keeps at most. */
   databasePoolSize?: number | undefined;
+  /**
+   * Longest wait for PostgreSQL to connect or answer a statement; none when absent (imports, whose
+   * statements may run long). A server's requests have one, so a stalled database cannot hang them.
+   */
+  queryTimeoutMs?: number | undefined;
+  /** Called after every statement that succeeded (the end of an outage is seen this way). */
+  onQuery?: (() => void) | undefined;
 }
 
 export function isPostgres(db: { getExecutor(): { adapter: unknown } }): boolean {
@@ -365,13 +373,81 @@ function _int8(text: string): number {
   return n;
 }
 
+/** How a connection of a stalled or unreachable database fails, on the client's side and the server's. */
+const _UNAVAILABLE_CODES = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ETIMEDOUT",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "EPIPE",
+  // admin shutdown, crash shutdown, cannot connect now, statement time-out, too many connections
+  "57P01",
+  "57P02",
+  "57P03",
+  "57014",
+  "53300",
+]);
+const _UNAVAILABLE_MESSAGES =
+  /^(timeout exceeded when trying to connect|Connection terminated|Query read timeout|Client has encountered a connection error)/;
+
+/** Whether an error says the database cannot be reached or did not answer in time (not a fault of the query). */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  const e = error as { code?: unknown; message?: unknown } | null;
+  if (!e || typeof e !== "object") return false;
+  const code = typeof e.code === "string" ? e.code : "";
+  // SQLSTATE class 08: connection exceptions.
+  if (_UNAVAILABLE_CODES.has(code) || /^08[0-9A-Z]{3}$/.test(code)) return true;
+  return typeof e.message === "string" && _UNAVAILABLE_MESSAGES.test(e.message);
+}
+
+/**
+ * The pool as the query builder sees it. A connection whose statement timed out is closed rather than
+ * reused: over a stalled link its next statement would wait behind the unanswered one.
+ */
+function _guardedPool(pool: pg.Pool) {
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let broken: Error | undefined;
+      const note = (err: unknown) => {
+        if (isDatabaseUnavailable(err)) broken = err as Error;
+      };
+      // A link that drops while the connection is lent out is reported on it; unheard, it would end the process.
+      const dropped = (err: Error) => {
+        broken = err;
+      };
+      client.on("error", dropped);
+      return {
+        query(...args: unknown[]) {
+          const result = (client.query as (...a: unknown[]) => unknown)(...args);
+          if (result instanceof Promise) result.catch(note);
+          return result;
+        },
+        release: (discard?: boolean) => {
+          client.off("error", dropped);
+          client.release(broken ?? discard);
+        },
+      };
+    },
+    end: () => pool.end(),
+  };
+}
+
 function _dialect(target: DatabaseTarget): Dialect {
   if (target.databaseUrl) {
+    const timeout = target.queryTimeoutMs;
     const pool = new pg.Pool({
       connectionString: target.databaseUrl,
       max: target.databasePoolSize ?? 10,
       // A database that does not answer is an error for the request, not a hang.
-      connectionTimeoutMillis: 10_000,
+      connectionTimeoutMillis: Math.min(10_000, timeout ?? 10_000),
+      ...(timeout ? { query_timeout: timeout, statement_timeout: timeout } : {}),
+      // A link that died silently (a partition, a host gone) is noticed on idle connections too.
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 10_000,
       types: {
         getTypeParser: ((oid: number, format?: "text" | "binary") => {
           if (oid === _INT8) return _int8;
@@ -382,7 +458,7 @@ function _dialect(target: DatabaseTarget): Dialect {
     });
     // An idle connection that drops (database restart) must not end the process; the next query reconnects.
     pool.on("error", () => {});
-    return new PostgresDialect({ pool });
+    return new PostgresDialect({ pool: _guardedPool(pool) as unknown as pg.Pool });
   }
   fs.mkdirSync(target.dataDir, { recursive: true, mode: 0o700 });
   const sqlite = new SqliteDatabase(path.join(target.dataDir, DATABASE_FILE));
@@ -399,7 +475,17 @@ function _dialect(target: DatabaseTarget): Dialect {
  * after the other: the migrator holds a database lock.
  */
 export async function openDatabaseReporting(target: DatabaseTarget): Promise<{ db: Db; created: boolean }> {
-  const db = new Kysely<Database>({ dialect: _dialect(target) });
+  const onQuery = target.onQuery;
+  const db = new Kysely<Database>({
+    dialect: _dialect(target),
+    ...(onQuery
+      ? {
+          log: (event: LogEvent) => {
+            if (event.level === "query") onQuery();
+          },
+        }
+      : {}),
+  });
   try {
     const migrator = new Migrator({ db, provider: new _InlineMigrations() });
     const { error, results } = await migrator.migrateToLatest();
@@ -448,4 +534,35 @@ export async function bumpGeneration(trx: Db): Promise<void> {
 /** The data generation, read per request: one primary-key lookup. */
 export async function dataGeneration(db: Db): Promise<string> {
   return (await getMeta(db, "generation")) ?? "0";
+}
+
+/**
+ * Follows whether the database answers, so an outage is logged once when it starts and once when it ends
+ * rather than with every refused request.
+ */
+export class DatabaseOutage {
+  readonly #log: (line: string) => void;
+  #since: number | null = null;
+
+  constructor(log: (line: string) => void) {
+    this.#log = log;
+  }
+
+  get down(): boolean {
+    return this.#since !== null;
+  }
+
+  failed(error: Error & { code?: unknown }): void {
+    if (this.#since !== null) return;
+    this.#since = Date.now();
+    const code = typeof error.code === "string" ? `${error.code}: ` : "";
+    this.#log(`The database is not answering (${code}${error.message}); requests get 503 until it is back`);
+  }
+
+  answered(): void {
+    if (this.#since === null) return;
+    const seconds = Math.round((Date.now() - this.#since) / 1000);
+    this.#since = null;
+    this.#log(`The database answers again (after ${seconds} s)`);
+  }
 }

@@ -5,10 +5,10 @@ import { startServer } from "./app.ts";
 import { type DemoLive, type DemoManifest, demoArt, livePlaylist, withDemoExtras } from "./demo.ts";
 import { startTestServer, tempDir, testConfig, writeFile } from "./test_helpers.ts";
 
-const live = (id: string, tvgId: string): DemoLive => ({
+const live = (id: string, tvgId: string, number = 1): DemoLive => ({
   id,
   name: id.toUpperCase(),
-  number: 1,
+  number,
   tvgId,
   category: "Noticias 24h",
   logo: `live/${id}/logo.png`,
@@ -24,7 +24,7 @@ function demoMedia(): string {
   const manifest: DemoManifest = {
     version: 1,
     segmentDurationMs: 4000,
-    live: [live("canal_a", "a.demo"), live("canal_b", "b.demo")],
+    live: [live("canal_a", "a.demo"), live("canal_b", "b.demo", 2)],
     films: [
       {
         id: "film_uno",
@@ -169,6 +169,25 @@ describe("demo mode", () => {
     } finally {
       await s.close();
     }
+  });
+
+  it("makes the channel named in VELTOTV_DEMO_FAILING_CHANNEL answer 404, and only that one", async () => {
+    const s = await startTestServer(
+      testConfig(
+        { VELTOTV_DEMO: "on", VELTOTV_DEMO_PASSWORD: "configured-pw", VELTOTV_DEMO_FAILING_CHANNEL: "2" },
+        { demoMediaDir: demoMedia() },
+      ),
+    );
+    try {
+      const token = await s.login("demo", "configured-pw");
+      const tv = (await (await s.get("/api/channels?type=tv", token)).json()) as Record<string, string>[];
+      const status = async (id: string) => (await fetch(tv.find((c) => c.id === id)!.streamUrl!)).status;
+      expect(await status("canal_a")).toBe(200);
+      expect(await status("canal_b")).toBe(404);
+    } finally {
+      await s.close();
+    }
+    expect(() => testConfig({ VELTOTV_DEMO_FAILING_CHANNEL: "dos" })).toThrow(/VELTOTV_DEMO_FAILING_CHANNEL/);
   });
 
   it("takes the password from the configuration, and stays off when sources are configured", async () => {

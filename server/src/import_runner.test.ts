@@ -8,7 +8,7 @@ import { createUser, TokenService } from "./auth.ts";
 import { CatalogueStore } from "./catalogue_store.ts";
 import { type Db, dataGeneration, openDatabase } from "./db.ts";
 import { DatabaseLock } from "./import_lock.ts";
-import { channelRows, replaceChannels, runImports } from "./import_runner.ts";
+import { channelRows, numberChannels, replaceChannels, runImports } from "./import_runner.ts";
 import { EntryIds } from "./importers/entry_ids.ts";
 import type { M3uEntry } from "./importers/m3u.ts";
 import { onPostgres, startUpstream, tempDir, testDatabase, writeFile } from "./test_helpers.ts";
@@ -22,6 +22,23 @@ async function withDb(run: (db: Db, dir: string) => Promise<void>): Promise<void
     await db.destroy();
   }
 }
+
+describe("channel numbers", () => {
+  it("keeps the playlist's numbers and gives the others their catalogue position", () => {
+    const base = { type: "tv", logo: null, category: "", tvg_id: "", user_agent: null, referrer: null };
+    const rows = [7, null, null, 2].map((number, i) => ({
+      ...base,
+      id: `c${i}`,
+      name: `C${i}`,
+      number,
+      stream_url: `http://x/${i}`,
+      sort: i,
+    }));
+    expect(numberChannels(rows).map((r) => r.number)).toEqual([7, 2, 3, 2]);
+    const numbered = rows.map((r) => ({ ...r, number: 1 }));
+    expect(numberChannels(numbered)).toBe(numbered);
+  });
+});
 
 describe("import lock", () => {
   it("refuses while a live holder renews it and takes over from a stale or dead one", async () => {

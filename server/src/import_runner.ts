@@ -9,6 +9,7 @@ import {
   setMeta,
 } from "./db.ts";
 import { AddressPolicy } from "./external/address_guard.ts";
+import { XtreamClient, type XtreamClientOptions, XtreamError } from "./external/xtream.ts";
 import { DatabaseLock } from "./import_lock.ts";
 import { ImportThread } from "./import_thread.ts";
 import { EntryIds, isLegacyId } from "./importers/entry_ids.ts";
@@ -17,6 +18,7 @@ import { scanLibrary } from "./importers/library.ts";
 import { type M3uEntry, type M3uStats, newM3uStats, parseM3u } from "./importers/m3u.ts";
 import { describeSource, openSource, withoutCredentials } from "./importers/source.ts";
 import { parseXmltv, type XmltvStats } from "./importers/xmltv.ts";
+import { importXtream, type XtreamKind } from "./importers/xtream.ts";
 
 const _DAY = 86_400_000;
 const _BATCH = 500;
@@ -30,9 +32,12 @@ export async function inBatches<T>(
 }
 /** The sources to import; one left out is not imported and keeps its previous data. */
 export type ImportSources = Partial<
-  Pick<Config, "tvM3u" | "seriesM3u" | "moviesM3u" | "xmltv" | "libraryDir">
+  Pick<Config, "tvM3u" | "seriesM3u" | "moviesM3u" | "xmltv" | "xtream" | "libraryDir">
 > &
-  SourceLimits;
+  SourceLimits & {
+    /** How the provider client works (tests and benchmarks tune it). */
+    xtreamClient?: Omit<XtreamClientOptions, "signal">;
+  };
 
 export interface ImportReport {
   ok: string[];
@@ -218,6 +223,15 @@ async function _publish(db: Db, check: PublishCheck | undefined, work: (trx: Db)
 }
 
 /** Replaces the given catalogue types in one transaction; other types stay as they are. */
+/**
+ * Every live channel has a number the remote can type: the playlist's own (tvg-chno), else its
+ * position in the catalogue (from 1).
+ */
+export function numberChannels(rows: readonly ChannelTable[]): readonly ChannelTable[] {
+  if (rows.every((r) => r.number !== null)) return rows;
+  return rows.map((r, i) => (r.number !== null ? r : { ...r, number: i + 1 }));
+}
+
 export async function replaceChannels(
   db: Db,
   byType: ReadonlyMap<string, ChannelTable[]>,
@@ -228,7 +242,8 @@ export async function replaceChannels(
     for (const [type, rows] of byType) {
       await _migrateLegacyIds(trx, type);
       await trx.deleteFrom("channels").where("type", "=", type).execute();
-      await inBatches(rows, (batch) => trx.insertInto("channels").values(batch).execute());
+      const stored = type === "tv" ? numberChannels(rows) : rows;
+      await inBatches(stored, (batch) => trx.insertInto("channels").values(batch).execute());
     }
   });
 }
@@ -401,6 +416,57 @@ export async function importGuide(
   return result;
 }
 
+/** The provider's guide: its xmltv.php with the account (shown in reports without its query). */
+export function xtreamGuideAddress(x: NonNullable<ImportSources["xtream"]>): string {
+  const u = new URL(`${x.base}/xmltv.php`);
+  u.searchParams.set("username", x.user);
+  u.searchParams.set("password", x.password);
+  return u.href;
+}
+
+/**
+ * Imports from the provider account the kinds no playlist is configured for. A failing account (refused,
+ * expired, provider down, a web page instead of JSON) fails every kind; each keeps its previous catalogue.
+ */
+async function _importFromProvider(
+  sources: ImportSources,
+  byType: Map<string, ChannelTable[]>,
+  note: (ok: boolean, line: string) => void,
+  signal: AbortSignal,
+): Promise<void> {
+  const x = sources.xtream;
+  if (!x) return;
+  const kinds = (["tv", "series", "movies"] as const).filter(
+    (k) => !{ tv: sources.tvM3u, series: sources.seriesM3u, movies: sources.moviesM3u }[k],
+  );
+  if (kinds.length === 0) return;
+  const from = `the provider ${x.base}`;
+  const client = new XtreamClient(x, { maxBytes: sources.maxSourceBytes, ...sources.xtreamClient, signal });
+  let result: Awaited<ReturnType<typeof importXtream>>;
+  try {
+    result = await importXtream(client, kinds);
+  } catch (err) {
+    if (!(err instanceof XtreamError)) throw err;
+    for (const k of kinds) note(false, `${k} from ${from}: ${err.message}; keeping the previous one`);
+    return;
+  }
+  const output =
+    result.outputs.length > 0 && !result.outputs.includes(x.output)
+      ? `; the account lists no ${x.output} output (${result.outputs.join(", ")}): see VELTOTV_XTREAM_OUTPUT`
+      : "";
+  for (const k of kinds as XtreamKind[]) {
+    const r = result.kinds.get(k);
+    if (!r) continue;
+    if (r instanceof Error) {
+      note(false, `${k} from ${from}: ${r.message}; keeping the previous one`);
+      continue;
+    }
+    byType.set(k, r.rows);
+    const left = r.notes.length ? `; left out: ${r.notes.join(", ")}` : "";
+    note(true, `${k}: ${r.rows.length} entries from ${from}${left}${k === "tv" ? output : ""}`);
+  }
+}
+
 /**
  * Runs every configured importer. A source that fails (missing file, unreachable, malformed, empty) is
  * reported and leaves its previous data in place.
@@ -454,6 +520,7 @@ export async function runImports(
         );
       }
     }
+    if (sources.xtream) await _importFromProvider(sources, byType, note, signal);
     await replaceChannels(db, byType, check);
 
     if (sources.libraryDir) {
@@ -481,6 +548,8 @@ export async function runImports(
     }
 
     const guides = sources.xmltv ? [sources.xmltv] : playlistGuides;
+    const x = sources.xtream;
+    if (!sources.xmltv && x?.epg) guides.unshift(xtreamGuideAddress(x));
     if (guides.length > 0) {
       const shown = guides.map(describeSource).join(", ");
       try {
@@ -509,11 +578,14 @@ export function importSources(config: Config, libraryDir: string | undefined): I
   return {
     maxSourceBytes: config.maxSourceBytes,
     upstreamAllow: config.upstreamAllow,
-    trustedSources: [config.tvM3u, config.seriesM3u, config.moviesM3u].filter((u): u is string => Boolean(u)),
+    trustedSources: [config.tvM3u, config.seriesM3u, config.moviesM3u, config.xtream?.base].filter(
+      (u): u is string => Boolean(u),
+    ),
     tvM3u: config.tvM3u,
     seriesM3u: config.seriesM3u,
     moviesM3u: config.moviesM3u,
     xmltv: config.xmltv,
+    xtream: config.xtream,
     libraryDir,
   };
 }
@@ -530,7 +602,8 @@ export function importsModule(awaitFirst: boolean) {
     },
   ): Promise<{ start(): void; stop(): Promise<void> } | undefined> => {
     const sources = importSources(ctx.config, ctx.libraryRoot);
-    if (!sources.tvM3u && !sources.seriesM3u && !sources.moviesM3u && !sources.xmltv && !sources.libraryDir) {
+    const any = sources.tvM3u || sources.seriesM3u || sources.moviesM3u || sources.xmltv || sources.xtream;
+    if (!any && !sources.libraryDir) {
       return undefined;
     }
     const abort = new AbortController();

@@ -35,7 +35,8 @@ describe("login limits", () => {
     );
     const counts = await statuses(burst);
     expect((counts[401] ?? 0) + (counts[200] ?? 0)).toBeLessThanOrEqual(5);
-    expect(counts[429]).toBeGreaterThanOrEqual(55);
+    // The rest are refused unchecked: blocked, or beyond the address's share of the hashing queue.
+    expect((counts[429] ?? 0) + (counts[503] ?? 0)).toBeGreaterThanOrEqual(55);
     const blocked = await loginFrom(s, "203.0.113.7", "carla", "pw-carla-secret");
     expect(blocked.status).toBe(429);
     expect(Number(blocked.headers.get("retry-after"))).toBeGreaterThan(0);
@@ -90,6 +91,64 @@ describe("login limits", () => {
   });
 });
 
+describe("logins under a flood", () => {
+  it("lets a name's owner in from a new network during and after a flood of guesses at the name", async () => {
+    const s = await startTestServer(testConfig({ VELTOTV_TRUST_PROXY: "loopback" }));
+    try {
+      await s.addUser("hana");
+      // 120 addresses in four /24s, each guessing once, all at once.
+      const burst = Array.from({ length: 120 }, (_, i) =>
+        loginFrom(s, `203.0.${100 + (i % 4)}.${i + 1}`, "hana", `guess-${i}`),
+      );
+      const during = await loginFrom(s, "198.51.100.77", "hana", "pw-hana-secret");
+      expect(during.status).toBe(200);
+      const counts = await statuses(burst);
+      // Checked guesses: 5 free, 2 per site that had not tried the name, and the name's spaced slots
+      // (250 ms doubling, within the longest wait of 10 s): never one per address.
+      expect(counts[401] ?? 0).toBeLessThanOrEqual(5 + 4 * 2 + 6);
+      expect(counts[200]).toBeUndefined();
+      expect((await loginFrom(s, "198.51.101.5", "hana", "pw-hana-secret")).status).toBe(200);
+      // A stranger from a site that used its tries waits for the name's next slot: seconds, not minutes.
+      const stranger = await loginFrom(s, "203.0.100.250", "hana", "guess");
+      if (stranger.status === 429)
+        expect(Number(stranger.headers.get("retry-after"))).toBeLessThanOrEqual(20);
+      else expect(stranger.status).toBe(401);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("gives honest logins a place in the hashing queue while 400 addresses flood it", async () => {
+    const s = await startTestServer(testConfig({ VELTOTV_TRUST_PROXY: "loopback" }));
+    try {
+      await s.addUser("ines");
+      let flooding = true;
+      let answered = 0;
+      let busy = 0;
+      // 64 clients cycling through 400 addresses in 20 /24s, each attempt answered before the next.
+      const flood = Array.from({ length: 64 }, async (_, w) => {
+        for (let k = 0; flooding && k < 300; k++) {
+          const n = w * 300 + k;
+          const res = await loginFrom(s, `10.20.${n % 20}.${1 + ((n >> 5) % 20)}`, `bot${n}`, "x");
+          answered++;
+          if (res.status === 503) busy++;
+        }
+      });
+      await expect.poll(() => busy, { timeout: 15_000 }).toBeGreaterThan(0);
+      const honest: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        honest.push((await loginFrom(s, "198.51.100.7", "ines", "pw-ines-secret")).status);
+      }
+      flooding = false;
+      await Promise.all(flood);
+      expect(honest).toEqual([200, 200, 200, 200, 200]);
+      expect(answered).toBeGreaterThan(64);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe("password hashing queue", () => {
   it("runs a few hashes at a time and refuses, rather than queues, beyond its room", async () => {
     const hasher = new PasswordHasher({ cost: 14, concurrency: 1, maxQueued: 2 });
@@ -108,6 +167,36 @@ describe("password hashing queue", () => {
     expect(busy.reason).toBeInstanceOf(HashingBusyError);
     expect(await hasher.verify("right", stored)).toBe(true);
     expect(await hasher.verify("right", "scrypt$999999999$8$1$AA$AA")).toBe(false);
+  });
+
+  it("serves the fewest-attempts network first, and a full queue drops its last waiter for a better one", async () => {
+    const hasher = new PasswordHasher({ cost: 14, concurrency: 1, maxQueued: 3, maxQueuedPerGroup: 2 });
+    const stored = await hasher.hash("right");
+    const done: string[] = [];
+    const check = (label: string, group: string, priority: number) =>
+      hasher.verify("wrong", stored, { group, priority }).then(
+        () => done.push(label),
+        (err: unknown) => {
+          expect(err).toBeInstanceOf(HashingBusyError);
+          done.push(`${label} busy`);
+        },
+      );
+    const all = [
+      check("running", "a", 5),
+      check("a1", "a", 5),
+      check("a2", "a", 5),
+      // Beyond its network's share.
+      check("a3", "a", 5),
+      check("b1", "b", 9),
+      // The queue is full: a network with fewer attempts takes the place of the one with most.
+      check("c1", "c", 0),
+      // Equal to the last waiter: first come stays.
+      check("d1", "d", 5),
+    ];
+    expect(hasher.busyFor("a")).toBeGreaterThan(0);
+    expect(hasher.busyFor("e")).toBe(0);
+    await Promise.all(all);
+    expect(done).toEqual(["a3 busy", "b1 busy", "d1 busy", "running", "c1", "a1", "a2"]);
   });
 
   it("answers a login flood with 503 and Retry-After while signed-in calls keep being answered", async () => {
@@ -142,8 +231,15 @@ describe("shared counters", () => {
       );
       // A new window starts from one again.
       expect((await limits.take("k", 60_000, now + 61_000)).count).toBe(1);
-      const waits = await Promise.all(Array.from({ length: 10 }, () => limits.slot("s", 100, now)));
-      expect(waits.sort((a, b) => a - b)).toEqual(Array.from({ length: 10 }, (_, i) => i * 100));
+      const slots = await Promise.all(
+        Array.from({ length: 10 }, () => limits.slotWithin("s", 100, 10_000, now)),
+      );
+      expect(slots.map((r) => ("wait" in r ? r.wait : -1)).sort((a, b) => a - b)).toEqual(
+        Array.from({ length: 10 }, (_, i) => i * 100),
+      );
+      // A slot beyond the longest wait is refused without being reserved: refusals never push slots back.
+      expect(await limits.slotWithin("s", 100, 500, now)).toEqual({ retryAfterMs: 1000 });
+      expect(await limits.slotWithin("s", 100, 10_000, now)).toEqual({ wait: 1000 });
     } finally {
       await db.destroy();
     }

@@ -1,6 +1,7 @@
 import { setTimeout as sleep } from "node:timers/promises";
-import { addressKey } from "./client_address.ts";
+import { addressKey, networkKey } from "./client_address.ts";
 import { HttpError } from "./http_util.ts";
+import type { QueuePlace } from "./passwords.ts";
 import type { RateLimits } from "./rate_limits.ts";
 
 export interface LoginLimitOptions {
@@ -11,6 +12,8 @@ export interface LoginLimitOptions {
   perAddress?: number;
   /** Failures of one name (from anywhere) before its attempts are spaced out. */
   freePerName?: number;
+  /** Attempts at a name under attack, per site and day, that skip the name's spacing. */
+  freePerSite?: number;
   /** Longest wait for a spaced-out attempt; beyond it the attempt is refused with Retry-After. */
   maxWaitMs?: number;
 }
@@ -26,13 +29,19 @@ const _tooMany = (retryAfterMs: number) =>
 export interface LoginTicket {
   name: string;
   address: string;
+  /** Its place in the hashing queue. */
+  place: QueuePlace;
+  /** Counters this attempt took, handed back when it succeeds or is never checked. */
+  taken: string[];
 }
 
 /**
  * Login limits that hold under any concurrency: every attempt is counted before its password is checked.
- * Guessing is throttled per name and address and per address; failures of a name from anywhere space
- * its further attempts out (a growing delay), except from addresses the name recently logged in from, so
- * an attack on a name neither locks its owner out nor lets the guesses through faster.
+ * Guessing is throttled per name and address and per address. Once a name has failed a few times from
+ * anywhere, its further attempts share one growing spacing (one guess every few seconds at most, however
+ * many addresses guess), except from addresses the name logged in from lately and for the first attempts
+ * of a day from a site (an IPv4 /24, an IPv6 /48) that has not tried the name: so a flood of guesses
+ * neither locks the owner out, even on a new network, nor gets more than those few first tries through.
  */
 export class LoginLimits {
   readonly #limits: RateLimits;
@@ -40,6 +49,7 @@ export class LoginLimits {
   readonly #perPair: number;
   readonly #perAddress: number;
   readonly #freePerName: number;
+  readonly #freePerSite: number;
   readonly #maxWaitMs: number;
 
   constructor(limits: RateLimits, opts: LoginLimitOptions = {}) {
@@ -48,6 +58,7 @@ export class LoginLimits {
     this.#perPair = opts.perPair ?? 5;
     this.#perAddress = opts.perAddress ?? 30;
     this.#freePerName = opts.freePerName ?? 5;
+    this.#freePerSite = opts.freePerSite ?? 2;
     this.#maxWaitMs = opts.maxWaitMs ?? 10_000;
   }
 
@@ -55,6 +66,7 @@ export class LoginLimits {
   async reserve(username: string, ip: string): Promise<LoginTicket> {
     const name = username.toLowerCase();
     const address = addressKey(ip);
+    const network = networkKey(ip);
     const now = Date.now();
     const pair = await this.#limits.take(`p:${name}|${address}`, this.#windowMs, now);
     const byAddress = await this.#limits.take(`a:${address}`, this.#windowMs, now);
@@ -65,29 +77,33 @@ export class LoginLimits {
       ];
       throw _tooMany(Math.max(...blocked) - now);
     }
+    const byNetwork = await this.#limits.take(`g:${network}`, this.#windowMs, now);
     const byName = await this.#limits.take(`n:${name}`, this.#windowMs, now);
+    const taken = [`a:${address}`, `g:${network}`, `n:${name}`];
+    const ticket = { name, address, place: { group: network, priority: byNetwork.count - 1 }, taken };
     const over = byName.count - this.#freePerName;
-    if (over > 0 && !(await this.#limits.seenSince(`k:${name}|${address}`, now - _KNOWN_MS))) {
-      const spacing = Math.min(_MAX_SPACING_MS, 250 * 2 ** Math.min(over - 1, 10));
-      const wait = await this.#limits.slot(`s:${name}`, spacing, now);
-      if (wait > this.#maxWaitMs) throw _tooMany(wait);
-      if (wait > 0) await sleep(wait);
-    }
-    return { name, address };
+    if (over <= 0 || (await this.#limits.seenSince(`k:${name}|${address}`, now - _KNOWN_MS))) return ticket;
+    const site = `f:${name}|${networkKey(ip, 48)}`;
+    const fromSite = await this.#limits.take(site, _DAY, now);
+    taken.push(site);
+    if (fromSite.count <= this.#freePerSite) return ticket;
+    const spacing = Math.min(_MAX_SPACING_MS, 250 * 2 ** Math.min(over - 1, 10));
+    const slot = await this.#limits.slotWithin(`s:${name}`, spacing, this.#maxWaitMs, now);
+    if ("retryAfterMs" in slot) throw _tooMany(slot.retryAfterMs);
+    if (slot.wait > 0) await sleep(slot.wait);
+    return ticket;
   }
 
   /** A login that succeeded: its attempt was no failure, and its address becomes known for the name. */
   async succeeded(t: LoginTicket): Promise<void> {
     await this.#limits.clear(`p:${t.name}|${t.address}`);
-    await this.#limits.giveBack(`a:${t.address}`);
-    await this.#limits.giveBack(`n:${t.name}`);
+    for (const key of t.taken) await this.#limits.giveBack(key);
     await this.#limits.mark(`k:${t.name}|${t.address}`);
   }
 
   /** An attempt that was never checked (the server was too busy): it counts for nothing. */
   async cancelled(t: LoginTicket): Promise<void> {
     await this.#limits.giveBack(`p:${t.name}|${t.address}`);
-    await this.#limits.giveBack(`a:${t.address}`);
-    await this.#limits.giveBack(`n:${t.name}`);
+    for (const key of t.taken) await this.#limits.giveBack(key);
   }
 }

@@ -22,6 +22,24 @@ export interface HasherOptions {
   concurrency?: number;
   /** Hashes that may wait; beyond that a request is refused at once rather than queued. */
   maxQueued?: number;
+  /** Hashes one client network may have waiting. */
+  maxQueuedPerGroup?: number;
+}
+
+/**
+ * Where a login's hash stands in the queue: its client network, and how many attempts came from there
+ * lately (fewer go first, so a network that floods the server waits behind everyone who does not).
+ */
+export interface QueuePlace {
+  group: string;
+  priority: number;
+}
+
+interface _Waiter {
+  place: QueuePlace | undefined;
+  seq: number;
+  start: () => void;
+  refuse: (err: Error) => void;
 }
 
 function _scrypt(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
@@ -56,45 +74,55 @@ function _parse(stored: string): _Params | null {
 
 /**
  * Password hashing with scrypt, a few hashes at a time. A flood of logins waits in a short queue (or is
- * refused) instead of taking every thread of the pool that file reads and compression share.
+ * refused) instead of taking every thread of the pool that file reads and compression share. The queue is
+ * fair to clients rather than to requests: each client network holds only a few places, and attempts from
+ * networks with fewer recent attempts go first, taking the place of a flooding network's when it is full.
  */
 export class PasswordHasher {
   readonly cost: number;
   readonly #concurrency: number;
   readonly #maxQueued: number;
+  readonly #perGroup: number;
   #running = 0;
-  readonly #waiting: (() => void)[] = [];
+  #seq = 0;
+  readonly #waiting: _Waiter[] = [];
+  readonly #waitingByGroup = new Map<string, number>();
   #dummy: Promise<string> | undefined;
 
   constructor(opts: HasherOptions = {}) {
     this.cost = opts.cost ?? DEFAULT_SCRYPT_COST;
     this.#concurrency = opts.concurrency ?? 2;
     this.#maxQueued = opts.maxQueued ?? 16;
+    this.#perGroup = opts.maxQueuedPerGroup ?? 2;
   }
 
-  /** Seconds to wait when the queue is full now (a caller refuses at once, before any other work), else 0. */
-  busyFor(): number {
-    if (this.#running < this.#concurrency || this.#waiting.length < this.#maxQueued) return 0;
-    return Math.max(1, Math.ceil(this.#waiting.length / this.#concurrency / 2));
+  /**
+   * Seconds to wait when a hash from this client network would be refused now whatever its priority (a
+   * caller refuses at once, before any other work), else 0.
+   */
+  busyFor(group?: string): number {
+    if (this.#running < this.#concurrency) return 0;
+    const full = group === undefined ? this.#waiting.length >= this.#maxQueued : this.#groupFull(group);
+    return full ? this.#retryAfter() : 0;
   }
 
   /** "scrypt$N$r$p$salt$hash", salt and hash in base64url. */
   async hash(password: string): Promise<string> {
     const n = 2 ** this.cost;
     const salt = randomBytes(16);
-    const key = await this.#slot(() => _scrypt(password, salt, n, _R, _P));
+    const key = await this.#slot(undefined, () => _scrypt(password, salt, n, _R, _P));
     return ["scrypt", n, _R, _P, salt.toString("base64url"), key.toString("base64url")].join("$");
   }
 
-  /** Whether the password matches; a malformed record matches nothing. */
-  async verify(password: string, stored: string): Promise<boolean> {
+  /** Whether the password matches; a malformed record matches nothing. `place`: a client's login. */
+  async verify(password: string, stored: string, place?: QueuePlace): Promise<boolean> {
     const params = _parse(stored);
     if (!params) {
       // Same work as a real check, so a broken record cannot be told apart by timing.
-      await this.verify(password, await this.dummyHash());
+      await this.verify(password, await this.dummyHash(), place);
       return false;
     }
-    const key = await this.#slot(() => _scrypt(password, params.salt, params.n, params.r, params.p));
+    const key = await this.#slot(place, () => _scrypt(password, params.salt, params.n, params.r, params.p));
     return timingSafeEqual(key, params.hash);
   }
 
@@ -110,20 +138,77 @@ export class PasswordHasher {
     return this.#dummy;
   }
 
-  async #slot<T>(work: () => Promise<T>): Promise<T> {
+  #retryAfter(): number {
+    return Math.max(1, Math.ceil(this.#waiting.length / this.#concurrency / 2));
+  }
+
+  #groupFull(group: string): boolean {
+    return (this.#waitingByGroup.get(group) ?? 0) >= this.#perGroup;
+  }
+
+  /** Whether `a` should be served before `b`: fewer recent attempts first, then first come. */
+  static #before(a: _Waiter, b: _Waiter): boolean {
+    const pa = a.place?.priority ?? 0;
+    const pb = b.place?.priority ?? 0;
+    return pa !== pb ? pa < pb : a.seq < b.seq;
+  }
+
+  /** The waiter served last (the one to drop for a better newcomer), among all or one group's. */
+  #last(group?: string): _Waiter | undefined {
+    let last: _Waiter | undefined;
+    for (const w of this.#waiting) {
+      if (group !== undefined && w.place?.group !== group) continue;
+      if (!last || PasswordHasher.#before(last, w)) last = w;
+    }
+    return last;
+  }
+
+  #remove(w: _Waiter): void {
+    this.#waiting.splice(this.#waiting.indexOf(w), 1);
+    const group = w.place?.group;
+    if (group === undefined) return;
+    const n = (this.#waitingByGroup.get(group) ?? 1) - 1;
+    if (n > 0) this.#waitingByGroup.set(group, n);
+    else this.#waitingByGroup.delete(group);
+  }
+
+  /**
+   * Admits a newcomer to a full queue (or group share) by dropping the waiter served last, when the
+   * newcomer comes before it; else refuses the newcomer.
+   */
+  #makeRoom(w: _Waiter): void {
+    const group = w.place?.group;
+    const full = group !== undefined && this.#groupFull(group);
+    if (!full && this.#waiting.length < this.#maxQueued) return;
+    const last = this.#last(full ? group : undefined);
+    if (!last || !PasswordHasher.#before(w, last)) throw new HashingBusyError(this.#retryAfter());
+    this.#remove(last);
+    last.refuse(new HashingBusyError(this.#retryAfter()));
+  }
+
+  async #slot<T>(place: QueuePlace | undefined, work: () => Promise<T>): Promise<T> {
     if (this.#running >= this.#concurrency) {
-      if (this.#waiting.length >= this.#maxQueued) throw new HashingBusyError(this.busyFor());
-      await new Promise<void>((resolve) => this.#waiting.push(resolve));
+      await new Promise<void>((start, refuse) => {
+        const w: _Waiter = { place, seq: ++this.#seq, start, refuse };
+        this.#makeRoom(w);
+        this.#waiting.push(w);
+        if (place) this.#waitingByGroup.set(place.group, (this.#waitingByGroup.get(place.group) ?? 0) + 1);
+      });
     } else {
       this.#running++;
     }
     try {
       return await work();
     } finally {
-      const next = this.#waiting.shift();
+      const next = this.#waiting.reduce<_Waiter | undefined>(
+        (best, w) => (!best || PasswordHasher.#before(w, best) ? w : best),
+        undefined,
+      );
       // The slot passes straight to the next waiter; only an empty queue frees it.
-      if (next) next();
-      else this.#running--;
+      if (next) {
+        this.#remove(next);
+        next.start();
+      } else this.#running--;
     }
   }
 }

@@ -55,31 +55,47 @@ export class RateLimits {
   }
 
   /**
-   * Reserves the next slot of a key that lets one use through every `spacingMs`; returns how long the
-   * caller must wait for its slot. Atomic, so concurrent callers get successive slots.
+   * Reserves the next slot of a key that lets one use through every `spacingMs`, if that slot comes within
+   * `maxWaitMs`: returns how long the caller must wait for it, or (reserving nothing, so refused callers
+   * never push the slots back) how long until one would come within reach. Atomic, so concurrent callers
+   * get successive slots.
    */
-  async slot(key: string, spacingMs: number, nowMs = Date.now()): Promise<number> {
+  async slotWithin(
+    key: string,
+    spacingMs: number,
+    maxWaitMs: number,
+    nowMs = Date.now(),
+  ): Promise<{ wait: number } | { retryAfterMs: number }> {
     const row = await this.#db
       .insertInto("rate_limits")
       .values({ key, count: 0, window_start: nowMs, next_at: nowMs + spacingMs })
       .onConflict((oc) =>
-        oc.column("key").doUpdateSet((eb) => ({
-          next_at: eb(
-            eb
-              .case()
-              .when("rate_limits.next_at", ">", nowMs)
-              .then(eb.ref("rate_limits.next_at"))
-              .else(nowMs)
-              .end(),
-            "+",
-            spacingMs,
-          ),
-          window_start: nowMs,
-        })),
+        oc
+          .column("key")
+          .doUpdateSet((eb) => ({
+            next_at: eb(
+              eb
+                .case()
+                .when("rate_limits.next_at", ">", nowMs)
+                .then(eb.ref("rate_limits.next_at"))
+                .else(nowMs)
+                .end(),
+              "+",
+              spacingMs,
+            ),
+            window_start: nowMs,
+          }))
+          .where("rate_limits.next_at", "<=", nowMs + maxWaitMs),
       )
       .returning("next_at")
-      .executeTakeFirstOrThrow();
-    return Math.max(0, Number(row.next_at) - spacingMs - nowMs);
+      .executeTakeFirst();
+    if (row) return { wait: Math.max(0, Number(row.next_at) - spacingMs - nowMs) };
+    const held = await this.#db
+      .selectFrom("rate_limits")
+      .select("next_at")
+      .where("key", "=", key)
+      .executeTakeFirst();
+    return { retryAfterMs: Math.max(1000, Number(held?.next_at ?? nowMs) - maxWaitMs - nowMs) };
   }
 
   /** Records that a key was seen now (a known address of a user). */

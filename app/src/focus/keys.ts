@@ -74,3 +74,50 @@ export function isTextEntry(el: Element | null): boolean {
   }
   return (el as HTMLElement).isContentEditable === true;
 }
+
+// Remote keys beyond the arrows. Where the browser names the key, the name counts; TV browsers that
+// send an unhelpful name are known by their key codes: webOS sends channel keys as PageUp/PageDown
+// (33/34), Tizen as 427/428 (once registered); webOS Info 457, Guide 458; Tizen ChannelList 10073,
+// PreCh 10190.
+const _channelUpCodes = new Set([33, 427]);
+const _channelDownCodes = new Set([34, 428]);
+const _infoCodes = new Set([93, 457]);
+const _guideCodes = new Set([458, 10073]);
+const _recallCodes = new Set([10190]);
+
+/** +1 for channel up (the next channel), −1 for channel down, else null. */
+export function channelStep(e: KeyLike): 1 | -1 | null {
+  if (e.key === "ChannelUp" || e.key === "PageUp") return 1;
+  if (e.key === "ChannelDown" || e.key === "PageDown") return -1;
+  if (e.keyCode !== undefined && _channelUpCodes.has(e.keyCode)) return 1;
+  if (e.keyCode !== undefined && _channelDownCodes.has(e.keyCode)) return -1;
+  return null;
+}
+
+/** The digit of a number key (main row or keypad), else null. */
+export function digitOf(e: KeyLike): number | null {
+  if (e.key.length === 1 && e.key >= "0" && e.key <= "9") return e.key.charCodeAt(0) - 48;
+  const code = e.keyCode;
+  if (code !== undefined && code >= 48 && code <= 57 && e.key.length !== 1) return code - 48;
+  if (code !== undefined && code >= 96 && code <= 105 && e.key.length !== 1) return code - 96;
+  return null;
+}
+
+/** The info/menu key (a title's sheet): ContextMenu, Info, Menu, webOS 457, or "i" on a keyboard. */
+export function isInfoKey(e: KeyLike): boolean {
+  if (e.key === "ContextMenu" || e.key === "Info" || e.key === "Menu") return true;
+  if (e.key === "i" || e.key === "I") return true;
+  return e.keyCode !== undefined && _infoCodes.has(e.keyCode);
+}
+
+/** The guide/channel-list key (the channel panel): Guide, ChannelList, webOS 458, or "l" on a keyboard. */
+export function isChannelListKey(e: KeyLike): boolean {
+  if (e.key === "Guide" || e.key === "ChannelList" || e.key === "l" || e.key === "L") return true;
+  return e.keyCode !== undefined && _guideCodes.has(e.keyCode);
+}
+
+/** The recall (previous channel) key: LastChannel/MediaLast, Tizen PreCh, or "r" on a keyboard. */
+export function isRecallKey(e: KeyLike): boolean {
+  if (e.key === "LastChannel" || e.key === "MediaLast" || e.key === "r" || e.key === "R") return true;
+  return e.keyCode !== undefined && _recallCodes.has(e.keyCode);
+}

@@ -4,6 +4,7 @@ import {
   type PointerEvent as ReactPointerEvent,
   useContext,
   useEffect,
+  useId,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -120,8 +121,11 @@ function _animTarget(layer: HTMLElement | null, route: Route): HTMLElement | nul
   return _entrance(route).target === "panel" ? layer.querySelector<HTMLElement>("[data-sheet-panel]") : layer;
 }
 
+/** Route, sheet and dialog motion; none at all where the member asked for reduced motion. */
 function _canAnimate(el: HTMLElement): boolean {
-  return typeof el.animate === "function";
+  if (typeof el.animate !== "function") return false;
+  const view = el.ownerDocument.defaultView;
+  return !view?.matchMedia?.("(prefers-reduced-motion: reduce)").matches;
 }
 
 interface RouteContextValue {
@@ -392,6 +396,17 @@ function BottomSheetPanel({
   const panelRef = useRef<HTMLDivElement>(null);
   const drag = useRef<{ startY: number; startT: number; dy: number } | null>(null);
   const [dy, setDy] = useState(0);
+  const headingId = useId();
+  const [labelledBy, setLabelledBy] = useState<string | undefined>(undefined);
+
+  // A sheet is a modal dialog like the alerts: named by its label, else by its first heading.
+  useLayoutEffect(() => {
+    if (opts.label) return;
+    const heading = panelRef.current?.querySelector<HTMLElement>("h1, h2, h3");
+    if (!heading) return;
+    if (!heading.id) heading.id = headingId;
+    setLabelledBy(heading.id);
+  }, [opts.label, headingId]);
 
   const onPointerDown = (e: ReactPointerEvent) => {
     if (!opts.enableDrag) return;
@@ -422,6 +437,10 @@ function BottomSheetPanel({
       ref={panelRef}
       className={`sheet-panel${opts.isScrollControlled ? " sheet-panel--full" : ""}`}
       data-sheet-panel=""
+      role="dialog"
+      aria-modal="true"
+      aria-label={opts.label}
+      aria-labelledby={opts.label ? undefined : labelledBy}
       style={{
         background: opts.backgroundColor,
         transform: dy ? `translateY(${dy}px)` : undefined,

@@ -15,6 +15,8 @@ export interface BottomSheetOptions {
   enableDrag?: boolean;
   /** Sheet background; "transparent" leaves the drawing to the content. */
   backgroundColor?: string;
+  /** The sheet's accessible name; without one it is named by its first heading. */
+  label?: string;
 }
 
 export interface RouteOptions {
@@ -145,6 +147,7 @@ export function bottomSheetRoute<T = unknown>(
       showDragHandle: opts.showDragHandle ?? true,
       enableDrag: opts.enableDrag ?? true,
       backgroundColor: opts.backgroundColor,
+      label: opts.label,
     },
   });
 }

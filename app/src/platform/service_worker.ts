@@ -1,4 +1,5 @@
 import { Workbox } from "workbox-window";
+import { watchForUpdates } from "./update_watch";
 
 /** A newer version of the app, installed and waiting for the running one to close. */
 export interface AppUpdate {
@@ -8,7 +9,8 @@ export interface AppUpdate {
 
 /**
  * Registers the app shell's service worker where browsers allow one (https, localhost) and reports
- * a newer deployment once it is ready. Without `apply` it takes over on the next start.
+ * a newer deployment once it is ready: found at a start, on an interval, or when the app is shown again.
+ * Without `apply` it takes over on the next start.
  */
 export function registerAppServiceWorker(onUpdateReady: (update: AppUpdate) => void): void {
   if (import.meta.env.VELTOTV_PACKAGED) return;
@@ -22,7 +24,11 @@ export function registerAppServiceWorker(onUpdateReady: (update: AppUpdate) => v
       },
     });
   });
-  wb.register().catch(() => {
-    // No offline shell this time; the app itself works as before.
-  });
+  wb.register().then(
+    // An app left open (a TV on for hours) notices a deployment without being started again.
+    () => watchForUpdates({ check: () => wb.update(), document }),
+    () => {
+      // No offline shell this time; the app itself works as before.
+    },
+  );
 }

@@ -2,6 +2,7 @@
  * Web implementations of the platform services. Each detects what the page lacks (insecure origins
  * have no crypto.subtle and no OPFS) and falls back to the nearest sound form.
  */
+import { startDecodeWorker } from "./decode_worker_start";
 import { createInlineWorker } from "./inline_worker";
 import type {
   BackgroundWorker,
@@ -493,10 +494,6 @@ export function webBackendUrl(): string {
   return configured !== "" ? configured.replace(/\/+$/, "") : location.origin;
 }
 
-function _makeDecodeWorker(): Worker {
-  return new Worker(new URL("../services/decode_worker.ts", import.meta.url), { type: "module" });
-}
-
 /**
  * Whether this browser runs module workers. Older engines either ignore the `type` option (they never
  * read it, and would load the module as a classic script that fails on its first import) or refuse
@@ -529,7 +526,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Required<Pl
   const inline = options.fallbackTasks && (import.meta.env.VELTOTV_PACKAGED || !supportsModuleWorkers());
   const worker = inline
     ? createInlineWorker(options.fallbackTasks!)
-    : createWebWorker(_makeDecodeWorker, _webWorkerThreads());
+    : createWebWorker(startDecodeWorker, _webWorkerThreads());
   return {
     baseUrl: options.baseUrl ?? webBackendUrl(),
     fetch: (input, init) => globalThis.fetch(input, init),

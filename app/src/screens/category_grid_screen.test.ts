@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { Channel } from "../services/models.ts";
 import { extractSeriesName } from "../utils/series_name.ts";
 import { runSliced } from "../widgets/sliced_work.ts";
-import { _buildData, _buildDataSteps, _sorted } from "./category_grid_screen.tsx";
+import { _buildData, _buildDataSteps, _countText, _sorted } from "./category_grid_screen.tsx";
 
 const ch = (name: string, category?: string, logo?: string, id = name) =>
   new Channel(id, name, logo, undefined, undefined, category, undefined, undefined, undefined, undefined);
@@ -69,5 +69,18 @@ describe("category grouping", () => {
     expect(sliced.names).toEqual(inPlace.names);
     expect([...sliced.counts]).toEqual([...inPlace.counts]);
     expect(sliced.groups.get("Cat 7")).toEqual(inPlace.groups.get("Cat 7"));
+  });
+});
+
+describe("card counts", () => {
+  it.each<[number, string, string]>([
+    [1, "películas", "1 película"],
+    [1, "canales", "1 canal"],
+    [1, "series", "1 serie"],
+    [1, "episodios", "1 episodio"],
+    [0, "canales", "0 canales"],
+    [2, "películas", "2 películas"],
+  ])("%i %s", (n, unit, text) => {
+    expect(_countText(n, unit)).toBe(text);
   });
 });

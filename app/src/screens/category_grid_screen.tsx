@@ -175,6 +175,18 @@ export interface CategoryCardProps {
   onlyItem?: Channel;
 }
 
+const _singular: Record<string, string> = {
+  canales: "canal",
+  series: "serie",
+  películas: "película",
+  episodios: "episodio",
+};
+
+/** "1 película", "2 películas": the unit word agrees with the count. */
+export function _countText(count: number, unitLabel: string): string {
+  return `${count} ${count === 1 ? (_singular[unitLabel] ?? unitLabel) : unitLabel}`;
+}
+
 function _Gradient({ name, count, unitLabel }: { name: string; count: number; unitLabel: string }) {
   const style = _categoryStyle(name);
   return (
@@ -187,7 +199,7 @@ function _Gradient({ name, count, unitLabel }: { name: string; count: number; un
         <Icon path={style.icon} size={22} className="category-card__icon" />
         <span>
           <span className="category-card__name">{name}</span>
-          <span className="category-card__count">{`${count} ${unitLabel}`}</span>
+          <span className="category-card__count">{_countText(count, unitLabel)}</span>
         </span>
       </span>
       {_countBadge(count)}
@@ -237,7 +249,7 @@ export function CategoryCard({
           {count === 1 && onlyItem && <ProgressOverlay channel={onlyItem} />}
           <span className="category-card__caption">
             <span className="category-card__name">{name}</span>
-            {!poster && <span className="category-card__count">{`${count} ${unitLabel}`}</span>}
+            {!poster && <span className="category-card__count">{_countText(count, unitLabel)}</span>}
           </span>
         </span>
       )}
@@ -246,13 +258,28 @@ export function CategoryCard({
 }
 
 /** The error view: its message and, when the caller can retry, "Reintentar". */
-export function ErrorView({ message, onRetry }: { message: string; onRetry?: () => void }) {
+export function ErrorView({
+  message,
+  onRetry,
+  autoFocus = false,
+}: {
+  message: string;
+  onRetry?: () => void;
+  /** "Reintentar" takes the focus when the view appears (a screen whose only content failed). */
+  autoFocus?: boolean;
+}) {
   return (
     <div className="grid-error" role="alert">
       <Icon path={mdiCloudOffOutline} size={56} className="grid-error__icon" />
       <p className="grid-error__text">{message}</p>
       {onRetry && (
-        <button type="button" className="raised-button grid-error__retry" onClick={onRetry}>
+        <button
+          type="button"
+          className="raised-button grid-error__retry"
+          // biome-ignore lint/a11y/noAutofocus: the one useful control of a screen whose content failed
+          autoFocus={autoFocus}
+          onClick={onRetry}
+        >
           <Icon path={mdiRefresh} size={18} />
           {gridTexts.retry}
         </button>

@@ -62,10 +62,13 @@ describe("episode order and season headings", () => {
 });
 
 describe("filter", () => {
-  const list = [ch("Antena Tres"), ch("La Sexta"), ch("TRESTV")];
+  const list = [ch("Antena Tres"), ch("La Sexta"), ch("TRESTV"), ch("Velto Fútbol")];
   it.each<[string, string[]]>([
-    ["", ["Antena Tres", "La Sexta", "TRESTV"]],
+    ["", ["Antena Tres", "La Sexta", "TRESTV", "Velto Fútbol"]],
     ["tres", ["Antena Tres", "TRESTV"]],
+    // One rule with the search: accents and case fold either way.
+    ["fut", ["Velto Fútbol"]],
+    ["FÚTB", ["Velto Fútbol"]],
     // The query is not trimmed.
     [" tres", ["Antena Tres"]],
     ["xyz", []],

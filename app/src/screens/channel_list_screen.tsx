@@ -13,12 +13,13 @@ import { arrowDirection, isActivateKey } from "../focus/keys.ts";
 import { appRouteObserver, useMounted, useRoute, useRouteAware } from "../navigation/index.ts";
 import type { Channel, EpgEntry } from "../services/models.ts";
 import { parseSeasonEpisode, type SeasonEpisode } from "../utils/episode_utils.ts";
+import { FoldedNames, foldText } from "../utils/search_index.ts";
 import { CoverImage, ProgressOverlay } from "../widgets/continue_watching_rail.tsx";
 import { FocusableCard } from "../widgets/focusable_card.tsx";
-import { Icon, IconButton } from "../widgets/icon_button.tsx";
+import { ChannelNumber, Icon, IconButton } from "../widgets/icon_button.tsx";
 import { useLongPress } from "../widgets/long_press.ts";
 import { showMediaDetailSheet } from "../widgets/media_detail_sheet.tsx";
-import { launchPlayer, usePlayerLaunchContext } from "../widgets/player_launch.tsx";
+import { launchPlayer, liveListOptions, usePlayerLaunchContext } from "../widgets/player_launch.tsx";
 import { TvTextField, useTextController } from "../widgets/tv_text_field.tsx";
 import { VirtualGrid, VirtualList } from "../widgets/virtual_grid.tsx";
 import { PlayerScreen } from "./player_screen.tsx";
@@ -57,11 +58,15 @@ export function _sortEpisodes(items: readonly Channel[]): Channel[] {
   return keyed.map((k) => k.c);
 }
 
-/** The items whose lower-cased name contains the lower-cased query (not trimmed), in order. */
+/**
+ * The items whose name contains the query (not trimmed), in order, compared case- and
+ * accent-insensitively as the search does ("fut" finds "Velto Fútbol").
+ */
 export function _filterItems(items: readonly Channel[], query: string): readonly Channel[] {
   if (query === "") return items;
-  const q = query.toLowerCase();
-  return items.filter((c) => c.name.toLowerCase().includes(q));
+  const q = foldText(query);
+  const names = new FoldedNames(items);
+  return items.filter((_, i) => names.at(i).includes(q));
 }
 
 export type ListEntry = { kind: "heading"; text: string } | { kind: "row"; channel: Channel };
@@ -153,6 +158,7 @@ const ChannelListTile = memo(function ChannelListTile({
         if (!longPress.wasLongPress()) onTap();
       }}
     >
+      {isLive && <ChannelNumber channel={channel} />}
       <span className="channel-tile__logo">
         <CoverImage url={channel.logoUrl || undefined} placeholder={<_PlaceholderLogo />} fadeIn />
         {!isLive && <ProgressOverlay channel={channel} />}
@@ -292,6 +298,9 @@ export function ChannelListScreen({ title, channels, isLive, episodeMode }: Chan
       if (episodeMode) {
         const index = sorted.indexOf(item);
         void launchPlayer(launch, item, isLive, nm, { playlist: sorted, playlistIndex: Math.max(0, index) });
+      } else if (isLive) {
+        // Live: the category's channels are the list the player's channel keys step through.
+        void launchPlayer(launch, item, isLive, nm, liveListOptions(sorted, item));
       } else {
         void launchPlayer(launch, item, isLive, nm);
       }
@@ -321,9 +330,13 @@ export function ChannelListScreen({ title, channels, isLive, episodeMode }: Chan
   const focusable = useCallback((i: number) => entries[i]?.kind === "row", [entries]);
 
   const setQueryText = (text: string) => setQuery(text);
+  const filterRef = useRef<HTMLDivElement>(null);
+  // The × goes with the text; focus stays on the field's own stop, never inside it: entering the
+  // input would open a TV's on-screen keyboard.
   const clear = () => {
     filterController.clear();
     setQuery("");
+    filterRef.current?.querySelector<HTMLElement>("[data-focus-wrapper]")?.focus({ preventScroll: true });
   };
 
   let body: ReactNode;
@@ -402,6 +415,7 @@ export function ChannelListScreen({ title, channels, isLive, episodeMode }: Chan
       {channels.length >= _filterFrom && (
         // biome-ignore lint/a11y/noStaticElementInteractions: routes Right/Left between the field and its clear button
         <div
+          ref={filterRef}
           className="channel-list__filter"
           onKeyDown={(e) => {
             // The clear button sits inside the field's box, where spatial moves cannot reach it.
@@ -434,7 +448,11 @@ export function ChannelListScreen({ title, channels, isLive, episodeMode }: Chan
                     tooltip={listTexts.clear}
                     iconSize={20}
                     className="channel-list__clear"
-                    onClick={clear}
+                    onClick={(e) => {
+                      // The field's box starts typing on a click: this one is the ×'s alone.
+                      e.stopPropagation();
+                      clear();
+                    }}
                   />
                 ) : undefined,
             }}

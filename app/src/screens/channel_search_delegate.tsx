@@ -5,7 +5,7 @@ import { pageRoute, rootNavigatorKey, useRoute } from "../navigation/index.ts";
 import type { Channel } from "../services/models.ts";
 import type { PlaybackNetwork } from "../services/playback_controller.ts";
 import { FoldedNames, findFolded, foldText, indexInBackground } from "../utils/search_index.ts";
-import { Icon, IconButton } from "../widgets/icon_button.tsx";
+import { ChannelNumber, Icon, IconButton } from "../widgets/icon_button.tsx";
 import { launchPlayer, type PlayerLaunchContext } from "../widgets/player_launch.tsx";
 import { VirtualList } from "../widgets/virtual_grid.tsx";
 import "./channel_search_delegate.css";
@@ -318,6 +318,7 @@ function ChannelSearchPage({
               aria-label={m.channel.name}
               onClick={() => choose(m)}
             >
+              {m.isLive && <ChannelNumber channel={m.channel} />}
               <SearchLogo url={m.channel.logoUrl} />
               <span className="search-tile__text">
                 {_highlightMatch(m.channel.name, query)}

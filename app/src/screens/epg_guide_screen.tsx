@@ -13,9 +13,15 @@ import { useDisplayMetrics } from "../display_scale.ts";
 import { pageRoute, useMounted, useNavigator, useRoute } from "../navigation/index.ts";
 import type { Channel, EpgEntry, EpgProgramme } from "../services/models.ts";
 import { errorText } from "../services/network_manager.ts";
-import { Icon, IconButton, Spinner } from "../widgets/icon_button.tsx";
-import { launchCatchup, launchPlayer, usePlayerLaunchContext } from "../widgets/player_launch.tsx";
+import { ChannelNumber, Icon, IconButton, Spinner } from "../widgets/icon_button.tsx";
+import {
+  launchCatchup,
+  launchPlayer,
+  liveListOptions,
+  usePlayerLaunchContext,
+} from "../widgets/player_launch.tsx";
 import { VirtualList } from "../widgets/virtual_grid.tsx";
+import { ErrorView } from "./category_grid_screen.tsx";
 import { GuideGrid } from "./guide_grid.tsx";
 import { canReplay, type GridCell } from "./guide_grid_model.ts";
 import { PlayerScreen } from "./player_screen.tsx";
@@ -29,6 +35,8 @@ export const guideTexts = {
   noSchedule: "Sin guía disponible para este canal",
   toGrid: "Vista de parrilla",
   toList: "Vista de lista",
+  loadFailed: "No se pudo cargar la guía",
+  scheduleFailed: "No se pudo cargar la programación de este canal",
 } as const;
 
 type _ViewMode = "grid" | "list";
@@ -139,6 +147,7 @@ const _GuideRow = memo(function GuideRow({
       aria-label={channel.name}
       onClick={() => onOpen(channel)}
     >
+      <ChannelNumber channel={channel} />
       <GuideLogo url={channel.logoUrl} />
       <span className="guide-row__body">
         <span className="guide-row__name">{channel.name}</span>
@@ -205,18 +214,26 @@ export function EpgGuideScreen() {
       setAllChannels(list);
       setChannels(_guideChannels(list, table));
       setEpg(table);
+      setError(null);
     } catch (e) {
-      if (mounted.current) setError(errorText(e));
+      if (mounted.current) setError(`${guideTexts.loadFailed}\n${errorText(e)}`);
     }
   }, [nm, mounted]);
+  const retry = () => {
+    setError(null);
+    setChannels(null);
+    void _load();
+  };
 
   useEffect(() => {
     void _load();
   }, [_load]);
 
+  // The player zaps through the guide's channels, in the guide's order.
   const openSchedule = useCallback(
-    (c: Channel) => void navigator.push(pageRoute(() => <ChannelEpgScreen channel={c} />)),
-    [navigator],
+    (c: Channel) =>
+      void navigator.push(pageRoute(() => <ChannelEpgScreen channel={c} channels={channels ?? undefined} />)),
+    [navigator, channels],
   );
 
   const rowHeight = useCallback(
@@ -227,7 +244,11 @@ export function EpgGuideScreen() {
     [channels, epg],
   );
 
-  const playLive = useCallback((c: Channel) => void launchPlayer(launchRef.current, c, true, nm), [nm]);
+  // Channel up and down in the player go through the grid's channels.
+  const playLive = useCallback(
+    (c: Channel) => void launchPlayer(launchRef.current, c, true, nm, liveListOptions(allChannels, c)),
+    [nm, allChannels],
+  );
   const replay = useCallback(
     (c: Channel, cell: GridCell) =>
       void launchCatchup(
@@ -245,8 +266,8 @@ export function EpgGuideScreen() {
   };
 
   let body: React.ReactNode;
-  if (error !== null)
-    body = <div className="center-fill guide-screen__note guide-screen__note--error">{error}</div>;
+  // Never a dead end: the failure says what failed, and "Reintentar" (with the focus) loads again.
+  if (error !== null) body = <ErrorView message={error} onRetry={retry} autoFocus />;
   else if (channels === null)
     body = (
       <div className="center-fill">
@@ -341,20 +362,40 @@ function _ProgrammeTile({
 }
 
 /** The schedule of one live channel, with a button that plays it live. */
-export function ChannelEpgScreen({ channel }: { channel: Channel }) {
+export function ChannelEpgScreen({
+  channel,
+  channels,
+}: {
+  channel: Channel;
+  /** The list the player zaps through, when it is opened from here. */
+  channels?: readonly Channel[];
+}) {
   const nm = useNetworkManager();
   const mounted = useMounted();
   const launch = usePlayerLaunchContext(() => <PlayerScreen />);
   const [programmes, setProgrammes] = useState<EpgProgramme[] | null>(null);
+  const [error, setError] = useState<string | null>(null);
   const playRef = useRef<HTMLButtonElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
 
+  const _load = useCallback(() => {
+    setError(null);
+    setProgrammes(null);
+    nm.loadEpgChannel(channel.tvgId ?? "").then(
+      (list) => {
+        if (mounted.current) setProgrammes(list);
+      },
+      // A failed load is not "no guide for this channel": say so, and offer to load again.
+      (e: unknown) => {
+        if (mounted.current) setError(`${guideTexts.scheduleFailed}\n${errorText(e)}`);
+      },
+    );
+  }, [nm, mounted, channel]);
+
   useEffect(() => {
     playRef.current?.focus({ preventScroll: true });
-    void nm.getEpgChannel(channel.tvgId ?? "").then((list) => {
-      if (mounted.current) setProgrammes(list);
-    });
-  }, [nm, mounted, channel]);
+    _load();
+  }, [_load]);
 
   // The list opens on what is on air rather than on the programmes that already ended.
   useEffect(() => {
@@ -384,7 +425,7 @@ export function ChannelEpgScreen({ channel }: { channel: Channel }) {
     return () => el.removeEventListener("keydown", onKey);
   }, [programmes]);
 
-  const _play = () => void launchPlayer(launch, channel, true, nm);
+  const _play = () => void launchPlayer(launch, channel, true, nm, liveListOptions(channels, channel));
   const now = Date.now();
   // A channel with an archive: its past programmes can be replayed, so every row is a focus stop.
   const archive = !!channel.catchupDays;
@@ -406,7 +447,9 @@ export function ChannelEpgScreen({ channel }: { channel: Channel }) {
           {guideTexts.play}
         </button>
       </div>
-      {programmes === null ? (
+      {error !== null ? (
+        <ErrorView message={error} onRetry={_load} />
+      ) : programmes === null ? (
         <div className="center-fill">
           <Spinner size={36} strokeWidth={2.5} />
         </div>

@@ -2,13 +2,15 @@ import { mdiArrowLeft, mdiFilmstrip, mdiHeart } from "@mdi/js";
 import { type KeyboardEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useNetworkManager } from "../app_context.tsx";
 import { arrowDirection } from "../focus/keys.ts";
-import { appRouteObserver, useMounted, useRoute, useRouteAware } from "../navigation/index.ts";
+import { appRouteObserver, showSnackBar, useMounted, useRoute, useRouteAware } from "../navigation/index.ts";
 import type { Channel } from "../services/models.ts";
+import { errorText } from "../services/network_manager.ts";
 import { ProgressOverlay } from "../widgets/continue_watching_rail.tsx";
 import { FocusableCard } from "../widgets/focusable_card.tsx";
 import { Icon, IconButton, Spinner } from "../widgets/icon_button.tsx";
-import { launchPlayer, usePlayerLaunchContext } from "../widgets/player_launch.tsx";
+import { launchPlayer, liveListOptions, usePlayerLaunchContext } from "../widgets/player_launch.tsx";
 import { usePullToRefresh } from "../widgets/pull_to_refresh.tsx";
+import { ErrorView } from "./category_grid_screen.tsx";
 import { PlayerScreen } from "./player_screen.tsx";
 import "./favorites_screen.css";
 
@@ -16,6 +18,8 @@ export const favoritesTexts = {
   title: "Mi lista",
   empty: "Aún no tienes favoritos.\nToca el corazón en el reproductor para añadir.",
   remove: "Quitar de favoritos",
+  loadFailed: "No se pudo cargar Mi lista",
+  removeFailed: (name: string) => `No se pudo quitar «${name}» de Mi lista`,
 } as const;
 
 /** Grid columns for the width available to the grid, in logical pixels. */
@@ -131,10 +135,29 @@ export function FavoritesScreen() {
     next?.focus({ preventScroll: true });
   }, [items]);
 
+  // A failed load says so and offers a retry: an empty list would claim there are no favourites.
+  const [error, setError] = useState<string | null>(null);
+  const shown = useRef(false);
+  shown.current = items !== null && items.length > 0;
   const _load = useCallback(async () => {
-    const list = await nm.getFavorites();
-    if (mounted.current) setItems(list);
+    try {
+      const list = await nm.loadFavorites();
+      if (!mounted.current) return;
+      setItems(list);
+      setError(null);
+    } catch (e) {
+      if (!mounted.current) return;
+      const text = `${favoritesTexts.loadFailed}\n${errorText(e)}`;
+      // Cards already shown stay; the failed refresh says so beneath them.
+      if (shown.current) showSnackBar(text.replace("\n", ": "));
+      else setError(text);
+    }
   }, [nm, mounted]);
+  const retry = () => {
+    setError(null);
+    setItems(null);
+    void _load();
+  };
 
   useEffect(() => {
     void _load();
@@ -156,17 +179,40 @@ export function FavoritesScreen() {
 
   const indicator = usePullToRefresh(gridRef, hasGrid ? _load : null);
 
-  const _remove = (item: Channel) => {
+  const _remove = (item: Channel, index: number) => {
     // The item is a favourite because the list says so: remove it whether or not the ids are loaded.
-    void nm.removeFavorite(item.id);
+    void nm.removeFavorite(item.id).then((accepted) => {
+      if (accepted || !mounted.current) return;
+      // Refused: the card comes back where it was (the hearts elsewhere already agree), and says why.
+      setItems((list) =>
+        list && !list.some((c) => c.id === item.id)
+          ? [...list.slice(0, index), item, ...list.slice(index)]
+          : list,
+      );
+      showSnackBar(favoritesTexts.removeFailed(item.name));
+    });
     setItems((list) => (list ? list.filter((c) => c.id !== item.id) : list));
     refocus.current = true;
   };
 
-  const _open = (item: Channel) => void launchPlayer(launch, item, item.type === "tv", nm);
+  const _open = (item: Channel) =>
+    void launchPlayer(
+      launch,
+      item,
+      item.type === "tv",
+      nm,
+      item.type === "tv"
+        ? liveListOptions(
+            (items ?? []).filter((c) => c.type === "tv"),
+            item,
+          )
+        : {},
+    );
 
   let body: React.ReactNode;
-  if (items === null) {
+  if (error !== null) {
+    body = <ErrorView message={error} onRetry={retry} autoFocus />;
+  } else if (items === null) {
     body = (
       <div className="center-fill">
         <Spinner size={36} strokeWidth={2.5} />
@@ -189,7 +235,7 @@ export function FavoritesScreen() {
             onTap={() => _open(c)}
             onRemove={() => {
               if (gridRef.current) gridRef.current.dataset.removedAt = String(i);
-              _remove(c);
+              _remove(c, i);
             }}
           />
         ))}

@@ -24,6 +24,16 @@ describe("player key map", () => {
     [k("Enter"), false, true, false, ["schedule"], false],
     [k("ArrowLeft"), false, true, false, ["schedule"], false],
     [k("a"), true, true, false, [], false],
+    // live TV keys act wherever the focus is; on an on-demand item they are unhandled
+    [k("ChannelUp"), true, false, true, ["channelUp"], true],
+    [k("PageDown", 34), false, true, true, ["channelDown"], true],
+    [k("Unidentified", 427), true, true, true, ["channelUp"], true],
+    [k("PageUp", 33), true, true, false, [], false],
+    [k("l"), true, false, true, ["panel"], true],
+    [k("Unidentified", 458), false, true, true, ["panel"], true],
+    [k("r"), true, true, true, ["recall"], true],
+    [k("ContextMenu"), true, true, false, ["detail"], true],
+    [k("ContextMenu"), true, true, true, [], false],
   ])("%o root=%s shown=%s live=%s", (e, rootFocused, shown, isLive, actions, handled) => {
     expect(_playerKeyMap(e, rootFocused, shown, isLive)).toEqual({ actions, handled });
   });

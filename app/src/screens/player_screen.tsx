@@ -1,6 +1,7 @@
 import {
   mdiArrowLeft,
   mdiFastForward10,
+  mdiFormatListBulleted,
   mdiHeart,
   mdiHeartOutline,
   mdiInformationOutline,
@@ -23,14 +24,26 @@ import {
   useState,
 } from "react";
 import { useListen, useNetworkManager, usePlaybackController } from "../app_context.tsx";
-import { arrowDirection, isBackKey, isSelectKey, type KeyLike } from "../focus/index.ts";
+import {
+  arrowDirection,
+  channelStep,
+  isBackKey,
+  isChannelListKey,
+  isInfoKey,
+  isRecallKey,
+  isSelectKey,
+  type KeyLike,
+} from "../focus/index.ts";
 import { firstFocusable } from "../focus/root_key_handler.ts";
 import { showAppBottomSheet, useMounted, useRoute } from "../navigation/index.ts";
-import { _fmt as _hoursMinutes } from "../services/models.ts";
+import { _fmt as _hoursMinutes, type Channel, type EpgEntry } from "../services/models.ts";
 import type { VideoOutput } from "../services/player/types.ts";
+import { channelByNumber, stepChannel } from "../utils/live_channels.ts";
+import { ChannelNumberBadge, useChannelNumberEntry } from "../widgets/channel_number_entry.tsx";
 import { Icon, IconButton } from "../widgets/icon_button.tsx";
 import { showMediaDetailSheet } from "../widgets/media_detail_sheet.tsx";
 import { launchCatchup, usePlayerLaunchContext } from "../widgets/player_launch.tsx";
+import { ChannelPanel } from "./player_channel_panel.tsx";
 import { TrackMenu, trackMenuEntries } from "./player_track_menu.tsx";
 import "./player_screen.css";
 
@@ -55,7 +68,19 @@ export function _fmt(ms: number): string {
 }
 
 export type PlayerKeyAction =
-  "hide" | "close" | "toggle" | "show" | "skipBack" | "skipForward" | "schedule" | "enter";
+  | "hide"
+  | "close"
+  | "toggle"
+  | "show"
+  | "skipBack"
+  | "skipForward"
+  | "schedule"
+  | "enter"
+  | "channelUp"
+  | "channelDown"
+  | "panel"
+  | "recall"
+  | "detail";
 
 // Play/Pause, Play, Pause, Rewind and Fast-forward as TV browsers send them when the key name is unhelpful.
 const _playCodes = new Set([415, 19, 10252, 179]);
@@ -71,6 +96,8 @@ function _isPlayKey(e: KeyLike): boolean {
 /**
  * The player's key map. `rootFocused`: no overlay control holds the focus. Returns the actions in
  * order and whether the key is handled (kept from the default focus and activation handling).
+ * On a live channel the channel keys, the channel-list key and the recall key act wherever the
+ * focus is; on an on-demand item the info key opens its detail sheet.
  */
 export function _playerKeyMap(
   e: KeyLike,
@@ -78,6 +105,14 @@ export function _playerKeyMap(
   shown: boolean,
   isLive: boolean,
 ): { actions: PlayerKeyAction[]; handled: boolean } {
+  if (isLive) {
+    const step = channelStep(e);
+    if (step !== null) return { actions: [step > 0 ? "channelUp" : "channelDown"], handled: true };
+    if (isChannelListKey(e)) return { actions: ["panel"], handled: true };
+    if (isRecallKey(e)) return { actions: ["recall"], handled: true };
+  } else if (isInfoKey(e)) {
+    return { actions: ["detail"], handled: true };
+  }
   if (!rootFocused) {
     // Only the error view's button holds focus while the overlay is hidden: Back leaves from there.
     if (isBackKey(e)) return { actions: [shown ? "hide" : "close"], handled: true };
@@ -206,11 +241,15 @@ export function PlayerScreen() {
   const closed = useRef(false);
   // A closed screen may linger while it fades out; it must not show (or attach the video of) a later session.
   const [gone, setGone] = useState(false);
+  const [panelOpen, setPanelOpen] = useState(false);
+  const panelOpenRef = useRef(false);
+  const [panelEpg, setPanelEpg] = useState<ReadonlyMap<string, EpgEntry>>(() => new Map());
 
   const _setShowControls = useCallback((show: boolean) => {
     shownRef.current = show;
     setShowControlsState(show);
-    if (!show) rootRef.current?.focus({ preventScroll: true });
+    // The channel panel keeps the focus while the overlay hides under it.
+    if (!show && !panelOpenRef.current) rootRef.current?.focus({ preventScroll: true });
   }, []);
 
   const _scheduleHideControls = useCallback(() => {
@@ -306,6 +345,7 @@ export function PlayerScreen() {
       isScrollControlled: true,
       showDragHandle: true,
       backgroundColor: "#141414",
+      label: "Audio, subtítulos y velocidad",
     }).then(() => {
       if (mounted.current && c.isPlaying) _scheduleHideControls();
     });
@@ -321,6 +361,64 @@ export function PlayerScreen() {
     });
   };
 
+  // Live TV: the list the player zaps through is the one it was opened from; opened without one
+  // (search, a category of one), it is the whole live catalogue, which also answers typed numbers.
+  const catalogue = useRef<readonly Channel[] | undefined>(undefined);
+  const isLiveSession = c.isLive;
+  useEffect(() => {
+    if (!isLiveSession) return;
+    let active = true;
+    void nm
+      .getChannelsByType("tv")
+      .then((list) => {
+        if (!active || !mounted.current) return;
+        catalogue.current = list;
+        if (!c.playlist || c.playlist.length <= 1) c.adoptChannelList(list);
+      })
+      .catch(() => {});
+    return () => {
+      active = false;
+    };
+  }, [isLiveSession, nm, c, mounted]);
+
+  const _announce = () => {
+    _setShowControls(true);
+    _scheduleHideControls();
+  };
+
+  const _switchTo = (target: Channel | undefined) => {
+    if (!target || !c.isLive) return;
+    void c.switchChannel(target);
+    if (!panelOpenRef.current) _announce();
+  };
+
+  const _zap = (delta: 1 | -1) => _switchTo(stepChannel(c.playlist ?? [], c.channel?.id, delta));
+
+  const numberEntry = useChannelNumberEntry((n) => {
+    const found = channelByNumber(c.playlist ?? [], n) ?? channelByNumber(catalogue.current ?? [], n);
+    if (!found) return false;
+    if (found.id !== c.channel?.id) _switchTo(found);
+    else if (!panelOpenRef.current) _announce();
+    return true;
+  });
+
+  const _openPanel = () => {
+    if (!c.isLive) return;
+    panelOpenRef.current = true;
+    setPanelOpen(true);
+    clearTimeout(hideTimer.current);
+    _setShowControls(false);
+    void nm.getEpgNow().then((map) => {
+      if (mounted.current) setPanelEpg(map);
+    });
+  };
+
+  const _closePanel = () => {
+    panelOpenRef.current = false;
+    setPanelOpen(false);
+    rootRef.current?.focus({ preventScroll: true });
+  };
+
   const _enterOverlay = (dir: "up" | "down") => {
     const order = dir === "up" ? [topRef, centreRef, bottomRef] : [bottomRef, centreRef, topRef];
     for (const r of order) {
@@ -333,6 +431,11 @@ export function PlayerScreen() {
   };
 
   const _handleKeyEvent = (e: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (c.isLive && !e.repeat && numberEntry.onKey(e.nativeEvent)) {
+      e.preventDefault();
+      e.stopPropagation();
+      return;
+    }
     const rootFocused = e.target === rootRef.current;
     const { actions, handled } = _playerKeyMap(e.nativeEvent, rootFocused, shownRef.current, c.isLive);
     if (e.repeat) {
@@ -352,6 +455,13 @@ export function PlayerScreen() {
       else if (a === "skipForward") c.skip(10);
       else if (a === "schedule") _scheduleHideControls();
       else if (a === "enter") _enterOverlay(arrowDirection(e.nativeEvent) === "up" ? "up" : "down");
+      else if (a === "channelUp") _zap(1);
+      else if (a === "channelDown") _zap(-1);
+      else if (a === "recall") _switchTo(c.previousChannel);
+      else if (a === "panel") {
+        if (panelOpenRef.current) _closePanel();
+        else _openPanel();
+      } else if (a === "detail") _showDetail();
     }
     if (handled) {
       e.preventDefault();
@@ -395,7 +505,7 @@ export function PlayerScreen() {
       tabIndex={-1}
       onKeyDown={_handleKeyEvent}
       onClick={(e) => {
-        if ((e.target as Element).closest("button, .player-seek")) return;
+        if ((e.target as Element).closest("button, .player-seek, .channel-panel")) return;
         _toggleControls();
       }}
     >
@@ -409,6 +519,14 @@ export function PlayerScreen() {
           <div style={{ height: 20 }} />
           <div className="player-state__title">Conectando...</div>
           {channel.name !== "" && <div className="player-state__name">{channel.name}</div>}
+          {isLive && c.deadCause !== undefined && (
+            <div className="player-state__dead" data-testid="dead-channel">
+              <div className="player-state__cause">{c.deadCause}</div>
+              <div className="player-state__hint">
+                Cambia de canal con CH+ / CH− o con la lista de canales
+              </div>
+            </div>
+          )}
         </div>
       )}
       {c.hasError && (
@@ -497,6 +615,14 @@ export function PlayerScreen() {
               tooltip={isFav ? "Quitar de favoritos" : "Añadir a favoritos"}
               iconColor={isFav ? "#E53935" : "#fff"}
               onClick={() => void nm.toggleFavorite(channel.id)}
+            />
+          )}
+          {isLive && (
+            <IconButton
+              icon={mdiFormatListBulleted}
+              tooltip="Canales"
+              iconColor="#fff"
+              onClick={_openPanel}
             />
           )}
           <IconButton
@@ -591,6 +717,17 @@ export function PlayerScreen() {
           </div>
         </div>
       )}
+
+      {isLive && panelOpen && (
+        <ChannelPanel
+          channels={c.playlist && c.playlist.length > 0 ? c.playlist : [channel]}
+          currentId={channel.id}
+          epg={panelEpg}
+          onPick={(picked) => _switchTo(picked)}
+          onClose={_closePanel}
+        />
+      )}
+      <ChannelNumberBadge entry={numberEntry} />
     </div>
   );
 }

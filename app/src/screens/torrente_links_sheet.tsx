@@ -15,6 +15,7 @@ import {
   MediaTypeChips,
   ReqButton,
   RequestDialogActions,
+  reqKey,
   showMessageDialog,
   showWholeRow,
   withEntry,
@@ -38,6 +39,8 @@ export function showLinksSheet(props: GtLinksSheetProps): void {
   void showAppBottomSheet(() => <GtLinksSheet {...props} />, {
     backgroundColor: "#141414",
     isScrollControlled: true,
+    showDragHandle: false,
+    label: props.title,
   });
 }
 
@@ -78,10 +81,13 @@ export function GtLinksSheet({
     });
   }, [network, title, mounted]);
 
+  // A link's state is its own even where the indexer gave two links one id.
+  const keyOf = (link: TorrenteResult) => reqKey({ source, id: link.id });
+
   const _confirmAndRequest = async (link: TorrenteResult) => {
     const answer = await showAppDialog<boolean>(() => <ConfirmDialog title={title} link={link} />);
     if (answer !== true || !mounted.current) return;
-    setLinkStates((m) => withEntry(m, link.id, _ReqState.loading));
+    setLinkStates((m) => withEntry(m, keyOf(link), _ReqState.loading));
     try {
       await network.submitRequest(
         link.titulo,
@@ -95,12 +101,12 @@ export function GtLinksSheet({
       );
     } catch (e) {
       if (!mounted.current) return;
-      setLinkStates((m) => withEntry(m, link.id, _ReqState.error));
+      setLinkStates((m) => withEntry(m, keyOf(link), _ReqState.error));
       void showMessageDialog("Error", errorText(e));
       return;
     }
     if (!mounted.current) return;
-    setLinkStates((m) => withEntry(m, link.id, _ReqState.done));
+    setLinkStates((m) => withEntry(m, keyOf(link), _ReqState.done));
     route.pop();
     onRequested();
   };
@@ -128,7 +134,7 @@ export function GtLinksSheet({
                 {link.size !== "" && <div className="link-row__size">{link.size}</div>}
               </div>
               <ReqButton
-                state={linkStates.get(link.id) ?? _ReqState.idle}
+                state={linkStates.get(keyOf(link)) ?? _ReqState.idle}
                 onPressed={() => void _confirmAndRequest(link)}
                 describedBy={id}
                 autoFocus={i === 0}

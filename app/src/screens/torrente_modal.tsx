@@ -13,6 +13,7 @@ import {
 } from "../navigation/index.ts";
 import type { TorrenteResult } from "../services/models.ts";
 import { errorText } from "../services/network_manager.ts";
+import { foldText } from "../utils/search_index.ts";
 import { Icon, IconButton, Spinner } from "../widgets/icon_button.tsx";
 import { showLinksSheet } from "./torrente_links_sheet.tsx";
 import {
@@ -20,6 +21,7 @@ import {
   MediaTypeChips,
   ReqButton,
   RequestDialogActions,
+  reqKey,
   SwipeDownToClose,
   showMessageDialog,
   showWholeRow,
@@ -34,6 +36,7 @@ export function showTorrenteModal(): Promise<unknown> {
     isScrollControlled: true,
     backgroundColor: "transparent",
     showDragHandle: false,
+    label: "Dadereviraz",
   });
 }
 
@@ -108,8 +111,6 @@ export function TorrenteModal() {
     <div
       ref={panelRef}
       className="torrente-modal"
-      role="dialog"
-      aria-label="Dadereviraz"
       style={keyboardInset ? { paddingBottom: keyboardInset } : undefined}
     >
       <SwipeDownToClose className="torrente-modal__header">
@@ -151,37 +152,94 @@ export function TorrenteModal() {
   );
 }
 
+/** One row of the search results: a title and what each source found under it. */
+export interface ResultGroup {
+  readonly key: string;
+  readonly titulo: string;
+  readonly poster: string | undefined;
+  readonly results: readonly TorrenteResult[];
+}
+
+/**
+ * The results with one row per title: both indexers often list the same film, and two rows of one
+ * name read as a fault. Titles are compared case-, accent- and space-insensitively; rows keep the
+ * order of their first result, and a row's results keep theirs.
+ */
+export function _groupResults(results: readonly TorrenteResult[]): ResultGroup[] {
+  const groups = new Map<
+    string,
+    { key: string; titulo: string; poster: string | undefined; results: TorrenteResult[] }
+  >();
+  for (const r of results) {
+    const title = foldText(r.titulo).replace(/\s+/g, " ").trim();
+    // A result without a title is nobody's twin.
+    const key = title === "" ? `\u0000${groups.size}` : title;
+    const g = groups.get(key);
+    if (g) {
+      // The same result listed twice is one.
+      if (!g.results.some((x) => reqKey(x) === reqKey(r))) g.results.push(r);
+      g.poster ??= r.poster;
+    } else {
+      groups.set(key, { key, titulo: r.titulo, poster: r.poster, results: [r] });
+    }
+  }
+  return [...groups.values()];
+}
+
+function _SourceBadge({ source }: { source: string }) {
+  const dt = source === "dontorrent";
+  return <span className={`source-badge source-badge--${dt ? "dt" : "gt"}`}>{dt ? "DT" : "GT"}</span>;
+}
+
 interface _TabController {
   /** Shows the "Peticiones" tab. */
   animateTo(): void;
 }
 
+export const manualTexts = { missingTitle: "Escribe el título que quieres pedir" } as const;
+
 function ManualRequestDialog({ choice }: { choice: { title: string; mediaType: string } }) {
   const { pop } = useRoute();
   const [title, setTitle] = useState(choice.title);
   const [mediaType, setMediaType] = useState(choice.mediaType);
+  const [missing, setMissing] = useState(false);
   const pedirRow = useRef<HTMLDivElement>(null);
+  const fieldRef = useRef<HTMLInputElement>(null);
   const fieldId = useId();
+  const errorId = useId();
+  // A request without a title names nothing: the dialog says so and stays open on the field.
+  const answer = (ok: boolean) => {
+    if (ok && title.trim() === "") {
+      setMissing(true);
+      fieldRef.current?.focus();
+      return;
+    }
+    pop(ok);
+  };
   return (
     <AppAlertDialog
       title="Pedir sin resultado"
       actions={
         <div ref={pedirRow} className="manual-request__actions">
-          <RequestDialogActions onAnswer={pop} />
+          <RequestDialogActions onAnswer={answer} />
         </div>
       }
     >
       <div className="manual-request">
-        <label className="outlined-field" htmlFor={fieldId}>
+        <label className={`outlined-field${missing ? " outlined-field--invalid" : ""}`} htmlFor={fieldId}>
           <span className="outlined-field__label">Título</span>
           <input
+            ref={fieldRef}
             id={fieldId}
             className="outlined-field__input"
+            aria-invalid={missing ? true : undefined}
+            aria-describedby={missing ? errorId : undefined}
             value={title}
             // biome-ignore lint/a11y/noAutofocus: the dialog is there to name the title
             autoFocus
             onChange={(e) => {
               setTitle(e.target.value);
+              setMissing(false);
               choice.title = e.target.value;
             }}
             onKeyDown={(e) => {
@@ -193,6 +251,11 @@ function ManualRequestDialog({ choice }: { choice: { title: string; mediaType: s
             }}
           />
         </label>
+        {missing && (
+          <div id={errorId} className="manual-request__error" role="alert">
+            {manualTexts.missingTitle}
+          </div>
+        )}
         <MediaTypeChips
           value={mediaType}
           onChanged={(v) => {
@@ -217,7 +280,8 @@ function SearchTab({ tabController }: { tabController: _TabController }) {
   const [reqStates, setReqStates] = useState<ReadonlyMap<string, _ReqState>>(new Map());
   const rowIds = useId();
 
-  const setReqState = (id: string, state: _ReqState) => setReqStates((m) => withEntry(m, id, state));
+  const setReqState = (r: TorrenteResult, state: _ReqState) =>
+    setReqStates((m) => withEntry(m, reqKey(r), state));
 
   const _search = async (e?: FormEvent) => {
     e?.preventDefault();
@@ -244,19 +308,19 @@ function SearchTab({ tabController }: { tabController: _TabController }) {
   };
 
   const _showGtLinks = async (r: TorrenteResult) => {
-    setReqState(r.id, _ReqState.loading);
+    setReqState(r, _ReqState.loading);
     let links: TorrenteResult[];
     try {
       links = await network.getGranTorrentLinks(r.id);
     } catch (err) {
       // A failed fetch must not leave the row spinning: back to idle, and say why.
       if (!mounted.current) return;
-      setReqState(r.id, _ReqState.idle);
+      setReqState(r, _ReqState.idle);
       void showMessageDialog("Error", errorText(err));
       return;
     }
     if (!mounted.current) return;
-    setReqState(r.id, _ReqState.idle);
+    setReqState(r, _ReqState.idle);
     if (links.length === 0) {
       void showMessageDialog("Sin links", "Este título aún no tiene links de descarga disponibles.");
       return;
@@ -277,10 +341,10 @@ function SearchTab({ tabController }: { tabController: _TabController }) {
       showSnackBar({ message: "URL de página no disponible", duration: 4000 });
       return;
     }
-    setReqState(r.id, _ReqState.loading);
+    setReqState(r, _ReqState.loading);
     const links = await network.getDonTorrentLinks(r.id, r.enlaceUrl);
     if (!mounted.current) return;
-    setReqState(r.id, _ReqState.idle);
+    setReqState(r, _ReqState.idle);
     if (links.length === 0) {
       void showMessageDialog("Sin torrents", "No se encontraron enlaces de torrent en esta página.");
       return;
@@ -311,13 +375,15 @@ function SearchTab({ tabController }: { tabController: _TabController }) {
     showSnackBar({ message: "Petición enviada", duration: 4000 });
   };
 
-  const _buildNotFound = () => {
+  // Under real results the block offers the manual request only: "Sin resultados" there would
+  // contradict the list above it.
+  const _buildNotFound = (found: boolean) => {
     // Read when the block is drawn, not on every keystroke.
     const text = inputRef.current?.value.trim() ?? "";
     return (
-      <div className="not-found">
-        <Icon path={mdiMagnifyRemoveOutline} size={40} color="rgba(255, 255, 255, 0.24)" />
-        <div className="not-found__text">Sin resultados</div>
+      <div className={`not-found${found ? " not-found--after-results" : ""}`}>
+        {!found && <Icon path={mdiMagnifyRemoveOutline} size={40} color="rgba(255, 255, 255, 0.24)" />}
+        {!found && <div className="not-found__text">Sin resultados</div>}
         <button
           type="button"
           className="outlined-button"
@@ -347,33 +413,46 @@ function SearchTab({ tabController }: { tabController: _TabController }) {
   } else if (results === null) {
     body = <div className="center-fill search-tab__hint">Busca una película o serie</div>;
   } else if (results.length === 0) {
-    body = <div className="center-fill">{_buildNotFound()}</div>;
+    body = <div className="center-fill">{_buildNotFound(false)}</div>;
   } else {
     body = (
       <ul className="search-results">
-        {results.map((r, i) => {
+        {_groupResults(results).map((g, i) => {
           const id = `${rowIds}-${i}`;
-          const dt = r.source === "dontorrent";
+          const single = g.results.length === 1;
           return (
-            // biome-ignore lint/suspicious/noArrayIndexKey: ids come from the backend and may repeat
-            <li key={`${r.source}:${r.id}:${i}`} className="result-row" onFocus={showWholeRow}>
-              {r.poster !== undefined && <Poster src={r.poster} />}
+            <li key={g.key} className="result-row" onFocus={showWholeRow}>
+              {g.poster !== undefined && <Poster src={g.poster} />}
               <div id={id} className="result-row__text">
-                <div className="result-row__title">{r.titulo}</div>
+                <div className="result-row__title">{g.titulo}</div>
                 <div className="result-row__meta">
-                  <span className={`source-badge source-badge--${dt ? "dt" : "gt"}`}>{dt ? "DT" : "GT"}</span>
-                  {r.size !== "" && <span className="result-row__size">{r.size}</span>}
+                  {g.results.map((r) => (
+                    <span key={reqKey(r)} className="result-row__source">
+                      <_SourceBadge source={r.source} />
+                      {r.size !== "" && <span className="result-row__size">{r.size}</span>}
+                    </span>
+                  ))}
                 </div>
               </div>
-              <ReqButton
-                state={reqStates.get(r.id) ?? _ReqState.idle}
-                describedBy={id}
-                onPressed={() => void (dt ? _showDtLinks(r) : _showGtLinks(r))}
-              />
+              {g.results.map((r) => (
+                <span
+                  key={reqKey(r)}
+                  className={
+                    single ? "result-row__request" : "result-row__request result-row__request--labelled"
+                  }
+                >
+                  <ReqButton
+                    state={reqStates.get(reqKey(r)) ?? _ReqState.idle}
+                    describedBy={id}
+                    onPressed={() => void (r.source === "dontorrent" ? _showDtLinks(r) : _showGtLinks(r))}
+                  />
+                  {!single && <_SourceBadge source={r.source} />}
+                </span>
+              ))}
             </li>
           );
         })}
-        <li className="search-results__not-found">{_buildNotFound()}</li>
+        <li className="search-results__not-found">{_buildNotFound(true)}</li>
       </ul>
     );
   }

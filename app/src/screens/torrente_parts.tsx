@@ -1,4 +1,10 @@
-import { mdiAlertCircle, mdiCheckCircle, mdiInboxArrowDown } from "@mdi/js";
+import {
+  mdiAlertCircle,
+  mdiCheckCircle,
+  mdiFilmstrip,
+  mdiInboxArrowDown,
+  mdiTelevisionClassic,
+} from "@mdi/js";
 import { type FocusEvent, type ReactNode, useRef } from "react";
 import { AppAlertDialog, showAppDialog, useRoute } from "../navigation/index.ts";
 import { Icon, Spinner } from "../widgets/icon_button.tsx";
@@ -11,10 +17,19 @@ export enum _ReqState {
   error = "error",
 }
 
+// Drawn with the app's own icons: most TVs have no emoji font and would show empty boxes.
 export const mediaChoices = [
-  { value: "peliculas", label: "🎬 Película" },
-  { value: "series", label: "📺 Serie" },
+  { value: "peliculas", label: "Película", icon: mdiFilmstrip },
+  { value: "series", label: "Serie", icon: mdiTelevisionClassic },
 ] as const;
+
+/**
+ * The key of one result's or link's request state: ids are the indexer's own, so two sources (or a
+ * result and a link) may use the same one.
+ */
+export function reqKey(r: { readonly source: string; readonly id: string }): string {
+  return `${r.source}\u0000${r.id}`;
+}
 
 /** A row whose control takes focus scrolls fully into view, not only the control. */
 export function showWholeRow(e: FocusEvent<HTMLElement>): void {
@@ -93,10 +108,12 @@ export function ReqButton({
 /** A choice chip: one of a small set of exclusive options. */
 export function ChoiceChip({
   label,
+  icon,
   selected,
   onSelected,
 }: {
   label: string;
+  icon?: string;
   selected: boolean;
   onSelected: () => void;
 }) {
@@ -112,6 +129,7 @@ export function ChoiceChip({
           <path d="M21 7L9 19l-5.5-5.5 1.41-1.41L9 16.17 19.59 5.59 21 7z" />
         </svg>
       )}
+      {icon && <Icon path={icon} size={16} className="choice-chip__icon" />}
       {label}
     </button>
   );
@@ -125,6 +143,7 @@ export function MediaTypeChips({ value, onChanged }: { value: string; onChanged:
         <ChoiceChip
           key={c.value}
           label={c.label}
+          icon={c.icon}
           selected={value === c.value}
           onSelected={() => onChanged(c.value)}
         />

@@ -2,7 +2,17 @@ import { type PointerEvent, useCallback, useEffect, useRef, useState } from "rea
 import { useNetworkManager } from "../app_context.tsx";
 import { useMounted } from "../navigation/index.ts";
 import type { ContentRequest } from "../services/models.ts";
+import { errorText } from "../services/network_manager.ts";
 import { Spinner } from "../widgets/icon_button.tsx";
+import { ErrorView } from "./category_grid_screen.tsx";
+
+export const requestsTexts = {
+  loadFailed: "No se pudieron cargar tus peticiones",
+  skipped: (n: number) =>
+    n === 1
+      ? "Una petición no se pudo leer y no se muestra"
+      : `${n} peticiones no se pudieron leer y no se muestran`,
+} as const;
 
 /** Day/month/year hour:minutes in the device's local time: 07/03/2025 09:05. */
 export function _formatDate(time: Date): string {
@@ -41,18 +51,24 @@ export function RequestsTab() {
   const mounted = useMounted();
   // _future: null while the load is under way.
   const [requests, setRequests] = useState<readonly ContentRequest[] | null>(null);
+  const [skipped, setSkipped] = useState(0);
+  const [error, setError] = useState<string | null>(null);
   const generation = useRef(0);
 
   const _load = useCallback(() => {
     const gen = ++generation.current;
     setRequests(null);
+    setError(null);
     network.getRequests().then(
       (list) => {
-        if (mounted.current && gen === generation.current) setRequests(list);
+        if (!mounted.current || gen !== generation.current) return;
+        setRequests(list.requests);
+        setSkipped(list.skipped);
       },
-      // A failed load reads as an empty list; pulling tries again.
-      () => {
-        if (mounted.current && gen === generation.current) setRequests([]);
+      // A failed load says so, with a retry: "none yet" would be a false answer.
+      (e: unknown) => {
+        if (mounted.current && gen === generation.current)
+          setError(`${requestsTexts.loadFailed}\n${errorText(e)}`);
       },
     );
   }, [network, mounted]);
@@ -77,6 +93,7 @@ export function RequestsTab() {
   };
   const mouse = (e: PointerEvent) => e.pointerType === "mouse";
 
+  if (error !== null) return <ErrorView message={error} onRetry={_load} />;
   if (requests === null) {
     return (
       <div className="center-fill">
@@ -111,8 +128,13 @@ export function RequestsTab() {
           <Spinner size={24} strokeWidth={2.5} />
         </div>
       )}
+      {skipped > 0 && (
+        <div className="requests-tab__skipped" role="note">
+          {requestsTexts.skipped(skipped)}
+        </div>
+      )}
       {requests.length === 0 ? (
-        <div className="requests-tab__empty">Sin peticiones todavía</div>
+        skipped === 0 && <div className="requests-tab__empty">Sin peticiones todavía</div>
       ) : (
         <ul className="requests-tab__list">
           {requests.map((r, i) => (

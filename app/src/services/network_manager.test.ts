@@ -749,7 +749,7 @@ describe("content requests", () => {
     }
     expect(await nm.getDonTorrentLinks("1", "u")).toEqual([]);
     expect(await nm.checkLibraryExists("x")).toEqual([]);
-    expect(await nm.getRequests()).toEqual([]);
+    expect(await nm.getRequests()).toEqual({ requests: [], skipped: 0 });
     expect(backend.requests).toHaveLength(0);
   });
 
@@ -796,16 +796,45 @@ describe("content requests", () => {
     );
   });
 
-  it("lists requests, failing on a body that is not an array", async () => {
+  it("lists requests, skipping and counting unreadable records, failing where nothing was listed", async () => {
     nm = await loggedIn();
     backend.routes.set("/api/requests", {
-      body: [{ id: 1, titulo: "Alien", calidad: null, created_at: "2024-05-01T10:00:00" }],
+      body: [
+        { id: 1, titulo: "Alien", calidad: null, created_at: "2024-05-01T10:00:00" },
+        { id: 2, titulo: "Heat", created_at: "ayer" },
+        "x",
+        { id: 3, titulo: "Ran", status: "approved", created_at: "2024-05-02T10:00:00" },
+      ],
     });
-    const [r] = await nm.getRequests();
-    expect([r!.titulo, r!.calidad, r!.status]).toEqual(["Alien", "", "pending"]);
-    backend.routes.set("/api/requests", { status: 500 });
-    expect(await nm.getRequests()).toEqual([]);
+    const { requests, skipped } = await nm.getRequests();
+    expect(requests.map((r) => [r.titulo, r.calidad, r.status])).toEqual([
+      ["Alien", "", "pending"],
+      ["Ran", "", "approved"],
+    ]);
+    expect(skipped).toBe(2);
+    for (const [route, text] of [
+      [{ status: 500 }, "Requests failed (500)"],
+      [{ status: 401 }, "Session expired. Please log in again."],
+    ] as const) {
+      backend.routes.set("/api/requests", route);
+      expect((await rejection(nm.getRequests())).message).toBe(text);
+    }
     backend.routes.set("/api/requests", { body: { requests: [] } });
     expect(await rejection(nm.getRequests())).toBeInstanceOf(Error);
+    expect(nm.status).toBe(ConnectionStatus.authenticated);
+  });
+
+  it("fails the favourites and a schedule where the quiet forms give nothing, and tells a refused removal", async () => {
+    nm = await loggedIn();
+    backend.routes.set("/api/favorites", { status: 500 });
+    expect((await rejection(nm.loadFavorites())).message).toBe("Favorites failed (500)");
+    expect(await nm.getFavorites()).toEqual([]);
+    backend.routes.set("/api/epg/channel", { status: 503 });
+    expect((await rejection(nm.loadEpgChannel("la1"))).message).toBe("Guide failed (503)");
+    expect(await nm.getEpgChannel("la1")).toEqual([]);
+    backend.routes.set("/api/favorites/remove", { status: 500 });
+    expect(await nm.removeFavorite("a")).toBe(false);
+    backend.routes.set("/api/favorites/remove", { body: {} });
+    expect(await nm.removeFavorite("a")).toBe(true);
   });
 });

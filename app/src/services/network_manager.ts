@@ -606,8 +606,9 @@ export class NetworkManager extends ChangeNotifier {
    * Takes an item off the favourites on the server whether or not its id was loaded into the set
    * (a list of favourites says it is one); never adds it.
    */
-  async removeFavorite(id: string): Promise<void> {
-    if (this._token === undefined || id === "") return;
+  /** True when the server took the favourite off (or it was no favourite to begin with). */
+  async removeFavorite(id: string): Promise<boolean> {
+    if (this._token === undefined || id === "") return false;
     const was = this._favoriteIds.delete(id);
     if (was) this.notifyListeners();
     const generation = this._generation;
@@ -626,10 +627,37 @@ export class NetworkManager extends ChangeNotifier {
       this._favoriteIds.add(id);
       this.notifyListeners();
     }
+    return accepted;
   }
 
   async getFavorites(): Promise<Channel[]> {
     return this._quietList("/api/favorites");
+  }
+
+  /** The favourites, failing with the reason where `getFavorites` would quietly give none. */
+  async loadFavorites(): Promise<Channel[]> {
+    const answer = await this._failingSend("/api/favorites", 15000);
+    if (answer.status !== 200) throw new AppError(`Favorites failed (${answer.status})`);
+    return this.applyProgressOverrides(await this._parseChannels(answer.body));
+  }
+
+  /**
+   * A GET whose failures a screen shows: no session, a refused token, a time-out or a lost connection
+   * become the client's own texts; other answers are the caller's to judge. Unlike a catalogue load
+   * it leaves the session as it is: these lists were quiet, and a refusal here says too little.
+   */
+  private async _failingSend(path: string, deadlineMs: number): Promise<_Answer> {
+    if (this._token === undefined) throw new AppError(_msgNotAuthenticated);
+    let answer: _Answer;
+    try {
+      answer = await this._send(path, { deadlineMs });
+    } catch (e) {
+      if (e instanceof TimeoutError) throw new AppError(_msgTimedOut);
+      if (e instanceof AppError || e instanceof TransportError) throw e;
+      throw new AppError(_msgConnection);
+    }
+    if (answer.status === 401 || answer.status === 403) throw new AppError(_msgSessionExpired);
+    return answer;
   }
 
   async getContinueWatching(): Promise<Channel[]> {
@@ -700,14 +728,8 @@ export class NetworkManager extends ChangeNotifier {
   }
 
   async getEpgChannel(tvgId: string): Promise<EpgProgramme[]> {
-    if (this._token === undefined || tvgId === "") return [];
     try {
-      const answer = await this._send(`/api/epg/channel?${_query({ tvgId })}`, { deadlineMs: 15000 });
-      if (answer.status !== 200) return [];
-      const json = JSON.parse(answer.body) as unknown;
-      if (!Array.isArray(json)) return [];
-      const now = this._clock.now();
-      return json.filter(isJsonObject).map((p) => EpgProgramme.fromJson(p, now));
+      return await this.loadEpgChannel(tvgId);
     } catch {
       return [];
     }
@@ -748,6 +770,20 @@ export class NetworkManager extends ChangeNotifier {
     if (!isJsonObject(json) || typeof json.url !== "string")
       throw new AppError("This programme cannot be replayed");
     return json.url;
+  }
+
+  /**
+   * One channel's schedule, failing with the reason where `getEpgChannel` would quietly give none,
+   * so that "no guide for this channel" is never said of a load that failed.
+   */
+  async loadEpgChannel(tvgId: string): Promise<EpgProgramme[]> {
+    if (tvgId === "") return [];
+    const answer = await this._failingSend(`/api/epg/channel?${_query({ tvgId })}`, 15000);
+    if (answer.status !== 200) throw new AppError(`Guide failed (${answer.status})`);
+    const json = parseJson(answer.body);
+    if (!Array.isArray(json)) throw new DecodeError("schedule answer is not an array");
+    const now = this._clock.now();
+    return json.filter(isJsonObject).map((p) => EpgProgramme.fromJson(p, now));
   }
 
   async getTmdbInfo(title: string, type: string, year?: string | null): Promise<JsonObject | undefined> {
@@ -880,15 +916,27 @@ export class NetworkManager extends ChangeNotifier {
     });
   }
 
-  async getRequests(): Promise<ContentRequest[]> {
-    if (this._token === undefined) return [];
-    const answer = await this._send("/api/requests", { deadlineMs: 10000 });
-    if (answer.status !== 200) return [];
+  /**
+   * The member's requests. A failed load fails (never an empty list that reads as "none yet"); a
+   * record that cannot be read is left out and counted, so one bad date hides only itself.
+   */
+  async getRequests(): Promise<{ requests: ContentRequest[]; skipped: number }> {
+    if (this._token === undefined) return { requests: [], skipped: 0 };
+    const answer = await this._failingSend("/api/requests", 10000);
+    if (answer.status !== 200) throw new AppError(`Requests failed (${answer.status})`);
     const json = parseJson(answer.body);
     if (!Array.isArray(json)) throw new DecodeError("requests answer is not an array");
-    return json.map((r) => {
-      if (!isJsonObject(r)) throw new DecodeError("request is not an object");
-      return ContentRequest.fromJson(r);
-    });
+    const requests: ContentRequest[] = [];
+    let skipped = 0;
+    for (const r of json) {
+      try {
+        if (!isJsonObject(r)) throw new DecodeError("request is not an object");
+        requests.push(ContentRequest.fromJson(r));
+      } catch (e) {
+        if (!(e instanceof DecodeError)) throw e;
+        skipped++;
+      }
+    }
+    return { requests, skipped };
   }
 }

@@ -40,8 +40,10 @@ class FakePlayer implements Player {
   audio: MediaTrack[] = [];
   disposed = false;
   paused = false;
+  /** Whether new players report playing right after each open. */
+  static playsOnOpen = true;
   /** Reports playing right after each open; off, the test reports it. */
-  playsAtOnce = true;
+  playsAtOnce = FakePlayer.playsOnOpen;
 
   constructor(readonly config: PlayerConfig) {}
 
@@ -618,5 +620,65 @@ describe("progress and the session", () => {
     await t.c.start(ch("l", undefined, "tvg1"), true, t.network);
     await flush();
     expect(t.c.epg?.title).toBe("Noticias");
+  });
+});
+
+describe("live TV: switching channel", () => {
+  it("switches within the list, keeps the player, and recalls the previous channel back and forth, across sessions", async () => {
+    const t = setup();
+    const list = [ch("a"), ch("b"), ch("c")];
+    await t.c.start(list[0]!, true, t.network, list, 0);
+    expect(t.c.previousChannel).toBeUndefined();
+    await t.c.switchChannel(list[2]!);
+    expect([t.c.channel?.id, t.c.playlistIndex, t.c.previousChannel?.id]).toEqual(["c", 2, "a"]);
+    expect(t.players).toHaveLength(1);
+    expect(t.player().opens.map((o) => o.url)).toEqual(["http://media/a.m3u8", "http://media/c.m3u8"]);
+    expect(t.c.hasNext).toBe(false);
+    await t.c.switchChannel(t.c.previousChannel!);
+    expect([t.c.channel?.id, t.c.previousChannel?.id]).toEqual(["a", "c"]);
+    // the same channel again changes nothing
+    await t.c.switchChannel(list[0]!);
+    expect(t.player().opens).toHaveLength(3);
+
+    // closed and opened on another channel: the one watched last is the previous one
+    await t.c.stop();
+    await t.c.start(ch("z"), true, t.network);
+    expect(t.c.previousChannel?.id).toBe("a");
+    // a list given later (the catalogue) is adopted where the session had none
+    t.c.adoptChannelList(list);
+    expect(t.c.playlist).toBe(list);
+    // an on-demand session does not switch channels
+    await t.c.start(ch("film"), false, t.network);
+    await t.c.switchChannel(list[1]!);
+    expect(t.c.channel?.id).toBe("film");
+  });
+
+  it("after 10 s without a picture says why, follows the latest failure, and forgets it once the channel plays", async () => {
+    const t = setup();
+    FakePlayer.playsOnOpen = false;
+    try {
+      await t.c.start(ch("dead"), true, t.network);
+      const p = t.player();
+      p.errorS.emit("HTTP error 404 Not Found");
+      await vi.advanceTimersByTimeAsync(9_000);
+      expect(t.c.deadCause).toBeUndefined();
+      expect(t.c.isLoading).toBe(true);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(t.c.deadCause).toBe("El canal no responde (HTTP 404)");
+      // the reconnecting goes on as before
+      expect(p.opens.length).toBeGreaterThan(1);
+      p.errorS.emit("Failed to open http://media/dead.m3u8");
+      expect(t.c.deadCause).toBe("No se puede conectar con el canal");
+      p.playing.emit(true);
+      expect(t.c.deadCause).toBeUndefined();
+      // a channel that never reports anything says so too; a switch starts the 10 s afresh
+      await t.c.switchChannel(ch("silent"));
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(t.c.deadCause).toBe("El canal no envía imagen");
+      await t.c.switchChannel(ch("next"));
+      expect(t.c.deadCause).toBeUndefined();
+    } finally {
+      FakePlayer.playsOnOpen = true;
+    }
   });
 });

@@ -68,6 +68,8 @@ const RETRY_AFTER_MS = 2_000;
 const RESUME_WAIT_MS = 8_000;
 const NOTIFY_STEP_MS = 500;
 const LIVE_RETRIES = 3;
+/** A live channel that has not played for this long shows why, under "Conectando...". */
+const DEAD_AFTER_MS = 10_000;
 
 const _ignoredErrors = [
   "audio device",
@@ -93,6 +95,18 @@ export function _friendlyError(message: string): string {
   if (m.includes("404")) return "Canal no encontrado. Puede haber cambiado de URL.";
   if (m.includes("timeout")) return "Tiempo de espera agotado. El canal tarda demasiado en responder.";
   return "No se puede reproducir el canal. Puede estar offline o en mantenimiento.";
+}
+
+/** Why a live channel does not play, from the engine's last error text (undefined for none). */
+export function _deadChannelCause(message: string | undefined): string {
+  if (!message) return "El canal no envía imagen";
+  const m = message.toLowerCase();
+  const status = /\bhttp(?: error)? (\d{3})\b/.exec(m) ?? /\b([45]\d\d)\b/.exec(m);
+  if (status) return `El canal no responde (HTTP ${status[1]})`;
+  if (m.includes("timeout")) return "El canal tarda demasiado en responder";
+  if (m.includes("failed to open") || m.includes("connection") || m.includes("network"))
+    return "No se puede conectar con el canal";
+  return "El canal no se puede reproducir";
 }
 
 function _isIgnored(message: string): boolean {
@@ -166,6 +180,14 @@ export class PlaybackController extends ChangeNotifier implements LifecycleObser
   epg: EpgEntry | undefined;
   /** Set while a programme of a live channel's archive plays (an on-demand session). */
   catchup: CatchupSession | undefined;
+  /** The live channel watched before this one: the recall key goes back to it (and then forth). */
+  previousChannel: Channel | undefined;
+  /** The live channel of this session, or of the last one: the next live start's previous channel. */
+  private _lastLive: Channel | undefined;
+  /** Why the live channel has not played for 10 s; absent while it plays or is still starting. */
+  deadCause: string | undefined;
+  private _lastErrorText: string | undefined;
+  private _deadTimer: _Timer | undefined;
   private _streamState = _StreamState.initial;
   private _retryCount = 0;
   private _stallTimer: _Timer | undefined;
@@ -222,6 +244,28 @@ export class PlaybackController extends ChangeNotifier implements LifecycleObser
 
   retry(): Promise<void> {
     return this._openMedia();
+  }
+
+  /**
+   * Switches a live session to another channel without leaving the player. The channel left becomes
+   * the previous channel; within the channel list, the position follows.
+   */
+  async switchChannel(channel: Channel): Promise<void> {
+    if (!this.isActive || !this.isLive) return;
+    const current = this.channel;
+    if (current && current.id === channel.id) return;
+    const at = this.playlist?.findIndex((c) => c.id === channel.id) ?? -1;
+    if (at >= 0) this.playlistIndex = at;
+    await this._loadChannel(channel, true, 0);
+  }
+
+  /** The list a live session zaps through, given later when the session began without one. */
+  adoptChannelList(list: readonly Channel[]): void {
+    if (!this.isLive || (this.playlist && this.playlist.length > 1)) return;
+    this.playlist = list;
+    const at = list.findIndex((c) => c.id === this.channel?.id);
+    this.playlistIndex = Math.max(0, at);
+    this.notifyListeners();
   }
 
   async playNext(): Promise<void> {
@@ -312,6 +356,13 @@ export class PlaybackController extends ChangeNotifier implements LifecycleObser
     const session = ++this._session;
     this._saveProgress();
     this._cancelTimers();
+    if (isLive) {
+      const before = this._lastLive;
+      if (before && before.id !== channel.id) this.previousChannel = before;
+      this._lastLive = channel;
+    }
+    this.deadCause = undefined;
+    this._lastErrorText = undefined;
     this.channel = channel;
     this.isLive = isLive;
     this.startPositionMs = startPositionMs;
@@ -359,6 +410,7 @@ export class PlaybackController extends ChangeNotifier implements LifecycleObser
       this.isPlaying = p;
       if (p) {
         this.isLoading = false;
+        this._clearDeadCause();
         // Playing with the lists still lacking a kept choice: the media no longer has that track.
         if (this._audioPending || this._subtitlePending) this._dropMissingChoices();
       }
@@ -487,6 +539,14 @@ export class PlaybackController extends ChangeNotifier implements LifecycleObser
     this.isLoading = true;
     this.hasError = false;
     this.errorMessage = undefined;
+    if (this.isLive && !this._deadTimer && this.deadCause === undefined) {
+      this._deadTimer = this._once(DEAD_AFTER_MS, () => {
+        this._deadTimer = undefined;
+        if (!this.isLoading && !this.hasError) return;
+        this.deadCause = _deadChannelCause(this._lastErrorText);
+        this.notifyListeners();
+      });
+    }
     this.position = 0;
     this.duration = 0;
     this._notifiedPosition = 0;
@@ -557,6 +617,15 @@ export class PlaybackController extends ChangeNotifier implements LifecycleObser
   private _onError(message: string): void {
     if (!message) return;
     if (_isIgnored(message)) return;
+    this._lastErrorText = message;
+    // Already shown: the cause follows the latest failure.
+    if (this.deadCause !== undefined && this.isLive) {
+      const cause = _deadChannelCause(message);
+      if (cause !== this.deadCause) {
+        this.deadCause = cause;
+        this.notifyListeners();
+      }
+    }
     if (this.isLive && this._retryCount < LIVE_RETRIES) {
       this._retryCount += 1;
       this._stallTimer?.cancel();
@@ -634,7 +703,16 @@ export class PlaybackController extends ChangeNotifier implements LifecycleObser
     }
   }
 
+  private _clearDeadCause(): void {
+    this._deadTimer?.cancel();
+    this._deadTimer = undefined;
+    this.deadCause = undefined;
+    this._lastErrorText = undefined;
+  }
+
   private _cancelTimers(): void {
+    this._deadTimer?.cancel();
+    this._deadTimer = undefined;
     this._stallTimer?.cancel();
     this._stallTimer = undefined;
     this._retryTimer?.cancel();

@@ -1,6 +1,15 @@
 import type { ButtonHTMLAttributes, CSSProperties, Ref } from "react";
 
 /** An SVG icon from an @mdi/js path (import each icon on its own). */
+/** A live channel's number at the head of its row (an empty column when it has none). */
+export function ChannelNumber({ channel }: { channel: { readonly number?: number | undefined } }) {
+  return (
+    <span className="channel-number" aria-hidden="true">
+      {channel.number ?? ""}
+    </span>
+  );
+}
+
 export function Icon({
   path,
   size = 24,

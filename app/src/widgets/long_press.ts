@@ -1,14 +1,8 @@
 import { type KeyboardEvent, type MouseEvent, type PointerEvent, useEffect, useRef } from "react";
+import { isInfoKey } from "../focus/index.ts";
 
 const _holdMs = 500;
 const _slop = 10;
-
-/** The remote's menu and info keys, which stand for a long press on a focused item. */
-export function isMenuKey(e: { key: string; keyCode?: number }): boolean {
-  return (
-    e.key === "ContextMenu" || e.key === "Info" || e.key === "Menu" || e.keyCode === 93 || e.keyCode === 457
-  );
-}
 
 /**
  * A long press on a card: holding a finger or the mouse for half a second, the platform's own
@@ -67,7 +61,7 @@ export function useLongPress(onLongPress: (() => void) | undefined) {
             fire();
           },
           onKeyDown: (e: KeyboardEvent) => {
-            if (!isMenuKey(e)) return;
+            if (!isInfoKey(e)) return;
             e.preventDefault();
             e.stopPropagation();
             if (!e.repeat) fire();

@@ -169,5 +169,6 @@ export function showMediaDetailSheet(channel: Channel, options: { onPlay?: () =>
     isScrollControlled: true,
     showDragHandle: true,
     backgroundColor: "#141414",
+    label: cleanMediaTitle(channel.name).title || channel.name,
   });
 }

@@ -106,6 +106,21 @@ function ResumePrompt({ channel }: { channel: Channel }) {
   );
 }
 
+/** Launch options for a live channel chosen from `list`: the player zaps through that list. */
+export function liveListOptions(
+  list: readonly Channel[] | undefined,
+  item: Channel,
+): { playlist?: readonly Channel[]; playlistIndex?: number } {
+  if (!list || list.length === 0) return {};
+  return {
+    playlist: list,
+    playlistIndex: Math.max(
+      0,
+      list.findIndex((c) => c.id === item.id),
+    ),
+  };
+}
+
 /**
  * Plays an item: asks whether to resume an item in progress, starts the session and pushes the
  * player screen. Completes once the screen has been pushed or the prompt dismissed.

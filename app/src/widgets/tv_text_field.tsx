@@ -183,6 +183,9 @@ export function TvTextField({
       if (e.repeat) return; // the held key that started typing
       wrapperRef.current?.focus();
       onSubmitted?.(e.currentTarget.value);
+    } else if (e.key === "ArrowUp" || e.key === "ArrowDown") {
+      // While typing every key is the input's: Up and Down move the caret to an end, never the focus.
+      e.stopPropagation();
     } else if (e.key === "Escape") {
       // Closing the keyboard: typing ends, the field stays selected.
       e.preventDefault();

@@ -34,6 +34,8 @@ export function demoRoutes(manifest: DemoManifest | null) {
     app.get("/media/live/:channel/index.m3u8", async (request, reply) => {
       const c = byId.get((request.params as Record<string, string>).channel ?? "");
       if (!c) throw new HttpError(404, "Unknown channel");
+      // The channel chosen to fail shows the player's dead-channel view.
+      if (c.number === config.demoFailingChannel) throw new HttpError(404, "Channel off the air");
       reply.header("Cache-Control", "no-cache, no-store");
       return reply.type("application/vnd.apple.mpegurl").send(livePlaylist(c, Date.now()));
     });

@@ -1,7 +1,7 @@
 import type { Readable } from "node:stream";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { catchupDaysOf, currentId, libraryScope, RELAY_SCOPE } from "../catalogue_store.ts";
+import { catchupDaysOf, currentId, isRelayed, libraryScope, RELAY_SCOPE } from "../catalogue_store.ts";
 import type { Lifecycle, ServerContext } from "../context.ts";
 import {
   decodedBody,
@@ -11,6 +11,7 @@ import {
   RefusedAddressError,
 } from "../external/address_guard.ts";
 import { type CatchupType, catchupAddress } from "../external/catchup.ts";
+import { isXtreamPath, maskAccount, unmaskAccount, xtreamStreamAddress } from "../external/xtream.ts";
 import {
   badRequest,
   HttpError,
@@ -115,9 +116,18 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       .select(["stream_url", "user_agent", "referrer"])
       .where("id", "in", [...new Set([id, await currentId(db, id)])])
       .executeTakeFirst();
-    // The entry's own address is relayed only for the headers it needs; other targets were signed by us.
-    if (!row || (target === null && !(row.user_agent || row.referrer)))
-      throw new HttpError(404, "Unknown stream");
+    // The entry's own address is relayed only for the headers it needs or the account it holds; other
+    // targets were signed by us.
+    if (!row || (target === null && !isRelayed(row))) throw new HttpError(404, "Unknown stream");
+    // A provider stream's address is built here, with the account's credentials, and never leaves the server.
+    const account = isXtreamPath(row.stream_url) ? config.xtream : undefined;
+    if (isXtreamPath(row.stream_url) && !account) throw new HttpError(404, "Unknown stream");
+    let address = target ?? row.stream_url;
+    if (account) {
+      address = target
+        ? unmaskAccount(account, target)
+        : xtreamStreamAddress(account, row.stream_url, account.output);
+    }
     const count = open.get(grant.id) ?? 0;
     if (count >= config.maxStreamsPerUser) {
       throw new HttpError(429, "Too many streams open at once; close one first", 5);
@@ -147,7 +157,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     });
     let upstream: GuardedResponse;
     try {
-      upstream = await guardedGet(ctx.addresses, target ?? row.stream_url, {
+      upstream = await guardedGet(ctx.addresses, address, {
         headers,
         signal: abort.signal,
         timeoutMs: _RELAY_TIMEOUT_MS,
@@ -171,12 +181,14 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     if (ok && isPlaylist(contentType ?? null, upstream.url)) {
       const text = await _readCapped(body, _MAX_PLAYLIST_BYTES).finally(release);
       const origin = requestOrigin(request);
-      const sign = (abs: string) =>
-        `${origin}/api/stream/${encodeURIComponent(id)}/part?u=${encodeURIComponent(abs)}&${ctx.tokens.mediaQuery(
+      const sign = (absolute: string) => {
+        const abs = account ? maskAccount(account, absolute) : absolute;
+        return `${origin}/api/stream/${encodeURIComponent(id)}/part?u=${encodeURIComponent(abs)}&${ctx.tokens.mediaQuery(
           `stream:${id}|${abs}`,
           grant,
           grant.exp,
         )}`;
+      };
       return reply.type("application/vnd.apple.mpegurl").send(rewritePlaylist(text, upstream.url, sign));
     }
     // An upstream that compresses anyway is decoded here: its lengths no longer fit the bytes sent.
@@ -220,9 +232,13 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     const days = row ? catchupDaysOf(row) : 0;
     if (!row || !days) throw new HttpError(404, "This channel has no archive");
     const own = row.stream_url.startsWith("/");
+    // A provider channel's archive is reached by its live address, built here with the account.
+    const account = isXtreamPath(row.stream_url) ? config.xtream : undefined;
+    if (isXtreamPath(row.stream_url) && !account) throw new HttpError(404, "This channel has no archive");
+    const live = account ? xtreamStreamAddress(account, row.stream_url, "ts") : row.stream_url;
     const address = catchupAddress(
       {
-        streamUrl: own ? origin + row.stream_url : row.stream_url,
+        streamUrl: own ? origin + row.stream_url : live,
         catchup: {
           type: row.catchup_type as CatchupType,
           days,

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { networkKey } from "../client_address.ts";
 import type { Lifecycle, ServerContext } from "../context.ts";
 import { body, HttpError, text } from "../http_util.ts";
 import { LoginLimits } from "../login_limits.ts";
@@ -13,16 +14,17 @@ export async function sessionRoutes(
   const limits = new LoginLimits(ctx.limits);
   // Never the password, nor a name that matches no account (it may be a password typed in the wrong field).
   const audit = (line: string) => config.log(`audit: ${line}`);
-  // A full hashing queue refuses at once, before the body is read: a flood then costs next to nothing.
-  const refuseWhenBusy = async () => {
-    const busy = hasher.busyFor();
+  // A network whose share of the hashing queue is taken is refused at once, before the body is read: a
+  // flood then costs next to nothing, and takes nothing from other clients.
+  const refuseWhenBusy = async (request: FastifyRequest) => {
+    const busy = hasher.busyFor(networkKey(request.ip));
     if (busy > 0) throw new HttpError(503, "The server is busy; try again shortly", busy);
   };
   app.post("/api/login", { onRequest: refuseWhenBusy }, async (request) => {
     const b = body(request);
     const username = text(b, "username", { max: 128 });
     const password = text(b, "password", { max: 1024 });
-    await refuseWhenBusy();
+    await refuseWhenBusy(request);
     const ticket = await limits.reserve(username, request.ip);
     const user = await db
       .selectFrom("users")
@@ -31,7 +33,7 @@ export async function sessionRoutes(
       .executeTakeFirst();
     let ok: boolean;
     try {
-      ok = await hasher.verify(password, user?.password_hash ?? (await hasher.dummyHash()));
+      ok = await hasher.verify(password, user?.password_hash ?? (await hasher.dummyHash()), ticket.place);
     } catch (err) {
       if (!(err instanceof HashingBusyError)) throw err;
       await limits.cancelled(ticket);
