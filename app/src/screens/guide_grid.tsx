@@ -1,7 +1,7 @@
 import { mdiHistory, mdiTelevisionClassic } from "@mdi/js";
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useDisplayMetrics } from "../display_scale.ts";
-import { arrowDirection, type KeyLike } from "../focus/keys.ts";
+import { arrowDirection, channelStep, digitOf, type KeyLike } from "../focus/keys.ts";
 import { AppAlertDialog, showAppDialog, useRoute } from "../navigation/index.ts";
 import { _fmt, type Channel } from "../services/models.ts";
 import type { NetworkManager } from "../services/network_manager.ts";
@@ -39,16 +39,9 @@ const _DAY_MS = 86_400_000;
 /** Windows asked for at once; more wait their turn, nearest first. */
 const _IN_FLIGHT = 4;
 
-/** Channel up / down and the page keys move a screen of rows; −1 is up the list. */
-export function _pageStep(e: KeyLike): -1 | 1 | null {
-  if (e.key === "PageUp" || e.key === "ChannelUp" || e.keyCode === 33 || e.keyCode === 427) return -1;
-  if (e.key === "PageDown" || e.key === "ChannelDown" || e.keyCode === 34 || e.keyCode === 428) return 1;
-  return null;
-}
-
-/** Back to what is on air: Home on a keyboard, 0 on a remote's digits, the webOS guide key. */
+/** Back to what is on air: Home on a keyboard, 0 on a remote's digits. */
 export function _isNowKey(e: KeyLike): boolean {
-  return e.key === "Home" || e.key === "0" || e.key === "Guide" || e.keyCode === 458;
+  return e.key === "Home" || digitOf(e) === 0;
 }
 
 const _time = (t: number) => _fmt(new Date(t));
@@ -335,12 +328,13 @@ export function GuideGrid({ channels, network, onPlayLive, onReplay }: GuideGrid
 
   const onKeyDown = (e: React.KeyboardEvent) => {
     const dir = arrowDirection(e.nativeEvent);
-    const page = _pageStep(e.nativeEvent);
+    // Channel up (and PageUp) goes a screen up the list, channel down a screen down.
+    const page = channelStep(e.nativeEvent);
     let handled = true;
     // Up from the first row leaves the grid for the title bar (the root handler moves the focus).
     if (dir === "up" && focusRef.current.row === 0) return;
     if (dir) move(dir);
-    else if (page) move(page < 0 ? "pageUp" : "pageDown");
+    else if (page) move(page > 0 ? "pageUp" : "pageDown");
     else if (_isNowKey(e.nativeEvent)) setFocus((f) => focusNow(f, geometry, Date.now()));
     else handled = false;
     if (handled) {
