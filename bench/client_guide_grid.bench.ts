@@ -121,7 +121,8 @@ async function main(): Promise<void> {
     root: path.join(repoRoot, "app"),
     configFile: path.join(repoRoot, "app/vite.config.ts"),
     logLevel: "warn",
-    build: { outDir: clientDir, emptyOutDir: true },
+    // VELTOTV_BENCH_PROFILE=1 keeps names readable for the profile it prints.
+    build: { outDir: clientDir, emptyOutDir: true, minify: !process.env.VELTOTV_BENCH_PROFILE },
   });
   const port = await freePort();
   const origin = `http://localhost:${port}`;
@@ -285,6 +286,27 @@ async function main(): Promise<void> {
     await page.keyboard.press("Home");
     await page.waitForTimeout(1000);
     await holds("CPU throttled 4×");
+    if (process.env.VELTOTV_BENCH_PROFILE) {
+      // Where the page's time goes while Down is held, throttled: self time by function.
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.start");
+      await hold(page, "ArrowDown", holdMs);
+      const { profile } = (await cdp.send("Profiler.stop")) as {
+        profile: {
+          nodes: {
+            id: number;
+            callFrame: { functionName: string; url: string; lineNumber: number };
+            hitCount?: number;
+          }[];
+        };
+      };
+      const self = new Map<string, number>();
+      for (const n of profile.nodes) {
+        const name = `${n.callFrame.functionName || "(anonymous)"} ${path.basename(n.callFrame.url)}:${n.callFrame.lineNumber}`;
+        self.set(name, (self.get(name) ?? 0) + (n.hitCount ?? 0));
+      }
+      console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 20));
+    }
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   } finally {
     await browser.close();

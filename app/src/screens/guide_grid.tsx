@@ -215,6 +215,7 @@ export function GuideGrid({ channels, network, onPlayLive, onReplay }: GuideGrid
   });
   const focusRef = useRef(focus);
   focusRef.current = focus;
+  const cellCache = useRef(new Map<number, { key: string; cells: GridCell[] }>());
   const idToRow = useMemo(() => new Map(channels.map((c, i) => [c.id, i])), [channels]);
 
   useLayoutEffect(() => {
@@ -408,6 +409,17 @@ export function GuideGrid({ channels, network, onPlayLive, onReplay }: GuideGrid
   };
 
   const viewEnd = focus.viewStart + spanMs;
+  // A row's cells are worked out again only when the view or what is known changes, so the memoised rows
+  // that did not change skip their redraw.
+  const cellsOf = (r: number): GridCell[] => {
+    const key = `${focus.viewStart}|${viewEnd}|${data.version}`;
+    const hit = cellCache.current.get(r);
+    if (hit && hit.key === key) return hit.cells;
+    const cells = data.cells(r, focus.viewStart, viewEnd);
+    cellCache.current.set(r, { key, cells });
+    if (cellCache.current.size > 200) cellCache.current.clear();
+    return cells;
+  };
   const marks: number[] = [];
   for (
     let t = floorSlot(focus.viewStart) + (focus.viewStart % SLOT_MS === 0 ? 0 : SLOT_MS);
@@ -419,7 +431,7 @@ export function GuideGrid({ channels, network, onPlayLive, onReplay }: GuideGrid
   const lastRow = Math.min(channels.length, focus.topRow + visibleRows + 1);
   for (let r = focus.topRow; r < lastRow; r++) {
     const channel = channels[r]!;
-    const cells = data.cells(r, focus.viewStart, viewEnd);
+    const cells = cellsOf(r);
     rows.push(
       <div
         key={channel.id}
