@@ -114,6 +114,33 @@ test.describe("search and the home sections", () => {
     await expect(page.getByRole("button", { name: "Velto 24h" })).toBeVisible();
     expect([...asked].sort()).toEqual(["library", "movies", "series", "tv"]);
   });
+
+  test("the focused result keeps its item when another section arrives above it", async ({ page }) => {
+    // The films are held back until the remote rests on a library match.
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.context().route(
+      (u) => u.pathname === "/api/channels" && u.searchParams.get("type") === "movies",
+      async (route) => {
+        await held;
+        await route.continue();
+      },
+    );
+    await openHome(page);
+    await homeAction(page, "Buscar");
+    await page.keyboard.type("(20");
+    await expect(page.getByRole("button", { name: "Días de Lluvia (2020)" })).toBeVisible();
+    await page.keyboard.press("Enter");
+    expect((await focused(page)).name).toBe("Días de Lluvia (2020)");
+    release();
+    // The films come in under their header, ahead of the library.
+    await expect(page.getByRole("button", { name: "La Ciudad de Cristal (2019)" })).toBeVisible();
+    expect((await focused(page)).name).toBe("Días de Lluvia (2020)");
+    await page.keyboard.press("Enter");
+    await expect(page.getByTestId("player-screen")).toContainText("Días de Lluvia");
+  });
 });
 
 test.describe("search in a grid", () => {

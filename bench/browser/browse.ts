@@ -1,24 +1,44 @@
-// The app itself in Chromium at 1920x1080, TV mode: the TV section's first grid, the 20,000-channel
-// category's list, ArrowDown held in it, and the heap afterwards.
+// What a TV member feels, in the app itself at 1920x1080 in TV mode, driven with the keys a remote
+// sends: each figure runs from the key's input event to the end of the first frame that shows its
+// effect (see browse_probe.ts).
 import { writeFileSync } from "node:fs";
 import path from "node:path";
-import { browseProbe } from "./browse_probe";
 import type { CdpPage } from "./cdp";
-import { mainThreadWork, median, ms, percentile, type ThreadWork, traceCategories } from "./setup";
+import { mainThreadWork, median, percentile, type ThreadWork, traceCategories } from "./setup";
 
-type KeyName = "Enter" | "ArrowDown";
+const _codes: Record<string, number> = {
+  Enter: 13,
+  Escape: 27,
+  ArrowLeft: 37,
+  ArrowUp: 38,
+  ArrowRight: 39,
+  ArrowDown: 40,
+};
 
-const key = (name: KeyName) =>
-  name === "Enter"
-    ? { key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, text: "\r" }
-    : { key: "ArrowDown", code: "ArrowDown", windowsVirtualKeyCode: 40 };
-
-async function press(page: CdpPage, name: KeyName): Promise<void> {
-  await page.send("Input.dispatchKeyEvent", { type: "keyDown", ...key(name) });
-  await page.send("Input.dispatchKeyEvent", { type: "keyUp", ...key(name) });
+function keyOf(name: string): Record<string, unknown> {
+  const code = _codes[name];
+  if (code !== undefined)
+    return {
+      key: name,
+      code: name,
+      windowsVirtualKeyCode: code,
+      ...(name === "Enter" ? { text: "\r" } : {}),
+    };
+  // A character: what a remote's on-screen keyboard (or a keyboard) sends.
+  return {
+    key: name,
+    text: name,
+    unmodifiedText: name,
+    windowsVirtualKeyCode: name.toUpperCase().charCodeAt(0),
+  };
 }
 
-async function waitFor(page: CdpPage, expression: string, timeoutMs = 60000): Promise<void> {
+export async function press(page: CdpPage, name: string): Promise<void> {
+  await page.send("Input.dispatchKeyEvent", { type: "keyDown", ...keyOf(name) });
+  await page.send("Input.dispatchKeyEvent", { type: "keyUp", ...keyOf(name) });
+}
+
+export async function waitFor(page: CdpPage, expression: string, timeoutMs = 60000): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (!(await page.evaluate<boolean>(expression))) {
     if (Date.now() > until) throw new Error(`timed out waiting for ${expression}`);
@@ -26,160 +46,264 @@ async function waitFor(page: CdpPage, expression: string, timeoutMs = 60000): Pr
   }
 }
 
-const marks = (page: CdpPage) => page.evaluate<Record<string, number>>("window.__veltoBench.marks");
-
-interface BrowseRun {
-  gridMs: number;
-  gridLongest: ThreadWork;
-  parseMs: number;
-  listMs: number;
-  listLongest: ThreadWork;
-  heapMb: number;
-  /** Frame-to-frame times while ArrowDown was held. */
-  frames: number[];
-  holdLongest: ThreadWork;
-  rowsMoved: number;
+/** Key `name` pressed; ms from its event to the end of the first frame in which `cond` holds. */
+export async function timedKey(page: CdpPage, cond: string, name: string): Promise<number> {
+  await page.evaluate(`window.__veltoBench.arm(() => (${cond}))`);
+  await press(page, name);
+  return page.evaluate<number>("window.__veltoBench.armed()");
 }
 
-async function browseOnce(page: CdpPage, base: string, token: string): Promise<BrowseRun> {
-  // An empty cache, as on a first visit: the section's load goes to the server. (The benchmark page
-  // is not opened again: once the app's service worker runs, every navigation gets the app.)
-  await page.evaluate(`localStorage.removeItem("veltotv.channels_cache_ts_tv")`);
-  await page.send("HeapProfiler.collectGarbage");
-  const openHome = async () => {
-    await page.goto(`${base}/?mode=tv`);
-    await waitFor(page, `window.__veltoBench.marks["grid-end"] !== undefined`);
-  };
-  if (process.env.VELTOTV_BENCH_PROFILE) {
-    console.log("hot functions while home opens:", await page.hotFunctions(openHome));
-    await page.evaluate(`localStorage.removeItem("veltotv.channels_cache_ts_tv")`);
-  }
-  const grid = await page.trace(traceCategories, openHome);
-  const m1 = await marks(page);
-  const parseMs = await page.evaluate<number>(`(async () => {
-    const r = await fetch("/api/channels?type=tv", { headers: { Authorization: "Bearer ${token}" } });
-    const text = await r.text();
-    const t = performance.now();
-    JSON.parse(text);
-    return performance.now() - t;
-  })()`);
+export interface Hold {
+  /** Per key: its event to the end of the frame that shows the moved focus. */
+  latencies: number[];
+  /** Between the frames drawn while the key was held (a late frame shows as a long interval). */
+  intervals: number[];
+  work: ThreadWork;
+  moved: number;
+}
 
-  // The grid is virtualised: scroll until the big category's card is mounted, focus it, open it.
+const focusIndex = `Number(document.activeElement?.closest("[data-vindex]")?.dataset.vindex ?? (/(\\d+)$/.exec(document.activeElement?.id ?? "")?.[1]) ?? NaN)`;
+
+/** A remote's key repeat: `key` held for `ms` at 30 presses a second. */
+export async function hold(page: CdpPage, key: string, ms: number, label: string): Promise<Hold> {
+  const before = await page.evaluate<number>(focusIndex);
+  const { events } = await page.trace(traceCategories, async () => {
+    await page.evaluate("performance.mark('hold-start'); window.__veltoBench.recordFrames()");
+    const start = Date.now();
+    let repeat = false;
+    while (Date.now() - start < ms) {
+      await page.send("Input.dispatchKeyEvent", { type: "keyDown", autoRepeat: repeat, ...keyOf(key) });
+      repeat = true;
+      await new Promise((r) => setTimeout(r, 33));
+    }
+    await page.send("Input.dispatchKeyEvent", { type: "keyUp", ...keyOf(key) });
+    await new Promise((r) => setTimeout(r, 150));
+    await page.evaluate("performance.mark('hold-end')");
+  });
+  const { latencies, intervals } = await page.evaluate<{ latencies: number[]; intervals: number[] }>(
+    "window.__veltoBench.stopFrames()",
+  );
+  const dir = process.env.VELTOTV_BENCH_TRACE;
+  if (dir) writeFileSync(path.join(dir, `${label}.json`), JSON.stringify({ traceEvents: events }));
+  const after = await page.evaluate<number>(focusIndex);
+  return { latencies, intervals, work: mainThreadWork(events, "hold"), moved: after - before };
+}
+
+export const heapMb = async (page: CdpPage): Promise<number> => {
+  await page.send("HeapProfiler.collectGarbage");
+  await page.send("HeapProfiler.collectGarbage");
+  const heap = await page.send<{ usedSize: number }>("Runtime.getHeapUsage");
+  return heap.usedSize / 1e6;
+};
+
+const gridPainted = (section: string) =>
+  `(() => { const t = document.getElementById("home-tab-${section}"); const c = document.querySelector("#home-section-${section} .category-card"); return !!c && t?.getAttribute("aria-selected") === "true" && c.getClientRects().length > 0; })()`;
+
+/** A fresh start on an empty device: address typed → login usable, then login → first grid. */
+export async function coldStartAndLogin(
+  page: CdpPage,
+  base: string,
+  user: string,
+  password: string,
+): Promise<{ coldMs: number; loginMs: number }> {
+  await page.send("Storage.clearDataForOrigin", { origin: base, storageTypes: "all" });
+  await page.goto(`${base}/?mode=tv&bench=cold`);
+  await waitFor(page, "window.__veltoBench.marks.loginUsable !== undefined");
+  const coldMs = await page.evaluate<number>("window.__veltoBench.marks.loginUsable");
+  // The remote's way through the form: open the field, type, submit; the password's submit logs in.
+  await press(page, "Enter");
+  await page.send("Input.insertText", { text: user });
+  await press(page, "Enter");
+  await press(page, "ArrowDown");
+  await waitFor(page, `document.activeElement?.closest("#login-password") != null`);
+  await press(page, "Enter");
+  await page.send("Input.insertText", { text: password });
+  const loginMs = await timedKey(page, gridPainted("tv"), "Enter");
+  return { coldMs, loginMs };
+}
+
+/** Focuses a card of the TV grid by its label, scrolling the virtualised grid until it is mounted. */
+async function focusCard(page: CdpPage, selector: string): Promise<void> {
   await page.evaluate(`(async () => {
     const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
     const scroller = document.querySelector("#home-section-tv .category-grid__grid");
+    scroller.scrollTop = 0;
     for (let i = 0; i < 400; i++) {
-      const card = document.querySelector('#home-section-tv [aria-label="Todos los canales"]');
+      const card = document.querySelector(${JSON.stringify(selector)});
       if (card) { card.scrollIntoView({ block: "center" }); await frame(); card.focus(); await frame(); return; }
       scroller.scrollTop += scroller.clientHeight / 2;
       await frame();
     }
-    throw new Error("no card for the big category");
+    throw new Error("no card " + ${JSON.stringify(selector)});
   })()`);
-  await page.evaluate("window.__veltoBench.armList = true");
-  await page.send("HeapProfiler.collectGarbage");
-  const openList = async () => {
-    await press(page, "Enter");
-    await waitFor(page, `window.__veltoBench.marks["list-end"] !== undefined`);
-  };
-  // VELTOTV_BENCH_PROFILE=1: where the page's time goes while the list opens.
-  if (process.env.VELTOTV_BENCH_PROFILE) {
-    console.log("hot functions while the list opens:", await page.hotFunctions(openList));
-    await page.evaluate("history.back()");
-    await new Promise((r) => setTimeout(r, 1000));
-    await page.evaluate(
-      "delete window.__veltoBench.marks['list-start']; delete window.__veltoBench.marks['list-end']",
-    );
-    await page.evaluate("window.__veltoBench.armList = true");
-  }
-  const list = await page.trace(traceCategories, openList);
-  const m2 = await marks(page);
-  await new Promise((r) => setTimeout(r, 500));
-  await page.send("HeapProfiler.collectGarbage");
-  const heap = await page.send<{ usedSize: number }>("Runtime.getHeapUsage");
+}
 
-  // The list opens with focus on its filter field or its first row; hold from a row.
-  const onRow = `document.activeElement?.classList.contains("channel-tile") === true`;
+async function focusElement(page: CdpPage, selector: string): Promise<void> {
+  await page.evaluate(`(async () => {
+    const el = document.querySelector(${JSON.stringify(selector)});
+    if (!el) throw new Error("nothing at " + ${JSON.stringify(selector)});
+    el.focus();
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  })()`);
+}
+
+const bigCard = '#home-section-tv [aria-label="Todos los canales"]';
+const listShown = `document.querySelector(".channel-list .channel-tile") != null`;
+const onRow = `document.activeElement?.classList.contains("channel-tile") === true`;
+
+export interface MemberFigures {
+  coldMs: number[];
+  loginMs: number[];
+  firstSectionMs: number;
+  switchMs: number[];
+  categoryMs: number[];
+  listHold: Hold;
+  listGridHold: Hold;
+  homeGridHold: Hold;
+  railHold: Hold;
+  searchMs: number[];
+  heapMb: number;
+  browseSeconds: number;
+}
+
+/** Switches to `section` with Enter on its tab; ms to its painted grid. */
+async function switchTo(page: CdpPage, section: string): Promise<number> {
+  await focusElement(page, `#home-tab-${section}`);
+  return timedKey(page, gridPainted(section), "Enter");
+}
+
+/** Types `query` into the search one key at a time; ms from each key to its painted results. */
+async function searchKeys(page: CdpPage, query: string): Promise<number[]> {
+  await focusElement(page, '.app-bar [aria-label="Buscar"]');
+  await press(page, "Enter");
+  await waitFor(page, `document.activeElement?.classList.contains("search-page__field") === true`);
+  const out: number[] = [];
+  for (let i = 1; i <= query.length; i++) {
+    const q = JSON.stringify(query.slice(0, i).toLowerCase());
+    // Results for this query: the first highlight reads it, or the page says there are none.
+    const cond = `(() => { const hit = document.querySelector(".search-tile__hit"); const note = document.querySelector(".search-page__note"); return (hit && hit.textContent.toLowerCase() === ${q}) || (note && note.textContent.includes(${q})); })()`;
+    out.push(await timedKey(page, cond, query[i - 1]!));
+  }
+  await press(page, "Escape");
+  await waitFor(page, `document.querySelector(".search-page") == null`);
+  return out;
+}
+
+/** One round of browsing: a section and back, the big category with a short hold, a search. */
+export async function browseRound(page: CdpPage): Promise<void> {
+  await switchTo(page, "movies");
+  await switchTo(page, "tv");
+  await focusCard(page, bigCard);
+  await timedKey(page, listShown, "Enter");
+  if (!(await page.evaluate<boolean>(onRow))) await press(page, "ArrowDown");
+  for (let i = 0; i < 20; i++) await press(page, "ArrowDown");
+  await press(page, "Escape");
+  await waitFor(page, `document.querySelector(".channel-list") == null`);
+  await searchKeys(page, "oro");
+}
+
+/** Every member figure, in one page already throttled; `runs` of each one-shot action. */
+export async function memberFigures(
+  page: CdpPage,
+  base: string,
+  user: string,
+  password: string,
+  runs: number,
+  browseSeconds: number,
+): Promise<MemberFigures> {
+  const coldMs: number[] = [];
+  const loginMs: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const r = await coldStartAndLogin(page, base, user, password);
+    coldMs.push(r.coldMs);
+    loginMs.push(r.loginMs);
+  }
+  // The films' first open fetches and decodes them; later switches find them in memory.
+  const firstSectionMs = await switchTo(page, "movies");
+  const switchMs: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    switchMs.push(await switchTo(page, "tv"));
+    switchMs.push(await switchTo(page, "movies"));
+  }
+  // Right along the continue-watching rail of the films.
+  await waitFor(page, `document.getElementById("rail-0") != null`);
+  await focusElement(page, "#rail-0");
+  const railHold = await hold(page, "ArrowRight", 1000, "rail-hold");
+  // The series too, so the search runs over every section.
+  await switchTo(page, "series");
+  await switchTo(page, "tv");
+
+  const categoryMs: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    await focusCard(page, bigCard);
+    categoryMs.push(await timedKey(page, listShown, "Enter"));
+    if (i < runs - 1) {
+      await press(page, "Escape");
+      await waitFor(page, `document.querySelector(".channel-list") == null`);
+    }
+  }
   if (!(await page.evaluate<boolean>(onRow))) await press(page, "ArrowDown");
   await waitFor(page, onRow, 10000);
-  const rowIndex = `Number(/(\\d+)$/.exec(document.activeElement?.id ?? "")?.[1] ?? NaN)`;
-  const before = await page.evaluate<number>(rowIndex);
-  // A remote's key repeat: about 30 presses a second for 3 s.
-  const hold = await page.trace(traceCategories, async () => {
-    await page.evaluate("performance.mark('hold-start'); window.__veltoBench.recordFrames()");
-    const start = Date.now();
-    let repeat = false;
-    while (Date.now() - start < 3000) {
-      await page.send("Input.dispatchKeyEvent", { type: "keyDown", autoRepeat: repeat, ...key("ArrowDown") });
-      repeat = true;
-      await new Promise((r) => setTimeout(r, 33));
-    }
-    await page.send("Input.dispatchKeyEvent", { type: "keyUp", ...key("ArrowDown") });
-    await new Promise((r) => setTimeout(r, 100));
-    await page.evaluate("performance.mark('hold-end')");
-  });
-  const frames = await page.evaluate<number[]>("window.__veltoBench.stopFrames()");
-  const dir = process.env.VELTOTV_BENCH_TRACE;
-  if (dir) {
-    for (const [name, t] of Object.entries({ grid, list, hold }))
-      writeFileSync(path.join(dir, `${name}.json`), JSON.stringify({ traceEvents: t.events }));
-  }
-  const after = await page.evaluate<number>(rowIndex);
+  const listHold = await hold(page, "ArrowDown", 2500, "list-hold");
+  // The same category as a grid (the view toggle is a touch control).
+  await page.evaluate(`document.querySelector('.view-toggle [aria-label="Cuadrícula"]').click()`);
+  await waitFor(page, `document.querySelector(".channel-list__grid [data-vindex]") != null`);
+  await focusElement(page, ".channel-list__grid [data-vindex] [id]");
+  const listGridHold = await hold(page, "ArrowDown", 2500, "list-grid-hold");
+  await press(page, "Escape");
+  await waitFor(page, `document.querySelector(".channel-list") == null`);
+
+  await focusCard(page, '#home-section-tv [data-vindex="0"] [role="button"]');
+  // 34 rows of 6 cards: a short hold stays inside the grid.
+  const homeGridHold = await hold(page, "ArrowDown", 700, "home-grid-hold");
+
+  const searchMs: number[] = [];
+  for (let i = 0; i < runs; i++) searchMs.push(...(await searchKeys(page, "oro nu")));
+
+  // A stretch of browsing, then the heap.
+  const until = Date.now() + browseSeconds * 1000;
+  while (Date.now() < until) await browseRound(page);
+  const heap = await heapMb(page);
   return {
-    gridMs: m1["grid-end"]! - m1["grid-start"]!,
-    gridLongest: mainThreadWork(grid.events, "grid"),
-    parseMs,
-    listMs: m2["list-end"]! - m2["list-start"]!,
-    listLongest: mainThreadWork(list.events, "list"),
-    heapMb: heap.usedSize / 1e6,
-    frames: frames.slice(1).map((t, i) => t - frames[i]!),
-    holdLongest: mainThreadWork(hold.events, "hold"),
-    rowsMoved: after - before,
+    coldMs,
+    loginMs,
+    firstSectionMs,
+    switchMs,
+    categoryMs,
+    listHold,
+    listGridHold,
+    homeGridHold,
+    railHold,
+    searchMs,
+    heapMb: heap,
+    browseSeconds,
   };
 }
 
-/** Runs the browsing measurements (the page is logged in already) and prints them. */
-export async function browsing(page: CdpPage, base: string, token: string, runs = 3): Promise<void> {
-  await page.send("Page.addScriptToEvaluateOnNewDocument", { source: browseProbe });
-  await page.send("Emulation.setDeviceMetricsOverride", {
-    width: 1920,
-    height: 1080,
-    deviceScaleFactor: 1,
-    mobile: false,
-  });
-  const results: BrowseRun[] = [];
-  for (let i = 0; i < runs + 1; i++) {
-    const run = await browseOnce(page, base, token);
-    if (i > 0) results.push(run);
-  }
-  const dir = process.env.VELTOTV_BENCH_TRACE;
-  if (dir) {
-    const shot = await page.send<{ data: string }>("Page.captureScreenshot", { format: "png" });
-    writeFileSync(path.join(dir, "list.png"), Buffer.from(shot.data, "base64"));
-  }
-  const m = (f: (r: BrowseRun) => number) => median(results.map(f));
-  const frames = results.flatMap((r) => r.frames);
-  const gridMs = m((r) => r.gridMs);
-  const parseMs = m((r) => r.parseMs);
-  console.log(
-    `\nbrowsing at 1920x1080 in TV mode: median of ${runs} runs after 1 warm-up, each in a fresh page`,
+/** Player open → first frame: Enter on a category of one live channel of the demo catalogue. */
+export async function playerFirstFrame(
+  page: CdpPage,
+  base: string,
+  user: string,
+  password: string,
+): Promise<number> {
+  await coldStartAndLogin(page, base, user, password);
+  const card = await page.evaluate<string>(`(() => {
+    const cards = [...document.querySelectorAll("#home-section-tv .category-card")];
+    const one = cards.find((c) => /(^|\\D)1 canal/.test(c.textContent ?? ""));
+    if (!one) throw new Error("no category of one channel");
+    return one.getAttribute("aria-label");
+  })()`);
+  await focusCard(page, `#home-section-tv [aria-label=${JSON.stringify(card)}]`);
+  const ms = await timedKey(
+    page,
+    `(() => { const v = document.querySelector("video"); return !!v && v.readyState >= 2 && v.currentTime > 0; })()`,
+    "Enter",
   );
-  console.log(
-    `(a) home on the TV section to its first painted grid: ${ms(gridMs)}; bare JSON.parse of the same answer in that page: ${ms(parseMs)}; (a) / JSON.parse ${(gridMs / parseMs).toFixed(2)}`,
-  );
-  // The longest task of a run, with its CPU time beside it.
-  const longest = (f: (r: BrowseRun) => ThreadWork) => {
-    const w = results.map(f).sort((a, b) => a.longestMs - b.longestMs);
-    const mid = w[Math.floor(w.length / 2)]!;
-    const top = w[w.length - 1]!;
-    return `${ms(mid.longestMs)} (CPU ${ms(mid.longestCpuMs)}), worst run ${ms(top.longestMs)} (CPU ${ms(top.longestCpuMs)})`;
-  };
-  console.log(`(b) longest main-thread task during (a): ${longest((r) => r.gridLongest)} (target <= 50 ms)`);
-  console.log(
-    `(c) Enter on the 20,000-channel category to its first painted rows: ${ms(m((r) => r.listMs))}; longest task ${longest((r) => r.listLongest)}`,
-  );
-  console.log(
-    `(d) ArrowDown held 3 s in that list: ${frames.length} frames, p50 ${ms(percentile(frames, 50))}, p95 ${ms(percentile(frames, 95))} (target <= 20 ms), longest ${ms(Math.max(...frames))} (target <= 50 ms); longest task ${longest((r) => r.holdLongest)}; focus moved ${m((r) => r.rowsMoved)} rows per hold`,
-  );
-  console.log(`(e) JS heap after (c), after a collection: ${m((r) => r.heapMb).toFixed(1)} MB`);
+  await press(page, "Escape");
+  await press(page, "Escape");
+  return ms;
 }
+
+export const p = (values: number[], q: number) => percentile(values, q);
+export const med = median;

@@ -1,48 +1,95 @@
-// Installed in the app's page before it loads: notes, as user-timing marks, when the home screen
-// first shows, when the TV grid's first cards are on a frame, when Enter opens a list and when the
-// list's first rows are on a frame; and records animation-frame times on request.
+// Installed in the app's page before it loads. It measures what a member sees: from an input event
+// (its own time stamp, taken when the browser received it) to the end of the first frame that shows
+// the change, that frame's work on the page thread included.
+//
+// A frame is noted in an animation-frame callback (the page thread's time then) and ends with a
+// message posted from that callback, which runs once the frame's style, layout and paint are done.
+// A key's effect is in the first frame noted after the key arrived (no frame can run inside the key's
+// task); an effect that comes later (a list loading) is the first frame in which a
+// condition holds, checked at the start of each frame.
 export const browseProbe = `(() => {
-  const state = { marks: {}, frames: null };
+  const state = { keys: [], frames: null, marks: {} };
   window.__veltoBench = state;
-  const mark = (name) => {
-    if (state.marks[name] !== undefined) return;
-    state.marks[name] = performance.now();
-    performance.mark(name);
+  const channel = new MessageChannel();
+  const ends = [];
+  channel.port1.onmessage = () => {
+    const f = ends.shift();
+    if (f) f.painted = performance.now();
   };
-  // A node's frame: the animation frame after it entered the document is the one that paints it.
-  const onFrame = (name) => requestAnimationFrame(() => mark(name));
-  let gridSeen = false;
-  let listSeen = false;
-  const observer = new MutationObserver(() => {
-    if (state.marks["grid-start"] === undefined && document.querySelector("#home-tab-tv")) mark("grid-start");
-    if (!gridSeen && document.querySelector("#home-section-tv .category-card")) {
-      gridSeen = true;
-      onFrame("grid-end");
+  let loopOn = 0;
+  const waiters = new Set();
+  const tick = (vsync) => {
+    const f = { raf: performance.now(), vsync, painted: NaN };
+    if (state.frames) state.frames.push(f);
+    for (const w of [...waiters]) {
+      let ok = false;
+      try { ok = !!w.cond(); } catch {}
+      if (ok) { waiters.delete(w); w.frame = f; }
     }
-    if (state.marks["list-start"] !== undefined && !listSeen && document.querySelector(".channel-list .channel-tile")) {
-      listSeen = true;
-      onFrame("list-end");
-    }
-  });
-  observer.observe(document, { childList: true, subtree: true });
+    ends.push(f);
+    channel.port2.postMessage(null);
+    if (state.frames || waiters.size > 0) requestAnimationFrame(tick);
+    else loopOn = 0;
+  };
+  const loop = () => { if (!loopOn) { loopOn = 1; requestAnimationFrame(tick); } };
+  // Seen first (capturing at the window), even by keys a screen stops; no frame can run before the
+  // key's other listeners are done, so the first frame noted after this one shows the key's effect.
   window.addEventListener("keydown", (e) => {
-    if (e.key === "Enter" && state.armList) {
-      state.armList = false;
-      mark("list-start");
+    state.keys.push({ key: e.key, ts: e.timeStamp, at: performance.now() });
+    if (state.keys.length > 2000) state.keys.splice(0, 1000);
+    const armed = state.armedCond;
+    if (armed) {
+      state.armedCond = null;
+      const ts = e.timeStamp;
+      state.pending = state.paintedWhen(armed).then((t) => t - ts);
     }
   }, true);
-  state.recordFrames = () => {
-    state.frames = [];
-    const tick = (t) => {
-      if (!state.frames) return;
-      state.frames.push(t);
-      requestAnimationFrame(tick);
+  const painted = (f) => new Promise((resolve) => {
+    const check = () => (Number.isNaN(f.painted) ? setTimeout(check, 1) : resolve(f.painted));
+    check();
+  });
+  /** Resolves with the end of the first frame in which cond() holds. */
+  state.paintedWhen = (cond, timeoutMs = 60000) => new Promise((resolve, reject) => {
+    const w = { cond, frame: null };
+    waiters.add(w);
+    loop();
+    const until = performance.now() + timeoutMs;
+    const wait = () => {
+      if (w.frame) return painted(w.frame).then(resolve);
+      if (performance.now() > until) { waiters.delete(w); return reject(new Error("never painted: " + cond)); }
+      setTimeout(wait, 5);
     };
-    requestAnimationFrame(tick);
+    wait();
+  });
+  /**
+   * Arms a condition for the next key: armed() then gives the time from that key's event to the end
+   * of the first frame, from the key on, in which the condition holds.
+   */
+  state.arm = (cond) => { state.armedCond = cond; state.pending = null; };
+  state.armed = async () => {
+    for (let i = 0; !state.pending; i++) {
+      if (i > 2000) throw new Error("no key came");
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    return state.pending;
   };
-  state.stopFrames = () => {
+  state.recordFrames = () => { state.frames = []; state.keys = []; loop(); };
+  /** Per key since recordFrames: event time stamp to the end of the first frame after its listeners. */
+  state.stopFrames = async () => {
     const frames = state.frames ?? [];
+    const keys = state.keys.slice();
+    await new Promise((r) => setTimeout(r, 100));
     state.frames = null;
-    return frames;
+    const out = [];
+    for (const k of keys) {
+      const f = frames.find((x) => x.raf > k.at);
+      if (f && !Number.isNaN(f.painted)) out.push(f.painted - k.ts);
+    }
+    const intervals = frames.slice(1).map((f, i) => f.vsync - frames[i].vsync);
+    return { latencies: out, intervals };
   };
+  // A cold start (address with bench=cold): the login screen usable, its first field holding the
+  // focus on a painted frame, counted from the navigation's start.
+  if (/[?&]bench=cold/.test(location.search)) state.paintedWhen(() => document.activeElement?.closest?.("#login-username") != null, 60000)
+    .then((t) => { state.marks.loginUsable = t; }, () => {});
 })();`;

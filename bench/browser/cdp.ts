@@ -110,7 +110,7 @@ export class Cdp {
       targetId,
       flatten: true,
     });
-    const page = new CdpPage(this, sessionId);
+    const page = new CdpPage(this, sessionId, targetId);
     if (process.env.VELTOTV_BENCH_DEBUG) {
       this.on("Runtime.exceptionThrown", (p) =>
         console.error("page exception:", JSON.stringify(p).slice(0, 600)),
@@ -151,7 +151,12 @@ export class CdpPage {
   constructor(
     readonly cdp: Cdp,
     readonly sessionId: string,
+    readonly targetId: string,
   ) {}
+
+  async close(): Promise<void> {
+    await this.cdp.send("Target.closeTarget", { targetId: this.targetId });
+  }
 
   send<T = Json>(method: string, params: Json = {}): Promise<T> {
     return this.cdp.send<T>(method, params, this.sessionId);

@@ -66,26 +66,71 @@ export async function startServer(o: {
   count: number;
   groups: number;
   bigGroup: number;
+  /** Series episodes and films beside the channels (none unless given). */
+  series?: number;
+  movies?: number;
   clientDir: (dir: string) => Promise<string>;
 }): Promise<BenchServer> {
   const dir = mkdtempSync(path.join(tmpdir(), "veltotv-bench-browser-"));
-  let child: ChildProcess | undefined;
   try {
-    const playlist = path.join(dir, "tv.m3u");
-    runNode(
-      [
-        path.join(benchData, "make_m3u.mjs"),
-        ...["--type", "tv", "--count", String(o.count), "--groups", String(o.groups)],
-        ...["--big-group", String(o.bigGroup), "--out", playlist],
-      ],
-      {},
-    );
+    const playlist = (type: string, count: number, extra: string[] = []) => {
+      const out = path.join(dir, `${type}.m3u`);
+      runNode(
+        [
+          path.join(benchData, "make_m3u.mjs"),
+          "--type",
+          type,
+          "--count",
+          String(count),
+          ...extra,
+          "--out",
+          out,
+        ],
+        {},
+      );
+      return out;
+    };
+    const sources: Record<string, string> = {
+      VELTOTV_TV_M3U: playlist("tv", o.count, [
+        "--groups",
+        String(o.groups),
+        "--big-group",
+        String(o.bigGroup),
+      ]),
+    };
+    if (o.series) sources.VELTOTV_SERIES_M3U = playlist("series", o.series);
+    if (o.movies) sources.VELTOTV_MOVIES_M3U = playlist("movies", o.movies, ["--groups", "40"]);
     const env = { VELTOTV_DATA_DIR: path.join(dir, "data"), VELTOTV_DEMO: "off" };
     const admin = ["--import", "tsx", "server/src/admin.ts"];
-    runNode([...admin, "import"], { ...env, VELTOTV_TV_M3U: playlist });
+    runNode([...admin, "import"], { ...env, ...sources });
     runNode([...admin, "user", "add", benchUser], env, `${benchPassword}\n`);
     const clientDir = await o.clientDir(dir);
     // The server runs without sources, so no import competes with the measurements.
+    return await _serve(dir, env, clientDir);
+  } catch (e) {
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+/** The reference server in demo mode (its own catalogue, account demo) over a built client. */
+export async function startDemoServer(clientDir: string, password: string): Promise<BenchServer> {
+  const dir = mkdtempSync(path.join(tmpdir(), "veltotv-bench-demo-"));
+  try {
+    return await _serve(
+      dir,
+      { VELTOTV_DATA_DIR: path.join(dir, "data"), VELTOTV_DEMO: "on", VELTOTV_DEMO_PASSWORD: password },
+      clientDir,
+    );
+  } catch (e) {
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+async function _serve(dir: string, env: Record<string, string>, clientDir: string): Promise<BenchServer> {
+  let child: ChildProcess | undefined;
+  try {
     child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
       cwd: repoRoot,
       env: {
@@ -131,8 +176,29 @@ export async function startServer(o: {
     };
   } catch (e) {
     child?.kill("SIGKILL");
-    rmSync(dir, { recursive: true, force: true });
     throw e;
+  }
+}
+
+/** Saves a watch position for the first `n` films, so the films show a continue-watching rail. */
+export async function seedProgress(base: string, n: number): Promise<void> {
+  const login = await fetch(`${base}/api/login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ username: benchUser, password: benchPassword }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const auth = { Authorization: `Bearer ${token}`, "Content-Type": "application/json" };
+  const films = (await (await fetch(`${base}/api/channels?type=movies`, { headers: auth })).json()) as {
+    id: string;
+  }[];
+  for (const f of films.slice(0, n)) {
+    const r = await fetch(`${base}/api/library/progress`, {
+      method: "POST",
+      headers: auth,
+      body: JSON.stringify({ path: f.id, position_ms: 600000, duration_ms: 5400000 }),
+    });
+    if (!r.ok) throw new Error(`progress: ${r.status}`);
   }
 }
 

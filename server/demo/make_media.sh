@@ -31,6 +31,8 @@ video_args=(-c:v libx264 -profile:v main -level:v 3.0 -pix_fmt yuv420p -preset s
   -bf 0 -crf 32 -maxrate 80k -bufsize 160k -g "$gop" -keyint_min "$gop" -sc_threshold 0
   -force_key_frames "expr:gte(t,n_forced*$seg_s)" -x264-params "no-info=1" -fflags +bitexact)
 audio_args=(-c:a aac -b:a 32k -ac 2 -ar 48000 -fflags +bitexact)
+# Broadcast-style 5.1 AC-3, which browsers cannot decode: the server converts it to AAC when asked.
+ac3_args=(-c:a ac3 -b:a 96k -ac 6 -ar 48000 -fflags +bitexact)
 common_args=(-hide_banner -loglevel error -nostdin -y -fflags +bitexact)
 ts_opts="pat_period=2:sdt_period=2"
 hls_args=(-f hls -hls_time "$seg_s" -hls_list_size 0 -hls_segment_options "$ts_opts")
@@ -120,11 +122,13 @@ still() {
 live_segments=6
 live_json=()
 
-# live_channel ID NAME NUMBER CATEGORY TVG_ID VIDEO_SOURCE AUDIO_EXPR LOGO_C0 LOGO_C1 LOGO_TEXT PROGRAMMES
+# live_channel ID NAME NUMBER CATEGORY TVG_ID VIDEO_SOURCE AUDIO_EXPR LOGO_C0 LOGO_C1 LOGO_TEXT PROGRAMMES [ac3]
 live_channel() {
   local id="$1" name="$2" number="$3" category="$4" tvg="$5" vsrc="$6" aexpr="$7"
-  local lc0="$8" lc1="$9" ltext="${10}" programmes="${11}"
+  local lc0="$8" lc1="$9" ltext="${10}" programmes="${11}" acodec="${12:-aac}"
   local dir="$work/live/$id" loop_s=$((live_segments * seg_s))
+  local aargs=("${audio_args[@]}") acodecs="mp4a.40.2"
+  if [[ "$acodec" == ac3 ]]; then aargs=("${ac3_args[@]}"); acodecs="ac-3"; fi
   mkdir -p "$dir"
   local vf="$vsrc,format=yuv420p"
   vf+=",drawbox=x=0:y=0:w=iw:h=30:color=black@0.55:t=fill"
@@ -135,7 +139,7 @@ live_channel() {
   vf+=",$(draw "segmento %{eif:floor(t/$seg_s)+1:d}/$live_segments" "$font_mono" 12 "w-text_w-8" "h-19" \
     "expansion=normal")"
   "$FFMPEG" "${common_args[@]}" -f lavfi -i "$vf" -f lavfi -i "aevalsrc=$aexpr:s=48000:c=stereo" \
-    -t "$loop_s" -map 0:v -map 1:a "${video_args[@]}" "${audio_args[@]}" \
+    -t "$loop_s" -map 0:v -map 1:a "${video_args[@]}" "${aargs[@]}" \
     "${hls_args[@]}" -hls_segment_filename "$dir/seg_%03d.ts" "$dir/loop.m3u8"
   still "$dir/logo.png" 200 200 "$lc0" "$lc1" "$number" "$ltext" "VeltoTV"
   local segs="" total=0 uri ms
@@ -145,7 +149,7 @@ live_channel() {
     total=$((total + ms))
   done < <(playlist_segments "$dir/loop.m3u8")
   local codecs
-  codecs="$(avc_codec "$dir/seg_000.ts"),mp4a.40.2"
+  codecs="$(avc_codec "$dir/seg_000.ts"),$acodecs"
   rm "$dir/loop.m3u8"
   live_json+=("    {
       \"id\": $(json_str "$id"),
@@ -178,27 +182,34 @@ live_channel "velto_kids" "Velto Kids" 3 "Infantil" "veltokids.demo" \
   "0.15*sin(2*PI*(392+98*lt(mod(t\,2)\,1))*t)|0.15*sin(2*PI*(392+98*lt(mod(t\,2)\,1))*t)" \
   0xE65100 0xFFB300 "KIDS" '"Dibujos de la mañana", "Cuentos", "Aventuras", "Canciones"'
 
+live_channel "velto_estadio" "Velto Estadio 5.1" 11 "Sonido 5.1" "veltoestadio.demo" \
+  "testsrc2=s=${width}x${height}:r=$fps,hue=h=60" \
+  "0.15*sin(2*PI*523*t)*lt(mod(t\,0.5)\,0.25)|0.15*sin(2*PI*659*t)*gte(mod(t\,0.5)\,0.25)" \
+  0x4A148C 0x00897B "5.1" '"Final en directo", "Previa", "Análisis", "Moviola"' ac3
+
 # --- films -------------------------------------------------------------------------------
 
 film_json=()
 
-# film SLUG TITLE YEAR CATEGORY SECONDS FORMAT(hls|mp4) VIDEO_SOURCE AUDIO_EXPR C0 C1 POSTER_LINES RATING OVERVIEW
+# film SLUG TITLE YEAR CATEGORY SECONDS FORMAT(hls|mp4) VIDEO_SOURCE AUDIO_EXPR C0 C1 POSTER_LINES RATING OVERVIEW [ac3]
 film() {
   local slug="$1" title="$2" year="$3" category="$4" secs="$5" format="$6" vsrc="$7" aexpr="$8"
-  local c0="$9" c1="${10}" lines="${11}" rating="${12}" overview="${13}"
+  local c0="$9" c1="${10}" lines="${11}" rating="${12}" overview="${13}" acodec="${14:-aac}"
   local dir="$work/films/$slug" stream dur
+  local aargs=("${audio_args[@]}")
+  if [[ "$acodec" == ac3 ]]; then aargs=("${ac3_args[@]}"); fi
   mkdir -p "$dir"
   local vf="$vsrc,format=yuv420p"
   vf+=",$(draw "$title ($year)" "$font_bold" 16 10 10)"
   vf+=",$(draw "%{pts:hms}" "$font_mono" 14 "w-text_w-10" "h-24" "expansion=normal")"
   local src=(-f lavfi -i "$vf" -f lavfi -i "aevalsrc=$aexpr:s=48000:c=stereo" -t "$secs" -map 0:v -map 1:a)
   if [[ "$format" == mp4 ]]; then
-    "$FFMPEG" "${common_args[@]}" "${src[@]}" "${video_args[@]}" "${audio_args[@]}" \
+    "$FFMPEG" "${common_args[@]}" "${src[@]}" "${video_args[@]}" "${aargs[@]}" \
       -movflags +faststart "$dir/film.mp4"
     stream="films/$slug/film.mp4"
     dur="$(duration_ms "$dir/film.mp4")"
   else
-    "$FFMPEG" "${common_args[@]}" "${src[@]}" "${video_args[@]}" "${audio_args[@]}" \
+    "$FFMPEG" "${common_args[@]}" "${src[@]}" "${video_args[@]}" "${aargs[@]}" \
       "${hls_args[@]}" -hls_playlist_type vod -hls_segment_filename "$dir/seg_%03d.ts" "$dir/index.m3u8"
     stream="films/$slug/index.m3u8"
     dur="$(playlist_total_ms "$dir/index.m3u8")"
@@ -234,6 +245,12 @@ film "bosque_sereno" "Bosque Sereno" 2020 "Documentales" 24 mp4 \
   "0.1*sin(2*PI*440*t)*(0.5+0.5*sin(2*PI*0.25*t))|0.1*sin(2*PI*554*t)*(0.5+0.5*sin(2*PI*0.25*t))" \
   0x1B5E20 0x8BC34A "BOSQUE|SERENO" 8.1 \
   "Un año en un bosque, contado por quienes lo habitan. Película en un único fichero MP4."
+
+film "trueno_lejano" "Trueno Lejano" 2021 "Sonido 5.1" 24 hls \
+  "mandelbrot=s=${width}x${height}:r=$fps:maxiter=150:start_x=-0.75:start_scale=1.5:end_scale=0.3,hue=h=270" \
+  "0.15*sin(2*PI*147*t)*(0.5+0.5*sin(2*PI*0.5*t))|0.15*sin(2*PI*220*t)*(0.5+0.5*sin(2*PI*0.5*t))" \
+  0x263238 0xFF6F00 "TRUENO|LEJANO" 7.0 \
+  "Una tormenta aísla un pueblo de montaña durante una noche. Con sonido envolvente 5.1 (AC-3)." ac3
 
 # --- series ------------------------------------------------------------------------------
 

@@ -40,7 +40,9 @@ import { guideRoutes } from "./routes/guide.ts";
 import { mediaRoutes } from "./routes/media.ts";
 import { requestRoutes } from "./routes/requests.ts";
 import { sessionRoutes } from "./routes/session.ts";
+import { transcodeRoutes } from "./routes/transcode.ts";
 import { checkSharedSecret } from "./secret_check.ts";
+import { StreamSlots } from "./stream_slots.ts";
 
 function _modules(config: Config, demo: boolean): RouteModule[] {
   const manifest = demo ? loadManifest(config.demoMediaDir) : null;
@@ -53,6 +55,7 @@ function _modules(config: Config, demo: boolean): RouteModule[] {
     catalogueRoutes,
     guideRoutes(manifest ? demoTitleInfo(manifest) : null),
     mediaRoutes,
+    transcodeRoutes,
     requestRoutes,
     importsModule(onlyDemo),
   ];
@@ -228,6 +231,7 @@ export async function buildApp(
       hasher: new PasswordHasher({ cost: config.scryptCost }),
       limits: new RateLimits(db),
       addresses,
+      streams: new StreamSlots(config.maxStreamsPerUser),
       demo,
       libraryRoot,
       importNow: async () => null,

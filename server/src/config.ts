@@ -68,11 +68,17 @@ export interface Config {
   /** On stop, open streams get this long before their connections are closed. */
   shutdownGraceMs: number;
   maxStreamsPerUser: number;
+  /** The ffmpeg program that turns audio browsers cannot decode into AAC. */
+  ffmpegPath: string;
+  /** Conversions this instance runs at once at most. */
+  maxTranscodes: number;
   accessLog: boolean;
   /** Origins of clients served elsewhere (another host, a TV app package) that may call the API. */
   corsOrigins: string[];
   /** Most bytes one import source may hold once decompressed. */
   maxSourceBytes: number;
+  /** Most entries one playlist may hold. */
+  maxPlaylistEntries: number;
   /** How long an import lock whose holder stopped renewing it holds off other importers. */
   importLockStaleMs: number;
   /** Console output of the server (start lines, import reports). Tests turn it off. */
@@ -190,11 +196,26 @@ export const SETTINGS: readonly Setting[] = [
     help: "relayed streams one user may have open at once",
     default: "4",
   },
+  {
+    name: "VELTOTV_FFMPEG",
+    help: "ffmpeg program that converts AC-3 / E-AC-3 audio to AAC for browsers",
+    default: "ffmpeg",
+  },
+  {
+    name: "VELTOTV_MAX_TRANSCODES",
+    help: "audio conversions this instance runs at once (503 beyond); 0 turns them off",
+    default: "8",
+  },
   { name: "VELTOTV_ACCESS_LOG", help: "one log line per request: on or off", default: "on" },
   {
     name: "VELTOTV_MAX_SOURCE_MB",
     help: "most megabytes a playlist or guide may hold once decompressed; a larger one fails its import",
     default: "1024",
+  },
+  {
+    name: "VELTOTV_MAX_PLAYLIST_ENTRIES",
+    help: "most entries one playlist may hold; a longer one fails its import",
+    default: "300000",
   },
 ];
 
@@ -420,12 +441,20 @@ export function loadConfig(
     keepAliveTimeoutMs: num("VELTOTV_KEEPALIVE_TIMEOUT", 0.1, 3600) * 1000,
     shutdownGraceMs: num("VELTOTV_SHUTDOWN_GRACE", 0, 600) * 1000,
     maxStreamsPerUser: num("VELTOTV_MAX_STREAMS_PER_USER", 1, 1000, true),
+    ffmpegPath: _program(get("VELTOTV_FFMPEG") ?? def("VELTOTV_FFMPEG"), resolvePath),
+    maxTranscodes: num("VELTOTV_MAX_TRANSCODES", 0, 10_000, true),
     accessLog: _onOff(get("VELTOTV_ACCESS_LOG") ?? def("VELTOTV_ACCESS_LOG"), "VELTOTV_ACCESS_LOG"),
     corsOrigins: parseCorsOrigins(get("VELTOTV_CORS_ORIGINS")),
     maxSourceBytes: Math.floor(maxSourceMb * 1024 * 1024),
+    maxPlaylistEntries: num("VELTOTV_MAX_PLAYLIST_ENTRIES", 1, 100_000_000, true),
     importLockStaleMs: 60_000,
     log: (line) => console.log(line),
   };
+}
+
+/** A program named by path is taken from the start directory; a bare name is looked up in PATH. */
+function _program(name: string, resolve: (p: string) => string | undefined): string {
+  return name.includes("/") ? (resolve(name) ?? name) : name;
 }
 
 /**

@@ -6,6 +6,7 @@ import type { AddressPolicy } from "./external/address_guard.ts";
 import type { ImportReport } from "./import_runner.ts";
 import type { PasswordHasher } from "./passwords.ts";
 import type { RateLimits } from "./rate_limits.ts";
+import type { StreamSlots } from "./stream_slots.ts";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -24,6 +25,8 @@ export interface ServerContext {
   limits: RateLimits;
   /** Where fetches of content addresses may go. */
   addresses: AddressPolicy;
+  /** Relayed and converted streams each member has open through this instance. */
+  streams: StreamSlots;
   demo: boolean;
   /** The library folder: the configured one, or the demo library in demo mode. */
   libraryRoot: string | undefined;

@@ -1,11 +1,18 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import os from "node:os";
+import { sql } from "kysely";
 import { type Db, isPostgres } from "./db.ts";
+
+/** The first half of this program's advisory lock keys on PostgreSQL ("VELT"). */
+const _LOCK_CLASS = 0x56454c54;
 
 /**
  * One holder at a time across every instance on the database. The holder renews the lock while it works,
  * and checks it inside the transaction that publishes its work (`confirm`): a holder whose lock was taken
- * over (it stalled past the stale time) cannot commit over the new holder's work.
+ * over cannot commit over the new holder's work. On PostgreSQL the holder also keeps a session-level
+ * advisory lock on a connection of its own, which the database drops the moment that session ends (the
+ * process killed, its link gone): a lock row without a live session is taken over at once. On SQLite a
+ * holder of this machine whose process is gone is taken over at once; others once they stop renewing.
  */
 export class DatabaseLock {
   readonly #db: Db;
@@ -15,6 +22,8 @@ export class DatabaseLock {
   #timer: NodeJS.Timeout | undefined;
   #lost = false;
   #abort = new AbortController();
+  /** Ends the advisory lock's session (PostgreSQL). */
+  #endSession: (() => Promise<void>) | undefined;
 
   /** A holder that has not renewed its lock for `staleMs` has crashed or hangs; another may take over. */
   constructor(db: Db, name: string, staleMs: number) {
@@ -23,21 +32,31 @@ export class DatabaseLock {
     this.#staleMs = staleMs;
   }
 
-  /** Takes the lock when it is free or stale; false while another holder has it. Renews it until release. */
+  /** Takes the lock when it is free (or its holder gone); false while another holder has it. Renews it until release. */
   async acquire(nowMs = Date.now()): Promise<boolean> {
-    await this.#dropDeadLocalHolder();
-    const row = await this.#db
-      .insertInto("locks")
-      .values({ name: this.#name, holder: this.#holder, renewed_at: nowMs })
-      .onConflict((oc) =>
-        oc
-          .column("name")
-          .doUpdateSet({ holder: this.#holder, renewed_at: nowMs })
-          .where("locks.renewed_at", "<", nowMs - this.#staleMs),
-      )
-      .returning("holder")
-      .executeTakeFirst();
-    if (row?.holder !== this.#holder) return false;
+    const session = isPostgres(this.#db);
+    if (session) {
+      if (!(await this.#lockSession())) return false;
+    } else await this.#dropDeadLocalHolder();
+    try {
+      const row = await this.#db
+        .insertInto("locks")
+        .values({ name: this.#name, holder: this.#holder, renewed_at: nowMs })
+        .onConflict((oc) => {
+          const update = oc.column("name").doUpdateSet({ holder: this.#holder, renewed_at: nowMs });
+          // With the session lock held, whoever left the row is gone: its session would hold the lock.
+          return session ? update : update.where("locks.renewed_at", "<", nowMs - this.#staleMs);
+        })
+        .returning("holder")
+        .executeTakeFirst();
+      if (row?.holder !== this.#holder) {
+        await this.#unlockSession();
+        return false;
+      }
+    } catch (err) {
+      await this.#unlockSession();
+      throw err;
+    }
     this.#lost = false;
     this.#abort = new AbortController();
     // A failed renewal (the database away for a moment) is retried on the next tick; a lost lock shows in
@@ -45,6 +64,51 @@ export class DatabaseLock {
     this.#timer = setInterval(() => this.confirm(this.#db).catch(() => {}), this.#staleMs / 4);
     this.#timer.unref();
     return true;
+  }
+
+  /**
+   * Takes the advisory lock on a connection kept for it until release; false while another session holds
+   * it. The connection is the pool's, so a link that drops while it is held is reported there, not thrown.
+   */
+  async #lockSession(): Promise<boolean> {
+    const key = createHash("sha256").update(this.#name).digest().readInt32BE(0);
+    let granted!: (ok: boolean) => void;
+    let failed!: (err: unknown) => void;
+    const result = new Promise<boolean>((resolve, reject) => {
+      granted = resolve;
+      failed = reject;
+    });
+    let end!: () => void;
+    const ended = new Promise<void>((resolve) => {
+      end = resolve;
+    });
+    const session = this.#db
+      .connection()
+      .execute(async (conn) => {
+        const { rows } = await sql<{
+          ok: boolean;
+        }>`select pg_try_advisory_lock(${_LOCK_CLASS}, ${key}) as ok`.execute(conn);
+        const ok = rows[0]?.ok === true;
+        granted(ok);
+        if (!ok) return;
+        await ended;
+        await sql`select pg_advisory_unlock(${_LOCK_CLASS}, ${key})`.execute(conn).catch(() => {});
+      })
+      .catch(failed);
+    const ok = await result;
+    if (ok) {
+      this.#endSession = async () => {
+        end();
+        await session;
+      };
+    }
+    return ok;
+  }
+
+  async #unlockSession(): Promise<void> {
+    const endSession = this.#endSession;
+    this.#endSession = undefined;
+    await endSession?.();
   }
 
   /** Renews the lock; throws when it is no longer held. Called inside a publishing transaction, it fences it. */
@@ -72,17 +136,20 @@ export class DatabaseLock {
   async release(): Promise<void> {
     clearInterval(this.#timer);
     this.#timer = undefined;
-    await this.#db
-      .deleteFrom("locks")
-      .where("name", "=", this.#name)
-      .where("holder", "=", this.#holder)
-      .execute();
+    try {
+      await this.#db
+        .deleteFrom("locks")
+        .where("name", "=", this.#name)
+        .where("holder", "=", this.#holder)
+        .execute();
+    } finally {
+      await this.#unlockSession();
+    }
   }
 
   /**
    * An SQLite file is used from one machine, so a holder of this host whose process is gone (killed
-   * mid-import) need not hold off others until its lock goes stale. On PostgreSQL instances on other
-   * machines (or in other process namespaces) may share a host name: only staleness counts there.
+   * mid-import) need not hold off others until its lock goes stale.
    */
   async #dropDeadLocalHolder(): Promise<void> {
     if (isPostgres(this.#db)) return;

@@ -1,17 +1,26 @@
-import { spawnSync } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import os from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
+import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import { createUser, TokenService } from "./auth.ts";
 import { CatalogueStore } from "./catalogue_store.ts";
-import { type Db, dataGeneration, openDatabase } from "./db.ts";
+import { type DatabaseTarget, type Db, dataGeneration, openDatabase } from "./db.ts";
 import { DatabaseLock } from "./import_lock.ts";
 import { channelRows, numberChannels, replaceChannels, runImports } from "./import_runner.ts";
 import { EntryIds } from "./importers/entry_ids.ts";
 import type { M3uEntry } from "./importers/m3u.ts";
-import { onPostgres, startUpstream, tempDir, testDatabase, writeFile } from "./test_helpers.ts";
+import {
+  onPostgres,
+  startTestServer,
+  startUpstream,
+  tempDir,
+  testConfig,
+  testDatabase,
+  writeFile,
+} from "./test_helpers.ts";
 
 async function withDb(run: (db: Db, dir: string) => Promise<void>): Promise<void> {
   const dir = tempDir();
@@ -21,6 +30,27 @@ async function withDb(run: (db: Db, dir: string) => Promise<void>): Promise<void
   } finally {
     await db.destroy();
   }
+}
+
+/** A process that takes the import lock, says so, and holds it until it is killed. */
+function lockHolder(target: DatabaseTarget): { held: Promise<void>; child: ChildProcess } {
+  const code = `
+    const { openDatabase } = await import(${JSON.stringify(new URL("./db.ts", import.meta.url).href)});
+    const { DatabaseLock } = await import(${JSON.stringify(new URL("./import_lock.ts", import.meta.url).href)});
+    const db = await openDatabase(${JSON.stringify(target)});
+    if (!(await new DatabaseLock(db, "import", 60000).acquire())) process.exit(3);
+    process.stdout.write("held\\n");
+    setInterval(() => {}, 1000);`;
+  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", code], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const held = new Promise<void>((resolve, reject) => {
+    child.stdout?.on("data", (d: Buffer) => {
+      if (d.toString().includes("held")) resolve();
+    });
+    child.once("exit", (c) => reject(new Error(`the lock holder ended (${c})`)));
+  });
+  return { held, child };
 }
 
 describe("channel numbers", () => {
@@ -41,19 +71,19 @@ describe("channel numbers", () => {
 });
 
 describe("import lock", () => {
-  it("refuses while a live holder renews it and takes over from a stale or dead one", async () => {
+  it("refuses while a live holder has it and takes over from a stale or gone one", async () => {
     await withDb(async (db, dir) => {
       writeFile(dir, "library/PELICULAS/Film (2020).mp4", "mp4");
       const sources = { libraryDir: path.join(dir, "library") };
       const gone = spawnSync(process.execPath, ["-e", ""]).pid;
       const host = os.hostname();
       const now = Date.now();
-      // A dead process of this machine only counts as gone on SQLite: on PostgreSQL the holder may run on
-      // another machine with the same host name, and only staleness frees its lock.
+      // On PostgreSQL a live holder keeps a session lock: a row without one was left by a holder that is
+      // gone. On SQLite a dead process of this machine is gone, and others once they stop renewing.
       const cases: [string, string, number, boolean][] = [
-        ["this process", `${host}:${process.pid}:a`, now, false],
-        ["a process that is gone", `${host}:${gone}:b`, now, !onPostgres],
-        ["another machine", `elsewhere:${process.pid}:c`, now, false],
+        ["this process", `${host}:${process.pid}:a`, now, onPostgres],
+        ["a process that is gone", `${host}:${gone}:b`, now, true],
+        ["another machine", `elsewhere:${process.pid}:c`, now, onPostgres],
         ["not renewed for two minutes", `elsewhere:1:d`, now - 120_000, true],
       ];
       for (const [label, holder, renewed, runs] of cases) {
@@ -69,8 +99,57 @@ describe("import lock", () => {
           label,
         ).toEqual(runs ? [] : [holder]);
       }
+      const live = new DatabaseLock(db, "import", 60_000);
+      expect(await live.acquire()).toBe(true);
+      expect(await runImports(db, sources, () => {})).toMatchObject({ busy: true });
+      await live.release();
+      expect((await runImports(db, sources, () => {})).ok).toHaveLength(1);
     });
   });
+
+  // Starting a process, or the import thread, takes seconds on a loaded machine: these wait longer.
+  it("takes over at once from a holder killed with SIGKILL", async () => {
+    const target = testDatabase();
+    const db = await openDatabase(target);
+    const { held, child } = lockHolder(target);
+    try {
+      await held;
+      const lock = new DatabaseLock(db, "import", 60_000);
+      expect(await lock.acquire()).toBe(false);
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGKILL");
+      await exited;
+      // Long before the minute after which an unrenewed lock counts as stale.
+      await expect.poll(() => lock.acquire(), { timeout: 20_000, interval: 100 }).toBe(true);
+      await lock.release();
+    } finally {
+      child.kill("SIGKILL");
+      await db.destroy();
+    }
+  }, 60_000);
+
+  it("runs a start-up import that a live holder refused as soon as the lock is free", async () => {
+    const file = writeFile(tempDir(), "tv.m3u", m3u(inf('tvg-id="a"', "Uno", "http://s.example/1.m3u8")));
+    const lines: string[] = [];
+    const config = testConfig({ VELTOTV_TV_M3U: file }, { log: (l) => lines.push(l) });
+    const db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+    const holder = new DatabaseLock(db, "import", 60_000);
+    expect(await holder.acquire()).toBe(true);
+    const s = await startTestServer(config);
+    try {
+      const waiting = () => lines.some((l) => l.includes("runs once the other import is done"));
+      await expect.poll(waiting, { timeout: 25_000 }).toBe(true);
+      await holder.release();
+      const token = await s.addUser("ana");
+      const tv = async () =>
+        ((await (await s.get("/api/channels?type=tv", token)).json()) as unknown[]).length;
+      await expect.poll(tv, { timeout: 25_000 }).toBe(1);
+      expect(lines.filter((l) => l.endsWith("another import is running"))).toHaveLength(1);
+    } finally {
+      await s.close();
+      await db.destroy();
+    }
+  }, 60_000);
 
   it("keeps a holder whose lock was taken over from publishing over the new holder's work", async () => {
     await withDb(async (db) => {
@@ -79,7 +158,14 @@ describe("import lock", () => {
       const t0 = Date.now();
       expect(await first.acquire(t0)).toBe(true);
       expect(await second.acquire(t0 + 500)).toBe(false);
-      expect(await second.acquire(t0 + 5000)).toBe(true);
+      if (onPostgres) {
+        // The first holder's session ends (its link dropped): its lock goes with it.
+        await sql`select pg_terminate_backend(pid) from pg_locks where locktype = 'advisory' and granted
+          and database = (select oid from pg_database where datname = current_database())`.execute(db);
+        await expect.poll(() => second.acquire(t0 + 600), { timeout: 10_000, interval: 50 }).toBe(true);
+      } else {
+        expect(await second.acquire(t0 + 5000)).toBe(true);
+      }
       const row = { type: "tv", name: "A", logo: null, number: null, category: "", tvg_id: "" };
       const channels = (id: string) =>
         new Map([
@@ -288,7 +374,14 @@ describe("import reports", () => {
     const guide = (title: string) =>
       `<tv><programme start="${t(now)}" stop="${t(now + 3_600_000)}" channel="uno.es"><title>${title}</title></programme></tv>`;
     const big = gzipSync(Buffer.alloc(4 * 1024 * 1024, "#"));
+    // Short entries pack tightly: a small compressed list holding far more entries than any real one.
+    const many = gzipSync(m3u(...Array.from({ length: 20_000 }, (_, i) => inf("", `c${i}`, "http://h/x"))));
     const upstream = await startUpstream((req, res) => {
+      if (req.url === "/many.m3u") {
+        res.writeHead(200, { "Content-Encoding": "gzip", "Content-Type": "audio/x-mpegurl" });
+        res.end(many);
+        return;
+      }
       if (req.url === "/cut.m3u") {
         res.writeHead(200, { "Content-Type": "audio/x-mpegurl", "Content-Length": "100000" });
         res.write(m3u(inf("", "Half", "http://h/half")));
@@ -318,6 +411,11 @@ describe("import reports", () => {
           "an answer inflating past the cap",
           { tvM3u: `${upstream.url}/tv.m3u`, maxSourceBytes: 1024 * 1024 },
           /larger than 1 MB/,
+        ],
+        [
+          "more entries than the limit",
+          { tvM3u: `${upstream.url}/many.m3u`, maxEntries: 1000 },
+          /more than 1000 entries \(the limit is VELTOTV_MAX_PLAYLIST_ENTRIES\)/,
         ],
       ];
       for (const [label, sources, reason] of cases) {

@@ -42,7 +42,13 @@ export type ImportSources = Partial<
 export interface ImportReport {
   ok: string[];
   failed: string[];
+  /** Nothing ran: another import held the lock. */
+  busy?: boolean;
 }
+
+const _BUSY = "another import is running";
+/** How often a refused start-up import tries the lock again. */
+const _RETRY_MS = 2000;
 
 const _httpUrl = (u: string) => /^https?:\/\/[^\s]+$/i.test(u) && !u.includes("\0");
 
@@ -71,27 +77,36 @@ function _withoutNul(e: M3uEntry): M3uEntry {
   return out as unknown as M3uEntry;
 }
 
-export function channelRows(type: string, entries: readonly M3uEntry[], dropped?: Dropped): ChannelTable[] {
-  const ids = new EntryIds(type);
-  const rows: ChannelTable[] = [];
-  for (const raw of entries) {
+/** Turns one type's entries into catalogue rows one at a time, so a playlist never sits in memory twice. */
+export class ChannelRows {
+  readonly rows: ChannelTable[] = [];
+  readonly dropped: Dropped = new Map();
+  readonly #type: string;
+  readonly #ids: EntryIds;
+
+  constructor(type: string) {
+    this.#type = type;
+    this.#ids = new EntryIds(type);
+  }
+
+  add(raw: M3uEntry): void {
     // Audio-only stations have no place among video channels.
     if (raw.radio) {
-      _drop(dropped, "radio stations");
-      continue;
+      _drop(this.dropped, "radio stations");
+      return;
     }
     // Only addresses a browser can open; anything else (javascript:, file:, rtmp:) is dropped.
     if (!_playable(raw.url)) {
-      _drop(dropped, "not http(s) addresses");
-      continue;
+      _drop(this.dropped, "not http(s) addresses");
+      return;
     }
     const e = _withoutNul(raw);
     const name = (e.name || e.tvgName || "Unknown").slice(0, 500);
     const category = e.group.slice(0, 200);
     const tvgId = e.tvgId.slice(0, 200);
-    rows.push({
-      id: ids.next({ tvgId, name, group: category }),
-      type,
+    this.rows.push({
+      id: this.#ids.next({ tvgId, name, group: category }),
+      type: this.#type,
       name,
       logo: e.logo && _httpUrl(e.logo) ? e.logo : null,
       number: e.number !== null && Number.isSafeInteger(e.number) ? e.number : null,
@@ -101,21 +116,30 @@ export function channelRows(type: string, entries: readonly M3uEntry[], dropped?
       tvg_name: e.tvgName.slice(0, 500),
       user_agent: e.userAgent ? e.userAgent.slice(0, 500) : null,
       referrer: e.referrer && _httpUrl(e.referrer) ? e.referrer : null,
-      sort: rows.length,
+      sort: this.rows.length,
       ...(e.shiftMinutes ? { tvg_shift: e.shiftMinutes } : {}),
       // Only live channels have an archive to replay.
-      catchup_type: type === "tv" && e.catchup ? e.catchup.type : null,
-      catchup_days: type === "tv" && e.catchup ? e.catchup.days : null,
-      catchup_source: type === "tv" && e.catchup?.source ? _noNul(e.catchup.source).slice(0, 2000) : null,
+      catchup_type: this.#type === "tv" && e.catchup ? e.catchup.type : null,
+      catchup_days: this.#type === "tv" && e.catchup ? e.catchup.days : null,
+      catchup_source:
+        this.#type === "tv" && e.catchup?.source ? _noNul(e.catchup.source).slice(0, 2000) : null,
     });
   }
-  return rows;
+}
+
+export function channelRows(type: string, entries: readonly M3uEntry[], dropped?: Dropped): ChannelTable[] {
+  const out = new ChannelRows(type);
+  for (const e of entries) out.add(e);
+  for (const [reason, n] of out.dropped) dropped?.set(reason, (dropped.get(reason) ?? 0) + n);
+  return out.rows;
 }
 
 /** How much one source may hold (bytes in all, bytes per line), and where guide addresses came from. */
 export interface SourceLimits {
   maxSourceBytes?: number;
   maxLineBytes?: number;
+  /** Most entries one playlist may hold; more fails its import. */
+  maxEntries?: number;
   /** The guides were named by a playlist rather than by the administrator. */
   guidesFromContent?: boolean;
   /** Private ranges that addresses named by content may reach (the server's upstream setting). */
@@ -125,14 +149,28 @@ export interface SourceLimits {
 }
 
 interface _Playlist {
-  entries: M3uEntry[];
+  rows: ChannelRows;
   stats: M3uStats;
   guideUrls: string[];
 }
 
-async function _readPlaylist(src: string, limits: SourceLimits, signal?: AbortSignal): Promise<_Playlist> {
+/** The most entries one playlist may hold, unless configured: well above any real provider's list. */
+export const DEFAULT_MAX_PLAYLIST_ENTRIES = 300_000;
+
+/**
+ * Reads a playlist into rows as it streams, entry by entry: memory holds the kept rows, never the
+ * playlist, and a playlist with more entries than the limit stops being read at the first one too many.
+ */
+async function _readPlaylist(
+  src: string,
+  type: string,
+  limits: SourceLimits,
+  signal?: AbortSignal,
+): Promise<_Playlist> {
   const input = await openSource(src, signal, { maxBytes: limits.maxSourceBytes });
-  const out: _Playlist = { entries: [], stats: newM3uStats(), guideUrls: [] };
+  const out: _Playlist = { rows: new ChannelRows(type), stats: newM3uStats(), guideUrls: [] };
+  const max = limits.maxEntries ?? DEFAULT_MAX_PLAYLIST_ENTRIES;
+  let entries = 0;
   // Relative stream lines resolve against the playlist's address, never carrying its credentials.
   const baseUrl = _httpUrl(src) ? withoutCredentials(src).address : undefined;
   try {
@@ -142,7 +180,10 @@ async function _readPlaylist(src: string, limits: SourceLimits, signal?: AbortSi
       guideUrls: out.guideUrls,
       ...(baseUrl ? { baseUrl } : {}),
     })) {
-      out.entries.push(e);
+      if (++entries > max) {
+        throw new Error(`more than ${max} entries (the limit is VELTOTV_MAX_PLAYLIST_ENTRIES)`);
+      }
+      out.rows.add(e);
     }
   } finally {
     input.destroy();
@@ -461,6 +502,11 @@ async function _importFromProvider(
       note(false, `${k} from ${from}: ${r.message}; keeping the previous one`);
       continue;
     }
+    const max = sources.maxEntries ?? DEFAULT_MAX_PLAYLIST_ENTRIES;
+    if (r.rows.length > max) {
+      note(false, `${k} from ${from}: more than ${max} entries (the limit is VELTOTV_MAX_PLAYLIST_ENTRIES)`);
+      continue;
+    }
     byType.set(k, r.rows);
     const left = r.notes.length ? `; left out: ${r.notes.join(", ")}` : "";
     note(true, `${k}: ${r.rows.length} entries from ${from}${left}${k === "tv" ? output : ""}`);
@@ -486,7 +532,8 @@ export async function runImports(
   // One importer across every instance on the database; the others refuse rather than queue.
   const lock = new DatabaseLock(db, "import", lockStaleMs);
   if (!(await lock.acquire())) {
-    note(false, "another import is running");
+    note(false, _BUSY);
+    report.busy = true;
     return report;
   }
   const check: PublishCheck = (trx) => lock.confirm(trx);
@@ -502,9 +549,8 @@ export async function runImports(
     ] as const) {
       if (!src) continue;
       try {
-        const playlist = await _readPlaylist(src, sources, signal);
-        const dropped: Dropped = new Map();
-        const rows = channelRows(type, playlist.entries, dropped);
+        const playlist = await _readPlaylist(src, type, sources, signal);
+        const { rows, dropped } = playlist.rows;
         const left = _droppedText(dropped, playlist.stats);
         if (rows.length === 0) throw new Error(`no playable entries${left}`);
         byType.set(type, rows);
@@ -553,12 +599,14 @@ export async function runImports(
     if (guides.length > 0) {
       const shown = guides.map(describeSource).join(", ");
       try {
+        // The provider's own host is a configured source, whoever calls the importer.
+        const trustedSources = [...(sources.trustedSources ?? []), ...(x ? [x.base] : [])];
         const g = await importGuide(
           db,
           guides,
           Date.now(),
           signal,
-          { ...sources, guidesFromContent: !sources.xmltv },
+          { ...sources, trustedSources, guidesFromContent: !sources.xmltv },
           check,
         );
         const notes = g.notes.length ? `; ${g.notes.join(", ")}` : "";
@@ -577,6 +625,7 @@ export async function runImports(
 export function importSources(config: Config, libraryDir: string | undefined): ImportSources {
   return {
     maxSourceBytes: config.maxSourceBytes,
+    maxEntries: config.maxPlaylistEntries,
     upstreamAllow: config.upstreamAllow,
     trustedSources: [config.tvM3u, config.seriesM3u, config.moviesM3u, config.xtream?.base].filter(
       (u): u is string => Boolean(u),
@@ -612,8 +661,8 @@ export function importsModule(awaitFirst: boolean) {
     const thread = new ImportThread({
       dataDir: ctx.config.dataDir,
       databaseUrl: ctx.config.databaseUrl,
-      // The import needs one connection; a pool of its own must not crowd the server's.
-      databasePoolSize: 2,
+      // The import needs one connection (and its lock one more); a pool of its own must not crowd the server's.
+      databasePoolSize: 3,
     });
     const importNow = (log: (line: string) => void) =>
       thread.run(sources, log, abort.signal, ctx.config.importLockStaleMs);
@@ -627,18 +676,42 @@ export function importsModule(awaitFirst: boolean) {
       return running;
     };
     ctx.importNow = run;
+    let retry: NodeJS.Timeout | undefined;
+    let stopped = false;
+    // A start-up import refused because another one (on another instance, or a crashed run whose lock
+    // lingers) holds the lock runs as soon as the lock can be had, not a whole interval later.
+    const retryIfRefused = (report: ImportReport | null, first: boolean) => {
+      if (!report?.busy || stopped) return;
+      if (first) ctx.config.log("Import: the start-up import runs once the other import is done");
+      retry = setTimeout(() => {
+        const quiet = (line: string) => {
+          if (!line.endsWith(_BUSY)) ctx.config.log(line);
+        };
+        running = running
+          .then(() => importNow(quiet))
+          .catch((err: unknown) => {
+            ctx.config.log(`Import failed: ${(err as Error).message}`);
+            return null;
+          });
+        void running.then((r) => retryIfRefused(r, false));
+      }, _RETRY_MS);
+      retry.unref();
+    };
     const held: string[] = [];
+    let first: ImportReport | null = null;
     if (awaitFirst) {
       // The first lines a server prints are its address and account; this import's report follows them.
-      await importNow((l) => held.push(l)).catch((err: unknown) => {
+      first = await importNow((l) => held.push(l)).catch((err: unknown) => {
         held.push(`Import failed: ${(err as Error).message}`);
+        return null;
       });
     }
     let timer: NodeJS.Timeout | undefined;
     return {
       start() {
         for (const line of held) ctx.config.log(line);
-        if (!awaitFirst) void run();
+        if (awaitFirst) retryIfRefused(first, true);
+        else void run().then((r) => retryIfRefused(r, true));
         const hours = ctx.config.importIntervalHours;
         if (hours > 0) {
           timer = setInterval(() => void run(), hours * 3_600_000);
@@ -646,7 +719,9 @@ export function importsModule(awaitFirst: boolean) {
         }
       },
       async stop() {
+        stopped = true;
         clearInterval(timer);
+        clearTimeout(retry);
         abort.abort();
         await running;
         await thread.close();

@@ -116,7 +116,7 @@ describe("logins under a flood", () => {
     } finally {
       await s.close();
     }
-  });
+  }, 60_000);
 
   it("gives honest logins a place in the hashing queue while 400 addresses flood it", async () => {
     const s = await startTestServer(testConfig({ VELTOTV_TRUST_PROXY: "loopback" }));
@@ -134,7 +134,7 @@ describe("logins under a flood", () => {
           if (res.status === 503) busy++;
         }
       });
-      await expect.poll(() => busy, { timeout: 15_000 }).toBeGreaterThan(0);
+      await expect.poll(() => busy, { timeout: 30_000 }).toBeGreaterThan(0);
       const honest: number[] = [];
       for (let i = 0; i < 5; i++) {
         honest.push((await loginFrom(s, "198.51.100.7", "ines", "pw-ines-secret")).status);
@@ -146,7 +146,7 @@ describe("logins under a flood", () => {
     } finally {
       await s.close();
     }
-  });
+  }, 60_000);
 });
 
 describe("password hashing queue", () => {

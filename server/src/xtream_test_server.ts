@@ -42,13 +42,13 @@ const _b64 = (s: string) => Buffer.from(s, "utf8").toString("base64");
 const _t = (ms: number) => `${new Date(ms).toISOString().replace(/[-:T]/g, "").slice(0, 14)} +0000`;
 
 /** Live item `i` (1-based): every oddity the real lists show, spread over the items. */
-function _live(i: number): Record<string, unknown> {
+function _live(i: number, img: string): Record<string, unknown> {
   return {
     num: i % 2 ? i : String(i),
     name: i === 2 ? "<b>Noticias</b> 24 &amp; Más" : `Canal ${i}`,
     stream_type: "live",
     stream_id: i % 3 ? i : String(i),
-    stream_icon: i % 4 ? `http://logos.invalid/${i}.png` : "",
+    stream_icon: i % 4 ? `${img}/logo-${i}.png` : "",
     epg_channel_id: i % 5 === 0 ? null : `canal${i}.es`,
     added: "1700000000",
     category_id: i % 7 === 0 ? null : String((i % 3) + 1),
@@ -61,7 +61,7 @@ function _live(i: number): Record<string, unknown> {
   };
 }
 
-function _film(i: number): Record<string, unknown> {
+function _film(i: number, img: string): Record<string, unknown> {
   const id = 100_000 + i;
   return {
     num: i,
@@ -69,7 +69,7 @@ function _film(i: number): Record<string, unknown> {
     title: i === 1 ? "Mareas" : `Película ${i}`,
     stream_type: "movie",
     stream_id: i % 2 ? id : String(id),
-    stream_icon: `http://posters.invalid/f${i}.jpg`,
+    stream_icon: `${img}/film-${i}.png`,
     rating: i % 3 === 0 ? "" : i % 3 === 1 ? "7.5" : 6,
     rating_5based: i % 3 === 0 ? 4 : 3.75,
     added: "1700000000",
@@ -83,12 +83,12 @@ function _film(i: number): Record<string, unknown> {
 
 const _seriesName = (i: number) => (i === 1 ? "Viaje al Norte" : `Serie ${i}`);
 
-function _series(i: number): Record<string, unknown> {
+function _series(i: number, img: string): Record<string, unknown> {
   return {
     num: i,
     name: _seriesName(i),
     series_id: i % 2 ? 500_000 + i : String(500_000 + i),
-    cover: `http://posters.invalid/s${i}.jpg`,
+    cover: `${img}/series-${i}.png`,
     plot: "…",
     cast: "",
     director: "",
@@ -107,7 +107,7 @@ function _series(i: number): Record<string, unknown> {
 /** Episode ids: series i, season s, episode e. */
 const _episodeId = (series: number, n: number) => 1_000_000 + series * 100 + n;
 
-function _seriesInfo(i: number, episodes: number): Record<string, unknown> {
+function _seriesInfo(i: number, episodes: number, img: string): Record<string, unknown> {
   const bySeason: Record<string, unknown[]> = { "1": [], "2": [] };
   const half = Math.ceil(episodes / 2);
   for (let n = 1; n <= episodes; n++) {
@@ -119,7 +119,7 @@ function _seriesInfo(i: number, episodes: number): Record<string, unknown> {
       title: `${_seriesName(i)} - S0${season}E${String(e).padStart(2, "0")} - Capítulo ${e === 1 ? "&quot;Piloto&quot;" : e}`,
       container_extension: i === 1 ? "mp4" : "mkv",
       info: {
-        movie_image: n % 2 ? `http://stills.invalid/${i}-${n}.jpg` : "",
+        movie_image: n % 2 ? `${img}/still-${i}-${n}.png` : "",
         duration_secs: 2700,
         rating: n % 3 ? 7 : "",
       },
@@ -170,9 +170,13 @@ function _accountAnswer(state: XtreamAccountState, user: string, nowMs: number):
 }
 
 /** The list answers are built once: a benchmark's 50,000 channels are one large JSON text. */
-function _listText(n: number, item: (i: number) => Record<string, unknown>): string {
+function _listText(
+  n: number,
+  item: (i: number, img: string) => Record<string, unknown>,
+  img: string,
+): string {
   const parts: string[] = [];
-  for (let i = 1; i <= n; i++) parts.push(JSON.stringify(item(i)));
+  for (let i = 1; i <= n; i++) parts.push(JSON.stringify(item(i, img)));
   return `[${parts.join(",")}]`;
 }
 
@@ -194,6 +198,8 @@ export async function startXtreamTestServer(opts: XtreamTestOptions = {}): Promi
     (_, i) => (i + 1) % 5 !== 0,
   );
   let inFlight = 0;
+  // Artwork is served by the provider itself, so that nothing points away from loopback.
+  const images = () => `${server.url}/images`;
   const server: XtreamTestServer = {
     url: "",
     user,
@@ -256,22 +262,22 @@ export async function startXtreamTestServer(opts: XtreamTestOptions = {}): Promi
       case "get_live_streams":
         return json(
           res,
-          list("live", () => _listText(counts.live, _live)),
+          list("live", () => _listText(counts.live, _live, images())),
         );
       case "get_vod_streams":
         return json(
           res,
-          list("films", () => _listText(counts.films, _film)),
+          list("films", () => _listText(counts.films, _film, images())),
         );
       case "get_series":
         return json(
           res,
-          list("series", () => _listText(counts.series, _series)),
+          list("series", () => _listText(counts.series, _series, images())),
         );
       case "get_series_info": {
         const i = Number(q.get("series_id")) - 500_000;
         if (!(i >= 1 && i <= counts.series)) return json(res, []);
-        return json(res, _seriesInfo(i, episodes));
+        return json(res, _seriesInfo(i, episodes, images()));
       }
       case "get_short_epg": {
         const id = q.get("stream_id") ?? "";
@@ -364,6 +370,11 @@ export async function startXtreamTestServer(opts: XtreamTestOptions = {}): Promi
       return;
     }
     if (url.pathname === "/xmltv.php") return guide(url.searchParams, res);
+    if (url.pathname.startsWith("/images/")) {
+      const logo = opts.media?.manifest.live[0]?.logo;
+      if (opts.media && logo) return _file(path.join(opts.media.dir, logo), "image/png", req, res);
+      return res.writeHead(404).end();
+    }
     const m = /^\/(live|movie|series|timeshift)\/(.+)$/.exec(url.pathname);
     if (m) return stream(m[1]!, m[2]!, req, res);
     res.writeHead(404).end();

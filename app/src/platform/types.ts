@@ -92,14 +92,18 @@ export interface BackgroundWorker {
   readonly concurrency: number;
   /**
    * With `transfer`, bytes given as input move to the worker without a copy and become unusable
-   * here; pass it only for a buffer made for this call.
+   * here (the whole buffer under them); pass it only for a buffer made for this call. With
+   * `dedicated`, no other task is sent to the thread that runs this one while it runs, where
+   * another thread is free of such a task.
    */
   run(
     task: string,
     input: WorkerInput,
     onChunk: (chunk: unknown) => void,
-    options?: { transfer?: boolean },
+    options?: { transfer?: boolean; dedicated?: boolean },
   ): Promise<void>;
+  /** Starts the threads now, so that the first task finds them ready. */
+  warm?(): void;
   dispose(): void;
 }
 

@@ -440,7 +440,7 @@ export class WebFileStore implements FileStore {
 export function createWebWorker(makeWorker: () => Worker, threads = 1): BackgroundWorker {
   const slots = Array.from({ length: Math.max(1, threads) }, () => {
     let worker: Worker | undefined;
-    const client: WorkerClient = new WorkerClient((request, transfer) => {
+    const ensure = (): Worker => {
       if (!worker) {
         const w = makeWorker();
         w.onmessage = (ev: MessageEvent) => client.receive(ev.data as WorkerReply);
@@ -452,10 +452,14 @@ export function createWebWorker(makeWorker: () => Worker, threads = 1): Backgrou
         };
         worker = w;
       }
-      worker.postMessage(request, transfer);
+      return worker;
+    };
+    const client: WorkerClient = new WorkerClient((request, transfer) => {
+      ensure().postMessage(request, transfer);
     });
     return {
       client,
+      ensure,
       dispose: () => {
         worker?.terminate();
         worker = undefined;
@@ -467,6 +471,11 @@ export function createWebWorker(makeWorker: () => Worker, threads = 1): Backgrou
   return {
     concurrency: slots.length,
     run: (task, input, onChunk, options) => pickLeastBusy(clients).run(task, input, onChunk, options),
+    // A thread loads its module before it takes its first message: started early, a cached start
+    // finds every thread ready.
+    warm: () => {
+      for (const s of slots) s.ensure();
+    },
     dispose: () => {
       for (const s of slots) s.dispose();
     },

@@ -68,27 +68,41 @@ export class WorkerClient {
 
   constructor(private readonly _post: (request: WorkerRequest, transfer: ArrayBuffer[]) => void) {}
 
+  private _dedicated = 0;
+
   /** Requests sent and not yet finished. */
   get pendingCount(): number {
     return this._pending.size;
+  }
+
+  /** Whether a request that wants the thread to itself is running. */
+  get dedicated(): boolean {
+    return this._dedicated > 0;
   }
 
   run(
     task: string,
     input: WorkerInput,
     onChunk: (chunk: unknown) => void,
-    options: { transfer?: boolean } = {},
+    options: { transfer?: boolean; dedicated?: boolean } = {},
   ): Promise<void> {
     const id = this._nextId++;
+    // The whole buffer moves, also under a view of part of it: the caller made it for this call.
     const transfer =
-      options.transfer &&
-      input instanceof Uint8Array &&
-      input.buffer instanceof ArrayBuffer &&
-      input.byteOffset === 0 &&
-      input.byteLength === input.buffer.byteLength
+      options.transfer && input instanceof Uint8Array && input.buffer instanceof ArrayBuffer
         ? [input.buffer]
         : [];
-    return new Promise<void>((resolve, reject) => {
+    if (options.dedicated) this._dedicated++;
+    const settle = <T>(f: (v: T) => void) =>
+      options.dedicated
+        ? (v: T) => {
+            this._dedicated--;
+            f(v);
+          }
+        : f;
+    return new Promise<void>((res, rej) => {
+      const resolve = settle(res);
+      const reject = settle(rej);
       this._pending.set(id, { onChunk, resolve, reject });
       try {
         this._post({ id, task, input }, transfer);
@@ -127,9 +141,15 @@ export class WorkerClient {
   }
 }
 
-/** Sends each request to the thread with the fewest requests in flight. */
+/**
+ * Sends each request to the thread with the fewest requests in flight, passing over threads that a
+ * dedicated request holds (a download whose reads must never wait behind a decoding) while others
+ * are free of one.
+ */
 export function pickLeastBusy(clients: readonly WorkerClient[]): WorkerClient {
-  let best = clients[0]!;
-  for (const c of clients) if (c.pendingCount < best.pendingCount) best = c;
+  const open = clients.filter((c) => !c.dedicated);
+  const from = open.length > 0 ? open : clients;
+  let best = from[0]!;
+  for (const c of from) if (c.pendingCount < best.pendingCount) best = c;
   return best;
 }

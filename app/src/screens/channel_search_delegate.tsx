@@ -133,6 +133,17 @@ export function _rows(matches: readonly SearchItem[], grouped: boolean): SearchR
   return rows;
 }
 
+/** A key per row that names its item (section and id), unique even where an id repeats. */
+export function _rowKeys(rows: readonly SearchRow[]): string[] {
+  const seen = new Map<string, number>();
+  return rows.map((r) => {
+    const base = "header" in r ? `h\u0000${r.header}` : `${r.match.section}\u0000${r.match.channel.id}`;
+    const n = seen.get(base) ?? 0;
+    seen.set(base, n + 1);
+    return n === 0 ? base : `${base}\u0000${n}`;
+  });
+}
+
 /**
  * The name cut into the text before the first match of the query, the match and the rest, found on
  * the name itself (case- and accent-insensitively), so the cut always falls on its own characters.
@@ -259,8 +270,15 @@ function ChannelSearchPage({
     void launchPlayer(opener, item.channel, item.isLive, network);
   };
 
+  // Rows are keyed by their item, so a list that changes under the remote (a section arriving)
+  // keeps the focused choice on the same item, and rows are reused from key to key.
+  const keys = useMemo(() => _rowKeys(rows), [rows]);
+  const rowKey = useCallback((i: number) => keys[i]!, [keys]);
   // A new query's list starts at the top, so its first match is drawn.
-  const focusFirstResult = () => pageRef.current?.querySelector<HTMLElement>(".search-tile")?.focus();
+  const focusFirstResult = () => {
+    const first = rows.findIndex((r) => "match" in r);
+    if (first >= 0) pageRef.current?.querySelector<HTMLElement>(`[id="search-row-${first}"]`)?.focus();
+  };
   const rowHeight = useCallback((i: number) => ("header" in rows[i]! ? 36 : 64), [rows]);
   const focusable = useCallback((i: number) => "match" in rows[i]!, [rows]);
 
@@ -297,7 +315,8 @@ function ChannelSearchPage({
     body = (
       <VirtualList
         // A new query starts from the top with the first match remembered.
-        key={query}
+        resetKey={query}
+        itemKey={rowKey}
         className="search-page__list"
         label="Resultados"
         idPrefix="search-row"

@@ -378,6 +378,14 @@ function _concat(parts: Uint8Array[], length: number): Uint8Array {
   return out;
 }
 
+/**
+ * The pieces in one buffer of their own, which may move to another thread, while the received
+ * pieces stay whole for the body kept beside.
+ */
+function _fresh(parts: Uint8Array[], length: number): Uint8Array {
+  return parts.length === 1 ? parts[0]!.slice() : _concat(parts, length);
+}
+
 /** The last gap between two objects in `bytes`: the end of the run before it and the start of the next. */
 function _lastGap(bytes: Uint8Array): [number, number] | null {
   for (let i = bytes.length - 1; i > 0; i--) {
@@ -426,9 +434,9 @@ export const fetchChannels: WorkerTask = async (input, emit) => {
   let pendingLength = 0;
   /** "probe" until the first character is seen, "array" while runs are cut, else "whole". */
   let mode: "probe" | "array" | "whole" = "probe";
+  // `bytes` is a view of a buffer of its own (see _fresh): the buffer moves as it is.
   const run = (bytes: Uint8Array) => {
-    const copy = bytes.slice();
-    emit({ run: copy } satisfies DownloadMessage, [copy.buffer]);
+    emit({ run: bytes } satisfies DownloadMessage, [bytes.buffer as ArrayBuffer]);
   };
   for (;;) {
     let next: Awaited<ReturnType<typeof reader.read>>;
@@ -456,18 +464,20 @@ export const fetchChannels: WorkerTask = async (input, emit) => {
       pendingLength = head.length - start - 1;
     }
     if (pendingLength < _streamRun) continue;
-    const bytes = _concat(pending, pendingLength);
+    // One copy per run: the received pieces gathered into the buffer that moves on; only the
+    // element cut at its end is copied again, to start the next run.
+    const bytes = _fresh(pending, pendingLength);
     const gap = _lastGap(bytes);
     if (!gap) {
       pending = [bytes];
       continue;
     }
-    run(bytes.subarray(0, gap[0]));
-    pending = [bytes.subarray(gap[1])];
+    pending = [bytes.slice(gap[1])];
     pendingLength = bytes.length - gap[1];
+    run(bytes.subarray(0, gap[0]));
   }
   if (mode === "array") {
-    const rest = _concat(pending, pendingLength);
+    const rest = _fresh(pending, pendingLength);
     const end = _closingBracket(rest);
     if (end >= 0) run(rest.subarray(0, end));
     else mode = "whole";
@@ -498,25 +508,31 @@ export async function downloadChannels(
   let whole = false;
   const parts: Channel[][] = [];
   const decoding: Promise<boolean>[] = [];
+  // The downloading thread decodes nothing meanwhile, so its reads never wait behind a parse.
   await worker
-    .run(fetchChannelsTask, request, (chunk) => {
-      const m = chunk as Partial<{ status: number; run: Uint8Array; whole: true; body: Blob }>;
-      if (typeof m.status === "number") status = m.status;
-      else if (m.whole) whole = true;
-      else if (m.body) body = m.body;
-      else if (m.run) {
-        const part: Channel[] = [];
-        parts.push(part);
-        decoding.push(
-          worker
-            .run(parseChannelSliceTask, m.run, (c) => appendChannelChunk(part, c), { transfer: true })
-            .then(
-              () => true,
-              () => false,
-            ),
-        );
-      }
-    })
+    .run(
+      fetchChannelsTask,
+      request,
+      (chunk) => {
+        const m = chunk as Partial<{ status: number; run: Uint8Array; whole: true; body: Blob }>;
+        if (typeof m.status === "number") status = m.status;
+        else if (m.whole) whole = true;
+        else if (m.body) body = m.body;
+        else if (m.run) {
+          const part: Channel[] = [];
+          parts.push(part);
+          decoding.push(
+            worker
+              .run(parseChannelSliceTask, m.run, (c) => appendChannelChunk(part, c), { transfer: true })
+              .then(
+                () => true,
+                () => false,
+              ),
+          );
+        }
+      },
+      { dedicated: true },
+    )
     .catch(async (e) => {
       await Promise.all(decoding);
       throw e;

@@ -56,6 +56,20 @@ const _tokenKey = "auth_token";
 const _cacheDirName = "channel_cache";
 const _cacheLifetimeSec = 14400;
 const _epgNowLifetimeSec = 90;
+/** Preference: ids of the entries this device plays in their AAC form, most recent last. */
+const _aacKey = "aac_channels";
+const _aacKept = 500;
+/** The server's answer when it runs as many conversions as it may. */
+const _tooManyConversions = "Demasiadas conversiones a la vez";
+
+function _errorText(body: string): string | undefined {
+  try {
+    const v = JSON.parse(body) as unknown;
+    return isJsonObject(v) && typeof v.error === "string" ? v.error : undefined;
+  } catch {
+    return undefined;
+  }
+}
 /** Every cache name the maintenance operations walk through, in order. */
 const _cacheNames = ["", "tv", "series", "movies", "library", "library_v2"] as const;
 const _libraryCacheName = "library_v2";
@@ -274,6 +288,9 @@ export class NetworkManager extends ChangeNotifier {
   // Session
 
   async init(): Promise<void> {
+    // The decoding threads start while the session is read: the first catalogue (often from the
+    // cache, a moment later) then waits for none of them.
+    this._worker.warm?.();
     let token: string | null = null;
     try {
       token = await this._storage.read(_tokenKey);
@@ -724,6 +741,52 @@ export class NetworkManager extends ChangeNotifier {
       return table;
     } catch {
       return this._epgNow ?? new Map();
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Streams whose audio this browser cannot decode
+
+  /**
+   * The address of the AAC form of an entry (the server converts its audio; the video is untouched).
+   * "busy" when the server runs as many conversions as it may, "unavailable" when it cannot convert.
+   */
+  async getAacStream(id: string): Promise<{ url: string } | { error: "busy" | "unavailable" }> {
+    if (this._token === undefined || id === "") return { error: "unavailable" };
+    try {
+      const answer = await this._send(`/api/transcode/${encodeURIComponent(id)}`, { deadlineMs: 15000 });
+      if (answer.status === 503 && _errorText(answer.body) === _tooManyConversions) return { error: "busy" };
+      if (answer.status !== 200) return { error: "unavailable" };
+      const json = JSON.parse(answer.body) as unknown;
+      const url = isJsonObject(json) ? json.streamUrl : undefined;
+      return typeof url === "string" && url !== "" ? { url } : { error: "unavailable" };
+    } catch {
+      return { error: "unavailable" };
+    }
+  }
+
+  /** Whether this device played the entry in its AAC form before (its own audio did not decode here). */
+  async prefersAac(id: string): Promise<boolean> {
+    return (await this._aacIds()).includes(id);
+  }
+
+  /** Remembers on this device that the entry plays in its AAC form. */
+  async rememberAac(id: string): Promise<void> {
+    const ids = (await this._aacIds()).filter((x) => x !== id);
+    ids.push(id);
+    try {
+      await this._preferences.setString(_aacKey, JSON.stringify(ids.slice(-_aacKept)));
+    } catch {
+      // remembered for this run only: the next play asks again
+    }
+  }
+
+  private async _aacIds(): Promise<string[]> {
+    try {
+      const v = JSON.parse((await this._preferences.getString(_aacKey)) ?? "[]") as unknown;
+      return Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
+    } catch {
+      return [];
     }
   }
 

@@ -623,6 +623,84 @@ describe("progress and the session", () => {
   });
 });
 
+describe("streams the browser cannot decode", () => {
+  /** A backend client with the AAC form: answers by entry id, remembered ids, and a log of asks. */
+  function withAac(t: ReturnType<typeof setup>, answer: { url: string } | { error: "busy" | "unavailable" }) {
+    const asked: string[] = [];
+    const remembered = new Set<string>();
+    const network = {
+      ...t.network,
+      getAacStream: async (id: string) => {
+        asked.push(id);
+        return answer;
+      },
+      prefersAac: async (id: string) => remembered.has(id),
+      rememberAac: (id: string) => remembered.add(id),
+    };
+    return { network, asked, remembered };
+  }
+  const aac = { url: "http://server/api/stream/x/aac.ts?sig=1" };
+
+  it.each([true, false])(
+    "AC-3 audio (live %s): plays the AAC form, asked once, and remembers it",
+    async (live) => {
+      const t = setup();
+      const n = withAac(t, aac);
+      await t.c.start(ch("x"), live, n.network);
+      t.player().errorS.emit("Unsupported audio codec (ac-3)");
+      await flush();
+      expect(t.player().opens.map((o) => o.url)).toEqual(["http://media/x.m3u8", aac.url]);
+      expect(n.asked).toEqual(["x"]);
+      expect([...n.remembered]).toEqual(["x"]);
+      expect(t.c.hasError).toBe(false);
+      // The AAC form failing the same way is not asked for again.
+      t.player().errorS.emit("Unsupported audio codec (ac-3)");
+      await flush();
+      expect(n.asked).toHaveLength(1);
+      expect(t.c.errorMessage).toBe("El audio de este canal no se puede reproducir aquí.");
+
+      // Next time the device goes to the AAC form at once.
+      await t.c.start(ch("x"), live, n.network);
+      expect(t.player().opens.at(-1)?.url).toBe(aac.url);
+      expect(n.asked).toHaveLength(2);
+    },
+  );
+
+  it.each([
+    ["busy", "Demasiadas conversiones a la vez. Vuelve a intentarlo en un momento."],
+    ["unavailable", "El audio de este canal no se puede reproducir aquí."],
+  ] as const)("no AAC form (%s) says why; Reintentar asks again", async (error, text) => {
+    const t = setup();
+    const n = withAac(t, { error });
+    await t.c.start(ch("x"), true, n.network);
+    t.player().errorS.emit("Unsupported audio codec (ec-3)");
+    await flush();
+    expect(t.c.errorMessage).toBe(text);
+    expect(t.c.isLoading).toBe(false);
+    // No live retry loop behind the message.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.player().opens).toHaveLength(1);
+    expect(n.remembered.size).toBe(0);
+    await t.c.retry();
+    t.player().errorS.emit("Unsupported audio codec (ec-3)");
+    await flush();
+    expect(n.asked).toEqual(["x", "x"]);
+  });
+
+  it("HEVC video says so, without a conversion or a retry", async () => {
+    const t = setup();
+    const n = withAac(t, aac);
+    await t.c.start(ch("x"), true, n.network);
+    t.player().errorS.emit("Unsupported video codec (hvc1.1.6.L93.B0)");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.c.errorMessage).toBe(
+      "Este canal usa un formato de vídeo que este navegador no puede reproducir (HEVC)",
+    );
+    expect(n.asked).toEqual([]);
+    expect(t.player().opens).toHaveLength(1);
+  });
+});
+
 describe("live TV: switching channel", () => {
   it("switches within the list, keeps the player, and recalls the previous channel back and forth, across sessions", async () => {
     const t = setup();

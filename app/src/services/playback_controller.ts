@@ -1,6 +1,7 @@
 import { type Clock, systemClock } from "../platform/types.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 import type { Channel, EpgEntry } from "./models.ts";
+import { codecDisplayName, undecodableFromError } from "./player/codecs.ts";
 import {
   autoTrack,
   type MediaTrack,
@@ -16,6 +17,11 @@ import {
 export interface PlaybackNetwork {
   saveWatchProgress(id: string, positionMs: number, durationMs: number): unknown;
   getEpgNow(): Promise<ReadonlyMap<string, EpgEntry>>;
+  /** The server's AAC form of an entry whose audio the browser cannot decode. */
+  getAacStream?(id: string): Promise<{ url: string } | { error: "busy" | "unavailable" }>;
+  /** Whether this device plays the entry in its AAC form (learnt at an earlier play). */
+  prefersAac?(id: string): Promise<boolean>;
+  rememberAac?(id: string): unknown;
 }
 
 /** The member's session as far as playback cares: playback ends with it. */
@@ -82,6 +88,11 @@ const _ignoredErrors = [
   "no frame decoded",
   "out of range",
 ];
+
+const _noAudioHere = "El audio de este canal no se puede reproducir aquí.";
+const _busyConverting = "Demasiadas conversiones a la vez. Vuelve a intentarlo en un momento.";
+const _videoFormat = (codec: string) =>
+  `Este canal usa un formato de vídeo que este navegador no puede reproducir (${codecDisplayName(codec)})`;
 
 const _cannotConnect = "No se puede conectar al canal. Comprueba tu conexión o el canal puede estar offline.";
 const _denied = "Acceso denegado al canal. El enlace puede haber expirado.";
@@ -203,6 +214,12 @@ export class PlaybackController extends ChangeNotifier implements LifecycleObser
   /** Resume point of an open whose resume seek is still pending; saved in place of the player's zero. */
   private _pendingResumeMs: number | undefined;
   private _disposing: Promise<void> | undefined;
+  /** The server's AAC form of the item, played in place of its own stream. */
+  private _aacUrl: string | undefined;
+  /** The AAC form has been asked for since the load (once only, unless the viewer retries). */
+  private _aacAsked = false;
+  /** An answer about the AAC form is awaited: errors of the stream being replaced are not acted on. */
+  private _aacWaiting = false;
   private readonly _onSessionChange = (): void => {
     if (this.isActive && this._deps.session && !this._deps.session.isAuthenticated) void this.stop();
   };
@@ -243,6 +260,8 @@ export class PlaybackController extends ChangeNotifier implements LifecycleObser
   }
 
   retry(): Promise<void> {
+    // A refusal of the AAC form (too many conversions) may be over: asking again is part of retrying.
+    if (!this._aacUrl) this._aacAsked = false;
     return this._openMedia();
   }
 
@@ -377,6 +396,9 @@ export class PlaybackController extends ChangeNotifier implements LifecycleObser
     this.isActive = true;
     // A new item never inherits the previous item's position.
     this._lastPosition = 0;
+    this._aacUrl = undefined;
+    this._aacAsked = false;
+    this._aacWaiting = false;
     this._pendingResumeMs = undefined;
     this._deps.keepAwake.setEnabled(true);
 
@@ -387,7 +409,11 @@ export class PlaybackController extends ChangeNotifier implements LifecycleObser
       if (session !== this._session) return;
       this._createPlayer(isLive);
     }
-    await this._openMedia();
+    // An item whose audio did not decode on this device before goes to its AAC form at once.
+    const network = this.network;
+    const known = network?.prefersAac ? await network.prefersAac(channel.id).catch(() => false) : false;
+    if (session !== this._session) return;
+    if (!known || (await this._askAac(session))) await this._openMedia();
     if (session !== this._session) return;
     if (isLive && channel.tvgId) void this._loadEpg(session);
     if (this.isResumable) this._progressTimer = this._periodic(PROGRESS_EVERY_MS, () => this._saveProgress());
@@ -527,7 +553,7 @@ export class PlaybackController extends ChangeNotifier implements LifecycleObser
     this._streamState = _StreamState.initial;
     this._retryCount = 0;
     const gen = ++this._openGen;
-    const url = this.channel?.streamUrl;
+    const url = this._aacUrl ?? this.channel?.streamUrl;
     const player = this.player;
     if (!player || !url) {
       this.isLoading = false;
@@ -615,8 +641,13 @@ export class PlaybackController extends ChangeNotifier implements LifecycleObser
   }
 
   private _onError(message: string): void {
-    if (!message) return;
+    if (!message || this._aacWaiting) return;
     if (_isIgnored(message)) return;
+    const codec = undecodableFromError(message);
+    if (codec) {
+      this._onUndecodable(codec.kind, codec.codec);
+      return;
+    }
     this._lastErrorText = message;
     // Already shown: the cause follows the latest failure.
     if (this.deadCause !== undefined && this.isLive) {
@@ -637,7 +668,7 @@ export class PlaybackController extends ChangeNotifier implements LifecycleObser
       });
       return;
     }
-    const url = this.channel?.streamUrl;
+    const url = this._aacUrl ?? this.channel?.streamUrl;
     if (this._streamState === _StreamState.initial && url) {
       this._streamState = _StreamState.retriedWithoutHeaders;
       const player = this.player;
@@ -669,6 +700,64 @@ export class PlaybackController extends ChangeNotifier implements LifecycleObser
     this.isLoading = false;
     this.hasError = true;
     this.errorMessage = _friendlyError(message);
+    this.notifyListeners();
+  }
+
+  /**
+   * A stream the browser cannot decode: video never is converted (too costly), audio is, once per load,
+   * by playing the server's AAC form of the same stream, which this device then keeps for the item.
+   */
+  private _onUndecodable(kind: "audio" | "video", codec: string): void {
+    this._stallTimer?.cancel();
+    this._stallTimer = undefined;
+    this._retryTimer?.cancel();
+    this._retryTimer = undefined;
+    if (kind === "video") {
+      this._fail(_videoFormat(codec));
+      return;
+    }
+    if (this._aacUrl || this._aacAsked || !this.network?.getAacStream) {
+      this._fail(_noAudioHere);
+      return;
+    }
+    const session = this._session;
+    const channel = this.channel;
+    this.isLoading = true;
+    this.notifyListeners();
+    void this._askAac(session).then((ok) => {
+      if (!ok || session !== this._session || this.channel !== channel) return;
+      if (channel) void this.network?.rememberAac?.(channel.id);
+      void this._openMedia();
+    });
+  }
+
+  /** Asks the server for the item's AAC form; shows why when there is none. True when it is there. */
+  private async _askAac(session: number): Promise<boolean> {
+    const network = this.network;
+    const id = this.channel?.id ?? "";
+    this._aacAsked = true;
+    if (!network?.getAacStream || id === "") {
+      this._fail(_noAudioHere);
+      return false;
+    }
+    this._aacWaiting = true;
+    const answer = await network.getAacStream(id).catch(() => ({ error: "unavailable" as const }));
+    if (session !== this._session) return false;
+    this._aacWaiting = false;
+    if ("url" in answer) {
+      this._aacUrl = answer.url;
+      return true;
+    }
+    this._fail(answer.error === "busy" ? _busyConverting : _noAudioHere);
+    return false;
+  }
+
+  private _fail(message: string): void {
+    this._streamState = _StreamState.failed;
+    this._pendingResumeMs = undefined;
+    this.isLoading = false;
+    this.hasError = true;
+    this.errorMessage = message;
     this.notifyListeners();
   }
 

@@ -14,6 +14,7 @@ import {
   useState,
 } from "react";
 import { arrowDirection, type Direction } from "../focus/keys.ts";
+import { isProvisionalFocus } from "../focus/traversal.ts";
 import { usePullToRefresh } from "./pull_to_refresh.tsx";
 
 /**
@@ -66,6 +67,13 @@ interface _CommonProps {
   style?: CSSProperties;
   /** Enables pull-to-refresh on touch screens; the indicator spins until the promise settles. */
   onRefresh?: () => Promise<unknown>;
+  /**
+   * Lists only: a stable key per item. Rows are then reused by key, and when the items change the
+   * remembered (and focused) item is followed to its new place instead of staying at its index.
+   */
+  itemKey?: (index: number) => string;
+  /** A change starts over: the first item remembered and the view at the top. */
+  resetKey?: string;
 }
 
 export interface VirtualGridProps extends _CommonProps {
@@ -168,7 +176,43 @@ const _Collection = forwardRef<
   const width = useElementWidth(scrollRef);
   const g = props.geometry(width);
   const [active, setActive] = useState(0);
-  const activeIndex = count === 0 ? -1 : Math.min(active, count - 1);
+  const { itemKey, resetKey } = props;
+  // A new reset key starts over; a changed list follows the remembered item by its key.
+  const [seenReset, setSeenReset] = useState(resetKey);
+  const activeKey = useRef<string | undefined>(undefined);
+  const startOver = useRef(false);
+  let current = active;
+  if (resetKey !== seenReset) {
+    setSeenReset(resetKey);
+    activeKey.current = undefined;
+    startOver.current = true;
+    current = 0;
+    if (active !== 0) setActive(0);
+  } else if (itemKey && activeKey.current !== undefined && count > 0) {
+    const at = Math.min(active, count - 1);
+    if (itemKey(at) !== activeKey.current) {
+      let found = -1;
+      for (let i = 0; i < count; i++) {
+        if (itemKey(i) === activeKey.current) {
+          found = i;
+          break;
+        }
+      }
+      if (found >= 0) {
+        current = found;
+        setActive(found);
+      }
+    }
+  }
+  const activeIndex = count === 0 ? -1 : Math.min(current, count - 1);
+  if (itemKey && activeIndex >= 0) activeKey.current = itemKey(activeIndex);
+  /** Remembers cell `index` of the items as they are now drawn. */
+  const remember = (index: number) => {
+    activeKey.current = itemKey && index >= 0 && index < count ? itemKey(index) : undefined;
+    setActive(index);
+  };
+  // Whether a cell held the focus as this render began (no layout read: the active element only).
+  const focusWasInside = scrollRef.current?.contains(document.activeElement) ?? false;
   const activeRow = activeIndex < 0 ? -1 : g.rowOf(activeIndex);
   // A cell asked for before it was mounted, and what held focus then.
   const pending = useRef<{ index: number; from: Element | null } | null>(null);
@@ -182,6 +226,9 @@ const _Collection = forwardRef<
     // Room below the last row, so it can scroll clear of what covers the bottom edge.
     paddingEnd: padding + scrollPaddingEnd,
     overscan: 2,
+    // A scroll re-renders with the next batch, not synchronously inside the scroll event: a held
+    // key scrolls once a press, and a synchronous render there means a layout more per press.
+    useFlushSync: false,
     rangeExtractor: (range) => {
       const rows: number[] = [];
       const from = Math.max(0, range.startIndex - range.overscan);
@@ -204,6 +251,11 @@ const _Collection = forwardRef<
     [idPrefix],
   );
 
+  // The scroll position as last set or seen, and the viewport's height as the virtualizer observed
+  // it: a move reads no layout, so a key press never forces one before its frame.
+  const viewTop = useRef<number | null>(null);
+  const viewHeight = () => virtualizer.scrollRect?.height || scrollRef.current?.clientHeight || 0;
+
   const scrollRowIntoView = (row: number) => {
     const el = scrollRef.current;
     if (!el) return;
@@ -212,16 +264,22 @@ const _Collection = forwardRef<
     // The first and last rows bring their padding along.
     const wantTop = row === 0 ? 0 : top;
     const wantBottom = row === g.rows - 1 ? bottom + padding : bottom;
-    const viewTop = el.scrollTop;
-    const viewBottom = viewTop + el.clientHeight - scrollPaddingEnd;
-    if (wantTop < viewTop) el.scrollTop = wantTop;
-    else if (wantBottom > viewBottom)
-      el.scrollTop = Math.min(wantTop, wantBottom - el.clientHeight + scrollPaddingEnd);
+    const height = viewHeight();
+    // Before any scroll, the offset the virtualizer read while the collection was still empty.
+    const from = viewTop.current ?? virtualizer.scrollOffset ?? el.scrollTop;
+    const viewBottom = from + height - scrollPaddingEnd;
+    let to = from;
+    if (wantTop < from) to = wantTop;
+    else if (wantBottom > viewBottom) to = Math.min(wantTop, wantBottom - height + scrollPaddingEnd);
+    if (to === from) return;
+    to = Math.max(0, to);
+    viewTop.current = to;
+    el.scrollTop = to;
   };
 
   const focusIndex = (index: number): boolean => {
     scrollRowIntoView(g.rowOf(index));
-    setActive(index);
+    remember(index);
     const cell = findCell(index);
     if (cell) {
       cell.focus({ preventScroll: true });
@@ -246,24 +304,70 @@ const _Collection = forwardRef<
     }
   });
 
+  /**
+   * The cell focus enters on: the remembered one, or after a touch scroll took it out of view the
+   * first one in view. Read in event handlers only, never while rendering.
+   */
   const rememberedIndex = (): number => {
     if (activeIndex < 0) return -1;
     const el = scrollRef.current;
     if (!el || el.contains(document.activeElement)) return activeIndex;
-    // After a touch scroll the remembered cell may be far away: enter on what is in view instead.
     const top = g.rowTop(activeRow);
     const bottom = top + g.rowHeight(activeRow);
-    const viewTop = el.scrollTop;
-    const viewBottom = viewTop + el.clientHeight;
-    if (el.clientHeight === 0 || (top >= viewTop - 1 && bottom <= viewBottom + 1)) return activeIndex;
+    const from = el.scrollTop;
+    const height = viewHeight();
+    const to = from + height;
+    if (height === 0 || (top >= from - 1 && bottom <= to + 1)) return activeIndex;
     for (const item of virtualizer.getVirtualItems()) {
-      if (item.start >= viewTop && item.end <= viewBottom) {
-        const [from, to] = g.cells(item.index);
-        for (let i = from; i < to; i++) if (g.focusable(i)) return i;
+      if (item.start >= from && item.end <= to) {
+        const [first, end] = g.cells(item.index);
+        for (let i = first; i < end; i++) if (g.focusable(i)) return i;
       }
     }
     return activeIndex;
   };
+  const latest = useRef(rememberedIndex);
+  latest.current = rememberedIndex;
+  const activeRef = useRef(activeIndex);
+  activeRef.current = activeIndex;
+  const rememberRef = useRef(remember);
+  rememberRef.current = remember;
+
+  // A scroll not made by a move (touch, wheel) may take the remembered cell out of view: the cell
+  // that focus would enter on is then the first in view, kept as the remembered one.
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    const onScroll = () => {
+      // A move scrolls with the focus inside and has noted the offset itself: reading it back here
+      // would lay the page out again, once a press.
+      if (el.contains(document.activeElement)) return;
+      viewTop.current = el.scrollTop;
+      const i = latest.current();
+      if (i >= 0 && i !== activeRef.current) rememberRef.current(i);
+    };
+    el.addEventListener("scroll", onScroll, { passive: true });
+    return () => el.removeEventListener("scroll", onScroll);
+  }, []);
+
+  // After a start over the view is back at the top; after the items moved, the focused item is
+  // focused again in its new place (moving a focused node in the document drops its focus).
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    if (startOver.current) {
+      startOver.current = false;
+      viewTop.current = 0;
+      el.scrollTop = 0;
+      return;
+    }
+    if (!focusWasInside || activeIndex < 0 || el.contains(document.activeElement)) return;
+    const cell = findCell(activeIndex);
+    if (cell) {
+      scrollRowIntoView(activeRow);
+      cell.focus({ preventScroll: true });
+    }
+  });
 
   useImperativeHandle(ref, () => ({
     focus: () => {
@@ -279,7 +383,7 @@ const _Collection = forwardRef<
     // Never take the focus from a control of the same screen (a filter being typed into).
     const layer = scrollRef.current?.closest(".route-layer");
     const held = document.activeElement;
-    if (layer && held && held !== layer && layer.contains(held)) {
+    if (layer && held && held !== layer && layer.contains(held) && !isProvisionalFocus(held)) {
       autoFocused.current = true;
       return;
     }
@@ -305,12 +409,14 @@ const _Collection = forwardRef<
   };
 
   const onFocus = (e: FocusEvent<HTMLElement>) => {
+    // Focus coming from outside may have scrolled the view itself: the next move reads it once.
+    if (!scrollRef.current?.contains(e.relatedTarget as Node | null)) viewTop.current = null;
     const cell = (e.target as HTMLElement).closest<HTMLElement>("[data-vindex]");
-    if (cell) setActive(Number(cell.dataset.vindex));
+    if (cell) remember(Number(cell.dataset.vindex));
   };
 
   const refreshIndicator = usePullToRefresh(scrollRef, onRefresh ?? null);
-  const remembered = rememberedIndex();
+  const remembered = activeIndex;
   const items = virtualizer.getVirtualItems();
   return (
     <section
@@ -332,7 +438,7 @@ const _Collection = forwardRef<
               const box = g.cellBox(i);
               cells.push(
                 <div
-                  key={i}
+                  key={itemKey ? itemKey(i) : i}
                   className="virtual-collection__cell"
                   data-vindex={i}
                   style={{ left: box.left, width: box.width, height: box.height }}
@@ -343,7 +449,7 @@ const _Collection = forwardRef<
             }
             return (
               <div
-                key={row.key}
+                key={itemKey && from < to ? itemKey(from) : row.key}
                 className="virtual-collection__row"
                 style={{ transform: `translateY(${row.start}px)`, height: row.size }}
               >
@@ -399,7 +505,12 @@ export const VirtualList = forwardRef<VirtualCollectionHandle, VirtualListProps>
 ) {
   const { count, padding } = rest;
   // Row offsets, computed once per list of heights.
-  const offsets = useRef<{ count: number; fn: typeof itemHeight; tops: Float64Array } | null>(null);
+  const offsets = useRef<{
+    count: number;
+    fn: typeof itemHeight;
+    tops: Float64Array;
+    generation: number;
+  } | null>(null);
   let cache = offsets.current;
   if (!cache || cache.count !== count || cache.fn !== itemHeight) {
     const tops = new Float64Array(count + 1);
@@ -409,7 +520,9 @@ export const VirtualList = forwardRef<VirtualCollectionHandle, VirtualListProps>
       y += itemHeight(i);
     }
     tops[count] = y;
-    cache = { count, fn: itemHeight, tops };
+    const old = cache?.tops;
+    const same = old !== undefined && old.length === tops.length && old.every((t, i) => t === tops[i]);
+    cache = { count, fn: itemHeight, tops, generation: (cache?.generation ?? 0) + (same ? 0 : 1) };
     offsets.current = cache;
   }
   const tops = cache.tops;
@@ -424,5 +537,6 @@ export const VirtualList = forwardRef<VirtualCollectionHandle, VirtualListProps>
     focusable,
     gap: 0,
   });
-  return <_Collection ref={ref} {...rest} geometry={geometry} layoutKey={String(count)} />;
+  // New heights (a list reused for other items) drop the measured sizes.
+  return <_Collection ref={ref} {...rest} geometry={geometry} layoutKey={String(cache.generation)} />;
 });

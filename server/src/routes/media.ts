@@ -98,8 +98,6 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     return sendFile(request, reply, file, "private, max-age=3600");
   });
 
-  // Relayed streams open per user, so one account cannot take every upstream connection.
-  const open = new Map<number, number>();
   const active = new Set<AbortController>();
 
   const relay = async (
@@ -128,10 +126,6 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext): Pro
         ? unmaskAccount(account, target)
         : xtreamStreamAddress(account, row.stream_url, account.output);
     }
-    const count = open.get(grant.id) ?? 0;
-    if (count >= config.maxStreamsPerUser) {
-      throw new HttpError(429, "Too many streams open at once; close one first", 5);
-    }
     // The bytes are passed on as they come, so Content-Length and Range must describe them uncompressed.
     const headers: Record<string, string> = { "Accept-Encoding": "identity" };
     if (row.user_agent) headers["User-Agent"] = row.user_agent;
@@ -139,17 +133,12 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     const range = request.headers.range;
     if (typeof range === "string" && /^bytes=[\d,\s-]+$/.test(range)) headers.Range = range;
 
+    const giveBack = ctx.streams.take(grant.id);
     const abort = new AbortController();
-    open.set(grant.id, count + 1);
     active.add(abort);
-    let released = false;
     const release = () => {
-      if (released) return;
-      released = true;
       active.delete(abort);
-      const n = (open.get(grant.id) ?? 1) - 1;
-      if (n > 0) open.set(grant.id, n);
-      else open.delete(grant.id);
+      giveBack();
     };
     reply.raw.on("close", () => {
       abort.abort();

@@ -4,6 +4,14 @@ import type Hls from "hls.js";
 import type { ErrorData, MediaPlaylist } from "hls.js";
 import type Mpegts from "mpegts.js";
 import {
+  type StreamCodecs,
+  transportStreamCodecs,
+  undecodable,
+  unsupportedAudioText,
+  unsupportedVideoText,
+  variantCodecs,
+} from "./codecs.ts";
+import {
   autoTrack,
   emptyTracks,
   type MediaTrack,
@@ -76,6 +84,15 @@ export function engineForUrl(url: string): Engine | null {
   if (p.endsWith(".ts") || p.endsWith(".mts") || p.endsWith(".m2ts")) return "mpegts";
   if (/\.(mp4|m4v|webm|mkv|mov|mp3|m4a|aac|ogg|oga|ogv|opus|wav|flac)$/.test(p)) return "native";
   return null;
+}
+
+/** An address of the reference server's AAC conversion (see the server's transcode routes). */
+function _isConverted(url: string): boolean {
+  try {
+    return /\/api\/stream\/[^/]+\/aac\.ts$/.test(new URL(url).pathname);
+  } catch {
+    return false;
+  }
 }
 
 function _engineForContentType(type: string | null): Engine | null {
@@ -165,6 +182,10 @@ export class WebPlayer implements Player {
   /** The subtitle rendition asked for since the open (-1: none), kept over hls.js's own first choice. */
   private _hlsSubIndex = -1;
   private _mediaRecoveries = 0;
+  /** The open whose codecs were found undecodable: its engine's later errors are not reported. */
+  private _codecFailedSession = -1;
+  /** Fragment types (main, audio) whose first fragment has been looked at since the open. */
+  private _sniffed = new Set<string>();
   private _audioOff = false;
   private _autoplayMuted = false;
   private _disposed = false;
@@ -246,6 +267,7 @@ export class WebPlayer implements Player {
     v.muted = this._autoplayMuted;
     for (const t of Array.from(v.textTracks)) t.mode = "disabled";
     this._mediaRecoveries = 0;
+    this._sniffed = new Set();
 
     this._playing.emit(false);
     this._completed.emit(false);
@@ -457,6 +479,27 @@ export class WebPlayer implements Player {
     this._hls = hls;
     const E = HlsCtor.Events;
     const live = () => session === this._session && this._hls === hls;
+    // A multivariant playlist names its codecs; otherwise the first fragments tell.
+    hls.on(E.MANIFEST_LOADED, (_e, data) => {
+      if (!live()) return;
+      const variants = data.levels.map((l) => variantCodecs(l.attrs?.CODECS));
+      const known = variants.filter((c) => c.video.length + c.audio.length > 0);
+      if (known.length === 0 || known.length < variants.length) return;
+      // Undecodable only when no variant plays.
+      const verdicts = known.map((c) => undecodable(c, this._canPlay));
+      const video = verdicts.every((v) => v.video) ? verdicts[0]?.video : undefined;
+      const audio = verdicts.every((v) => v.video || v.audio)
+        ? verdicts.find((v) => v.audio)?.audio
+        : undefined;
+      if (video || audio) this._codecFailure(session, { video, audio });
+    });
+    hls.on(E.FRAG_LOADED, (_e, data) => {
+      const type = String(data.frag.type);
+      if (!live() || this._sniffed.has(type)) return;
+      this._sniffed.add(type);
+      const codecs = transportStreamCodecs(new Uint8Array(data.payload));
+      if (codecs) this._checkCodecs(session, codecs);
+    });
     hls.on(E.MANIFEST_PARSED, (_e, data) => {
       if (!live()) return;
       this._hlsLevels = data.levels.map((l) => ({ height: l.height, bitrate: l.bitrate }));
@@ -485,7 +528,7 @@ export class WebPlayer implements Player {
       });
     });
     hls.on(E.ERROR, (_e, data) => {
-      if (!live() || !data.fatal) return;
+      if (!live() || !data.fatal || this._codecFailedSession === session) return;
       if (data.type === HlsCtor.ErrorTypes.MEDIA_ERROR && this._mediaRecoveries < 1) {
         this._mediaRecoveries++;
         hls.recoverMediaError();
@@ -507,21 +550,38 @@ export class WebPlayer implements Player {
       return;
     }
     this._engine = "mpegts";
+    // The server's converted streams are made as they are sent: they cannot be asked again from a byte
+    // offset, so they are read as one continuous stream, never paused and resumed by range.
+    const continuous = _isConverted(url);
     const p = mpegts.createPlayer(
-      { type: "mpegts", url },
+      { type: "mpegts", url, isLive: continuous },
       {
         headers,
         enableStashBuffer: true,
         stashInitialSize: Math.min(this._bufferSize, 384 * 1024),
-        lazyLoad: this._cacheOn,
+        lazyLoad: this._cacheOn && !continuous,
         lazyLoadMaxDuration: this._readAheadSecs,
         autoCleanupSourceBuffer: true,
         autoCleanupMaxBackwardDuration: Math.max(this._cacheSecs, 30),
       },
     );
     this._mpegts = p;
-    p.on(mpegts.Events.ERROR, (type: string, detail: string, info?: { code?: number; msg?: string }) => {
+    const codecsOf = (info: { videoCodec?: string; audioCodec?: string } | undefined): StreamCodecs => ({
+      video: info?.videoCodec ? [info.videoCodec] : [],
+      audio: info?.audioCodec ? [info.audioCodec] : [],
+    });
+    p.on(mpegts.Events.MEDIA_INFO, (info?: { videoCodec?: string; audioCodec?: string }) => {
       if (session !== this._session || this._mpegts !== p) return;
+      this._checkCodecs(session, codecsOf(info));
+    });
+    p.on(mpegts.Events.ERROR, (type: string, detail: string, info?: { code?: number; msg?: string }) => {
+      if (session !== this._session || this._mpegts !== p || this._codecFailedSession === session) return;
+      // A source buffer refused for its codec: say which, when the stream's codecs are known by now.
+      if (
+        type === mpegts.ErrorTypes.MEDIA_ERROR &&
+        this._checkCodecs(session, codecsOf(p.mediaInfo as { videoCodec?: string; audioCodec?: string }))
+      )
+        return;
       const ED = mpegts.ErrorDetails;
       let text: string;
       if (detail === ED.NETWORK_STATUS_CODE_INVALID) text = httpErrorText(info?.code ?? 0, undefined);
@@ -653,6 +713,39 @@ export class WebPlayer implements Player {
     setTimeout(() => {
       if (session === this._session) this._error.emit(text);
     }, 0);
+  }
+
+  // --- codecs ---
+
+  private readonly _canPlay = (type: string): boolean => {
+    const mse = (globalThis as { MediaSource?: { isTypeSupported?(t: string): boolean } }).MediaSource;
+    if (mse?.isTypeSupported?.(type)) return true;
+    return this._video.canPlayType(type) === "probably";
+  };
+
+  /** Reports an undecodable codec among `codecs` (true when it did). */
+  private _checkCodecs(session: number, codecs: StreamCodecs): boolean {
+    const verdict = undecodable(codecs, this._canPlay);
+    if (!verdict.video && !verdict.audio) return false;
+    this._codecFailure(session, verdict);
+    return true;
+  }
+
+  /** Stops the engine and reports the codec: video first, since converting the audio would not help. */
+  private _codecFailure(session: number, verdict: { video?: string; audio?: string }): void {
+    if (session !== this._session || this._codecFailedSession === session) return;
+    this._codecFailedSession = session;
+    this._hls?.stopLoad();
+    try {
+      this._mpegts?.unload();
+    } catch {
+      // already stopped
+    }
+    this._video.pause();
+    const text = verdict.video
+      ? unsupportedVideoText(verdict.video)
+      : unsupportedAudioText(verdict.audio ?? "");
+    this._error.emit(text);
   }
 
   // --- reports ---

@@ -1,0 +1,157 @@
+// One signed-in member asks for the 50,000-film list under 60 allowed Host variants (ports and
+// *.localhost names), 4 at a time, against a server in a process of its own on 127.0.0.1. Prints the
+// time for all 60 and the server's resident memory before and after.
+// Targets: all 60 within 8 s, memory growth under 100 MB.
+//
+//   node --import tsx bench/server_host_variants.bench.ts [--count N] [--variants N]
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import http from "node:http";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { createUser } from "../server/src/auth.ts";
+import { openDatabase } from "../server/src/db.ts";
+import { PasswordHasher } from "../server/src/passwords.ts";
+
+const _here = path.dirname(fileURLToPath(import.meta.url));
+const _repoRoot = path.resolve(_here, "..");
+const _benchData =
+  process.env.VELTOTV_BENCH_DATA ??
+  ["../shared/bench-data", "../../shared/bench-data"]
+    .map((p) => path.resolve(_repoRoot, p))
+    .find((p) => existsSync(path.join(p, "make_m3u.mjs"))) ??
+  path.resolve(_repoRoot, "../shared/bench-data");
+const _arg = (name: string, fallback: number) => {
+  const i = process.argv.indexOf(`--${name}`);
+  const v = i > 0 ? Number(process.argv[i + 1]) : Number.NaN;
+  return Number.isFinite(v) && v > 0 ? v : fallback;
+};
+const COUNT = _arg("count", 50_000);
+const VARIANTS = _arg("variants", 60);
+const AT_ONCE = 4;
+const PASSWORD = "bench-password-123456";
+
+function rssMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+}
+
+function start(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(_repoRoot, "server/src/main.ts")], {
+    cwd: path.join(_repoRoot, "server"),
+    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", VELTOTV_DEMO: "off", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  return new Promise((resolve, reject) => {
+    const onData = (d: Buffer) => {
+      out += d.toString();
+      const m = /VeltoTV listening on (\S+)/.exec(out);
+      if (m?.[1]) resolve({ child, url: m[1] });
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", onData);
+    child.once("exit", (code) => reject(new Error(`server exited (${code}):\n${out}`)));
+  });
+}
+
+/** A list request naming `host`; resolves with the status and the compressed bytes received. */
+function list(url: URL, host: string, token: string): Promise<{ status: number; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: "/api/channels?type=movies",
+          headers: { Host: host, Authorization: `Bearer ${token}`, "Accept-Encoding": "gzip, br" },
+        },
+        (res) => {
+          let bytes = 0;
+          res.on("data", (c: Buffer) => {
+            bytes += c.length;
+          });
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, bytes }));
+          res.on("error", reject);
+        },
+      )
+      .on("error", reject);
+  });
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), "veltotv-bench-hosts-"));
+  let server: { child: ChildProcess; url: string } | null = null;
+  try {
+    const playlist = path.join(dir, "movies.m3u");
+    const gen = spawnSync(
+      process.execPath,
+      [
+        path.join(_benchData, "make_m3u.mjs"),
+        "--type",
+        "movies",
+        "--count",
+        String(COUNT),
+        "--out",
+        playlist,
+      ],
+      { stdio: "inherit" },
+    );
+    if (gen.status !== 0) throw new Error("make_m3u.mjs failed");
+    const dataDir = path.join(dir, "data");
+    const db = await openDatabase({ dataDir });
+    await createUser(db, "ana", PASSWORD, new PasswordHasher({ cost: 14 }));
+    await db.destroy();
+    server = await start({
+      VELTOTV_DATA_DIR: dataDir,
+      VELTOTV_MOVIES_M3U: playlist,
+      VELTOTV_IMPORT_INTERVAL: "0",
+      VELTOTV_ACCESS_LOG: "off",
+    });
+    const url = new URL(server.url);
+    const login = await fetch(`${server.url}/api/login`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ username: "ana", password: PASSWORD }),
+    });
+    const { token } = (await login.json()) as { token: string };
+    // The start import runs on its own: wait for the whole catalogue, then one list at the usual name.
+    for (;;) {
+      const res = await fetch(`${server.url}/api/channels?type=movies`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      if ((await res.json()).length === COUNT) break;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    await list(url, `127.0.0.1:${url.port}`, token);
+    const pid = server.child.pid as number;
+    const before = rssMb(pid);
+    const hosts = Array.from({ length: VARIANTS }, (_, i) =>
+      i % 2 === 0 ? `localhost:${10_000 + i}` : `tv${i}.localhost:${url.port}`,
+    );
+    const t0 = performance.now();
+    let peak = before;
+    let failed = 0;
+    for (let i = 0; i < hosts.length; i += AT_ONCE) {
+      const answers = await Promise.all(hosts.slice(i, i + AT_ONCE).map((h) => list(url, h, token)));
+      failed += answers.filter((a) => a.status !== 200 || a.bytes < 100_000).length;
+      peak = Math.max(peak, rssMb(pid));
+    }
+    const seconds = (performance.now() - t0) / 1000;
+    const after = rssMb(pid);
+    console.log(
+      `${VARIANTS} Host variants of the ${COUNT}-film list, ${AT_ONCE} at a time: ${seconds.toFixed(2)} s in all` +
+        `${failed ? ` (${failed} failed)` : ""} (target: within 8 s)`,
+    );
+    console.log(
+      `server memory: ${before.toFixed(0)} MB before, ${after.toFixed(0)} MB after (peak ${peak.toFixed(0)} MB), ` +
+        `growth ${(after - before).toFixed(0)} MB (target: under 100 MB)`,
+    );
+  } finally {
+    server?.child.kill("SIGTERM");
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
