@@ -10,6 +10,7 @@ import {
 import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { useNetworkManager } from "../app_context.tsx";
 import { useDisplayMetrics } from "../display_scale.ts";
+import { arrowDirection } from "../focus/keys.ts";
 import { pageRoute, useMounted, useNavigator, useRoute } from "../navigation/index.ts";
 import type { Channel, EpgEntry, EpgProgramme } from "../services/models.ts";
 import { errorText } from "../services/network_manager.ts";
@@ -446,7 +447,24 @@ export function ChannelEpgScreen({
     <div className="guide-screen">
       <TitleBar title={channel.name} />
       <div className="schedule__play">
-        <button ref={playRef} type="button" className="filled-button schedule__play-button" onClick={_play}>
+        <button
+          ref={playRef}
+          type="button"
+          className="filled-button schedule__play-button"
+          onClick={_play}
+          onKeyDown={(e) => {
+            // Down goes to what is on air, not to a past row scrolled just out of sight above it.
+            if (!archive || arrowDirection(e.nativeEvent) !== "down") return;
+            const row = listRef.current?.querySelector<HTMLElement>(
+              '[data-look="now"], [data-look="coming"]',
+            );
+            if (!row) return;
+            e.preventDefault();
+            e.stopPropagation();
+            row.focus({ preventScroll: true });
+            row.scrollIntoView({ block: "nearest" });
+          }}
+        >
           <Icon path={mdiPlay} size={20} />
           {guideTexts.play}
         </button>
