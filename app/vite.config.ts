@@ -144,7 +144,11 @@ function classicScripts(): PluginOption {
     enforce: "post",
     transformIndexHtml: {
       order: "post",
-      handler: (html) => html.replace(/<script type="module" crossorigin /g, "<script defer "),
+      handler: (html) =>
+        html
+          .replace(/<script type="module" crossorigin /g, "<script defer ")
+          // The web app's icons are the installable app's; the package has its own (appinfo.json).
+          .replace(/\s*<link rel="apple-touch-icon"[^>]*>/, ""),
     },
   };
 }
@@ -156,6 +160,7 @@ export default defineConfig({
     ...(packageBuild ? [classicScripts(), legacyPolyfills(), noWorkers()] : [installableApp()]),
   ],
   base: packageBuild ? "./" : "/",
+  publicDir: packageBuild ? false : "public",
   define: {
     // Build-time backend address; empty means the page's own origin.
     "import.meta.env.VELTOTV_BACKEND_URL": JSON.stringify(process.env.VELTOTV_BACKEND_URL ?? ""),

@@ -318,6 +318,8 @@ test.describe("TV app package", () => {
     expect(assets.filter((n) => n.endsWith(".js")).sort()).toEqual(scripts.map((s) => s.slice(7)).sort());
     expect(assets.filter((n) => /\.woff2$/.test(n)).length).toBeGreaterThan(0);
     expect(assets.filter((n) => /\.(woff|ttf|otf)$/.test(n))).toEqual([]);
+    // The web app's icons stay out: the package's own are icon.png and largeIcon.png.
+    expect(readdirSync(dir)).not.toContain("icons");
   });
 
   test("opened from its files without the built-ins Chromium 68 lacks, logs in to the server", async ({

@@ -3,7 +3,7 @@
 // presses are counted from the playing channel and printed with the results.
 import type { Page } from "@playwright/test";
 import { openHome, tvViewport } from "./support/browse.ts";
-import { expect, focused, test } from "./support/fixtures.ts";
+import { arrowTo, expect, focused, test, toTitleBar } from "./support/fixtures.ts";
 import { type ReferenceServer, startReferenceServer } from "./support/server.ts";
 
 const title = (page: Page) => page.locator(".player-title__name");
@@ -124,6 +124,40 @@ test.describe("live TV on a TV", () => {
     await expect(page.getByTestId("channel-number-entry")).toHaveText("Canal 123 no existe");
     await expect(page.getByTestId("channel-number-entry")).toHaveCount(0);
     await expect(title(page)).toHaveText("Velto Mundo");
+  });
+});
+
+test.describe("live TV from home", () => {
+  test.use({ viewport: tvViewport });
+
+  test("a number typed on the TV section plays that channel; with the setting on, the app opens on the last channel", async ({
+    page,
+  }) => {
+    await openHome(page);
+    await expect.poll(async () => (await focused(page)).name).toBe("Deportes");
+    await page.keyboard.press("5");
+    await expect(page.getByTestId("channel-number-entry")).toHaveText("5");
+    await expect(title(page)).toHaveText("Velto Motor");
+    // It plays within its category: the next channel is the category's next one.
+    await page.keyboard.press("PageUp");
+    await expect(title(page)).toHaveText("Velto Tenis");
+    for (let i = 0; i < 3 && (await page.getByTestId("player-screen").count()) > 0; i++) {
+      await page.keyboard.press("Escape");
+    }
+    await expect(page.getByTestId("player-screen")).toHaveCount(0);
+
+    await toTitleBar(page);
+    await arrowTo(page, "Ajustes", "ArrowRight");
+    await page.keyboard.press("Enter");
+    const toggle = page.getByRole("switch", { name: "Al abrir, reproducir el último canal" });
+    await expect(toggle).toHaveAttribute("aria-checked", "false");
+    await expect(toggle).toBeFocused();
+    await page.keyboard.press("Enter");
+    await expect(toggle).toHaveAttribute("aria-checked", "true");
+
+    await page.reload();
+    await expect(title(page)).toHaveText("Velto Tenis");
+    await expect(page.getByTestId("player-loading")).toHaveCount(0);
   });
 });
 

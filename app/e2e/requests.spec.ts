@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "@playwright/test";
@@ -14,7 +13,7 @@ import {
   topRoute,
   toTab,
 } from "./support/fixtures.ts";
-import { type ReferenceServer, repoRoot } from "./support/server.ts";
+import { addMember, type ReferenceServer } from "./support/server.ts";
 import {
   admin,
   startServerWithIndexers,
@@ -28,15 +27,7 @@ let userCount = 0;
 /** A member of its own for each journey, so that request lists never mix. */
 async function addUser(server: ReferenceServer): Promise<string> {
   const name = `m${process.pid}x${++userCount}`;
-  await new Promise<void>((ok, fail) => {
-    const child = spawn(process.execPath, ["--import", "tsx", "server/src/admin.ts", "user", "add", name], {
-      cwd: repoRoot,
-      env: { ...process.env, VELTOTV_DATA_DIR: server.dataDir, VELTOTV_DEMO: "on" },
-      stdio: ["pipe", "ignore", "inherit"],
-    });
-    child.stdin.end(`${password}\n${password}\n`);
-    child.once("exit", (code) => (code === 0 ? ok() : fail(new Error(`user add exited with ${code}`))));
-  });
+  await addMember(server, name, password);
   return name;
 }
 

@@ -1,6 +1,5 @@
 // A service whose only source is an Xtream-compatible provider account: a member logs in and plays a live
 // channel, a film and an episode, each through the server's relay, with the remote's keys alone.
-import { spawn } from "node:child_process";
 import path from "node:path";
 import type { Page } from "@playwright/test";
 import { loadManifest } from "../../server/src/demo.ts";
@@ -16,7 +15,7 @@ import {
   topRoute,
   toTab,
 } from "./support/fixtures.ts";
-import { type ReferenceServer, repoRoot, startReferenceServer } from "./support/server.ts";
+import { addMember, type ReferenceServer, repoRoot, startReferenceServer } from "./support/server.ts";
 
 const member = "socio";
 const memberPassword = "xtream-e2e-password";
@@ -47,15 +46,7 @@ test.beforeAll(async () => {
       VELTOTV_XTREAM_OUTPUT: "m3u8",
     },
   });
-  await new Promise<void>((ok, fail) => {
-    const child = spawn(process.execPath, ["--import", "tsx", "server/src/admin.ts", "user", "add", member], {
-      cwd: repoRoot,
-      env: { ...process.env, VELTOTV_DATA_DIR: server.dataDir, VELTOTV_DEMO: "off" },
-      stdio: ["pipe", "ignore", "inherit"],
-    });
-    child.stdin.end(`${memberPassword}\n${memberPassword}\n`);
-    child.once("exit", (code) => (code === 0 ? ok() : fail(new Error(`user add exited with ${code}`))));
-  });
+  await addMember(server, member, memberPassword);
   // The first import runs after the server starts; wait for the provider's catalogue.
   const login = await fetch(`${server.url}/api/login`, {
     method: "POST",

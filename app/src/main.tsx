@@ -18,6 +18,7 @@ import { LockScreen } from "./screens/lock_screen.tsx";
 import { LoginScreen } from "./screens/login_screen.tsx";
 import { BiometricService } from "./services/biometric_service.ts";
 import { tasks as decodingTasks } from "./services/channel_codec.ts";
+import { LiveStartSettings } from "./services/live_start.ts";
 import { NetworkManager } from "./services/network_manager.ts";
 import type { AppLifecycleState, LifecycleObserver } from "./services/playback_controller.ts";
 import { createWebPlaybackController } from "./widgets/player_launch.tsx";
@@ -163,6 +164,7 @@ async function main(): Promise<void> {
   // The media engines and the image memory cache need no set-up in a browser.
   const platform = createWebPlatform({ fallbackTasks: decodingTasks });
   BiometricService.defaultPreferences = platform.preferences;
+  LiveStartSettings.defaultPreferences = platform.preferences;
   const networkManager = new NetworkManager(platform);
   try {
     await networkManager.init();

@@ -16,6 +16,7 @@ import {
   sql,
 } from "kysely";
 import pg from "pg";
+import { GENERATION_CHANNEL, pushedStateOf, type TokenRow, USERS_CHANNEL } from "./pushed_state.ts";
 
 // Times are whole milliseconds since the epoch (bigint-sized), so the schema maps onto PostgreSQL as it is.
 export interface MetaTable {
@@ -519,7 +520,8 @@ export async function setMeta(db: Db | Kysely<Database>, key: string, value: str
 
 /**
  * Raises the data generation in the same transaction as an import's change. Every instance keys its answer
- * caches on it, so all of them drop stale answers on their next request once the import commits.
+ * caches on it, so all of them drop stale answers once the import commits: on PostgreSQL the commit
+ * notifies the listening instances.
  */
 export async function bumpGeneration(trx: Db): Promise<void> {
   await trx
@@ -529,11 +531,39 @@ export async function bumpGeneration(trx: Db): Promise<void> {
       oc.column("key").doUpdateSet({ value: sql<string>`cast(cast(meta.value as bigint) + 1 as text)` }),
     )
     .execute();
+  if (isPostgres(trx)) {
+    await sql`select pg_notify(${GENERATION_CHANNEL}, value) from meta where key = 'generation'`.execute(trx);
+  }
 }
 
-/** The data generation, read per request: one primary-key lookup. */
-export async function dataGeneration(db: Db): Promise<string> {
+/** Tells the listening instances that a user's tokens changed (sent when the transaction commits). */
+export async function notifyUserChanged(trx: Db, id: number): Promise<void> {
+  if (isPostgres(trx)) await sql`select pg_notify(${USERS_CHANNEL}, ${String(id)})`.execute(trx);
+}
+
+/** The data generation as the database holds it now (one primary-key lookup). */
+export async function storedGeneration(db: Db): Promise<string> {
   return (await getMeta(db, "generation")) ?? "0";
+}
+
+/** The data generation: as pushed to this instance when it listens, else read. */
+export async function dataGeneration(db: Db): Promise<string> {
+  return pushedStateOf(db)?.generation() ?? storedGeneration(db);
+}
+
+/** The user row a token check needs: as this instance keeps it when it listens, else read. */
+export async function tokenUser(db: Db, id: number): Promise<TokenRow | undefined> {
+  const state = pushedStateOf(db);
+  const known = state?.user(id);
+  if (known) return known;
+  const epoch = state?.epoch ?? 0;
+  const row = await db
+    .selectFrom("users")
+    .select(["id", "username", "token_version"])
+    .where("id", "=", id)
+    .executeTakeFirst();
+  if (row) state?.remember(row, epoch);
+  return row;
 }
 
 /**

@@ -85,3 +85,92 @@ export async function toCategoryCard(page: Page, tab: string, category: string):
     .toBe(true);
   await arrowTo(page, category, "ArrowLeft");
 }
+
+/**
+ * The focus stops of the top route that show within the TV's safe margins (48 logical px left and
+ * right, 27 top and bottom), each as "name @ x,y,w,h". What a scroller clips away does not show.
+ */
+export async function focusablesOutsideSafeArea(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const lp = Number.parseFloat(getComputedStyle(document.documentElement).getPropertyValue("--lp")) || 1;
+    const mx = 48 * lp;
+    const my = 27 * lp;
+    const top = document.querySelector("[data-current='true']") ?? document.body;
+    const out: string[] = [];
+    const stops = top.querySelectorAll<HTMLElement>(
+      'a[href], button:not([disabled]), input, select, textarea, [tabindex]:not([tabindex="-1"])',
+    );
+    for (const el of stops) {
+      if (el.closest("[inert]")) continue;
+      const cs = getComputedStyle(el);
+      if (cs.visibility === "hidden" || cs.display === "none" || Number(cs.opacity) === 0) continue;
+      const r = el.getBoundingClientRect();
+      let [l, t, rr, b] = [r.left, r.top, r.right, r.bottom];
+      [l, t, rr, b] = [Math.max(l, 0), Math.max(t, 0), Math.min(rr, innerWidth), Math.min(b, innerHeight)];
+      for (let p = el.parentElement; p; p = p.parentElement) {
+        const s = getComputedStyle(p);
+        if (s.overflowX === "visible" && s.overflowY === "visible") continue;
+        const q = p.getBoundingClientRect();
+        [l, t, rr, b] = [
+          Math.max(l, q.left),
+          Math.max(t, q.top),
+          Math.min(rr, q.right),
+          Math.min(b, q.bottom),
+        ];
+      }
+      if (rr - l < 1 || b - t < 1) continue;
+      if (l < mx - 0.5 || t < my - 0.5 || rr > innerWidth - mx + 0.5 || b > innerHeight - my + 0.5) {
+        const name = el.getAttribute("aria-label") ?? el.textContent?.trim().slice(0, 30) ?? el.tagName;
+        out.push(`${name} @ ${Math.round(l)},${Math.round(t)},${Math.round(rr - l)},${Math.round(b - t)}`);
+      }
+    }
+    return out;
+  });
+}
+
+/**
+ * Luminance contrast between the focused row and an unfocused neighbour, measured on a screenshot:
+ * the median luminance of a strip across each row's empty middle (past its text, before its icon).
+ */
+export async function focusedRowContrast(page: Page, rows: string): Promise<number> {
+  const boxes = await page.evaluate((sel) => {
+    const all = [...document.querySelectorAll<HTMLElement>(sel)];
+    const at = all.indexOf(document.activeElement as HTMLElement);
+    const other = all[at + 1] ?? all[at - 1];
+    const box = (el: HTMLElement) => {
+      const r = el.getBoundingClientRect();
+      return { x: r.left + r.width * 0.6, y: r.top + r.height / 2 - 2, w: r.width * 0.2, h: 4 };
+    };
+    return at < 0 || !other ? null : { focused: box(all[at]!), other: box(other) };
+  }, rows);
+  if (!boxes) throw new Error(`no focused row among ${rows}`);
+  const png = (await page.screenshot()).toString("base64");
+  return page.evaluate(
+    async ({ png, boxes }) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${png}`;
+      await img.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = img.width;
+      canvas.height = img.height;
+      const ctx = canvas.getContext("2d")!;
+      ctx.drawImage(img, 0, 0);
+      const lin = (v: number) => {
+        const c = v / 255;
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      };
+      const median = (b: { x: number; y: number; w: number; h: number }) => {
+        const d = ctx.getImageData(Math.round(b.x), Math.round(b.y), Math.round(b.w), Math.round(b.h)).data;
+        const ls: number[] = [];
+        for (let i = 0; i < d.length; i += 4)
+          ls.push(0.2126 * lin(d[i]!) + 0.7152 * lin(d[i + 1]!) + 0.0722 * lin(d[i + 2]!));
+        ls.sort((a, b) => a - b);
+        return ls[Math.floor(ls.length / 2)]!;
+      };
+      const a = median(boxes.focused);
+      const b = median(boxes.other);
+      return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+    },
+    { png, boxes },
+  );
+}

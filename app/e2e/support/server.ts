@@ -86,3 +86,16 @@ export async function startReferenceServer(options: StartServerOptions = {}): Pr
     },
   };
 }
+
+/** Adds a member to `server` with the administration command (the password on standard input, twice). */
+export function addMember(server: ReferenceServer, name: string, password: string): Promise<void> {
+  return new Promise<void>((ok, fail) => {
+    const child = spawn(process.execPath, ["--import", "tsx", "server/src/admin.ts", "user", "add", name], {
+      cwd: repoRoot,
+      env: { ...process.env, VELTOTV_DATA_DIR: server.dataDir, VELTOTV_DEMO: "on" },
+      stdio: ["pipe", "ignore", "inherit"],
+    });
+    child.stdin?.end(`${password}\n${password}\n`);
+    child.once("exit", (code) => (code === 0 ? ok() : fail(new Error(`user add exited with ${code}`))));
+  });
+}

@@ -92,18 +92,21 @@ const _GuideRow = memo(function GuideRow({
   channel,
   entry,
   onOpen,
+  last,
 }: {
   id: string;
   channel: Channel;
   entry: EpgEntry | undefined;
   onOpen: (channel: Channel) => void;
+  /** Dividers go between rows: none under the last. */
+  last: boolean;
 }) {
   const lines = _guideLines(entry);
   return (
     <button
       id={id}
       type="button"
-      className="guide-row"
+      className={last ? "guide-row guide-row--last" : "guide-row"}
       aria-label={channel.name}
       onClick={() => onOpen(channel)}
     >
@@ -217,6 +220,7 @@ export function EpgGuideScreen() {
               channel={c}
               entry={c.tvgId ? epg.get(c.tvgId) : undefined}
               onOpen={openSchedule}
+              last={i === channels.length - 1}
             />
           );
         }}

@@ -17,13 +17,16 @@ import { appRouteObserver, useMounted, useNavigator, useRoute, useRouteAware } f
 import { BiometricService } from "../services/biometric_service.ts";
 import { ChangeNotifier } from "../services/change_notifier.ts";
 import { ConnectionStatus } from "../services/connection_state.ts";
+import { LiveStartSettings } from "../services/live_start.ts";
 import type { Channel } from "../services/models.ts";
 import { errorText } from "../services/network_manager.ts";
 import { VeltoTheme } from "../theme.ts";
+import { channelByNumber } from "../utils/live_channels.ts";
 import { extractSeriesName } from "../utils/series_name.ts";
+import { ChannelNumberBadge, useChannelNumberEntry } from "../widgets/channel_number_entry.tsx";
 import { ContinueWatchingRail } from "../widgets/continue_watching_rail.tsx";
 import { Icon, IconButton } from "../widgets/icon_button.tsx";
-import { launchPlayer, usePlayerLaunchContext } from "../widgets/player_launch.tsx";
+import { launchPlayer, liveListOptions, usePlayerLaunchContext } from "../widgets/player_launch.tsx";
 import type { VirtualCollectionHandle } from "../widgets/virtual_grid.tsx";
 import { CategoryGridScreen } from "./category_grid_screen.tsx";
 import { ChannelSearchDelegate, type SearchSection, showChannelSearch } from "./channel_search_delegate.tsx";
@@ -239,6 +242,9 @@ function _focusIsIdle(arrival: Element | null): boolean {
   return !el || el === document.body || el.classList.contains("route-layer") || el === arrival;
 }
 
+/** The last-channel start is tried once per start of the app, not on every return home. */
+let _lastChannelTried = false;
+
 /** "/home": title bar, the four sections and the bottom navigation bar. */
 export function HomeScreen() {
   const nm = useNetworkManager();
@@ -365,6 +371,7 @@ export function HomeScreen() {
     if (loginRedirected.current) return;
     loginRedirected.current = true;
     await new BiometricService().setEnabled(false);
+    await new LiveStartSettings().forget();
     if (!mounted.current) return;
     await stopPlayback();
     await nm.logout();
@@ -440,8 +447,55 @@ export function HomeScreen() {
     return () => cancelAnimationFrame(frame);
   }, [current, currentItems, currentError, isCurrent, homeRoute]);
 
+  // Live TV from home: a channel plays in the list of its category.
+  const _playLive = (channel: Channel, all: readonly Channel[]) =>
+    void launchPlayer(
+      launchContext,
+      channel,
+      true,
+      nm,
+      liveListOptions(
+        all.filter((c) => c.category === channel.category),
+        channel,
+      ),
+    );
+
+  // A number typed on the TV section plays that channel.
+  const tvItems = sections.items[_ContentType.tv];
+  const numberEntry = useChannelNumberEntry((n) => {
+    const list = sectionsRef.current.items[_ContentType.tv] ?? [];
+    const found = channelByNumber(list, n);
+    if (found) _playLive(found, list);
+    return found !== undefined;
+  });
+
+  // "Al abrir, reproducir el último canal": once per start of the app, when the live list has come.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: tried once, with the first live list
+  useEffect(() => {
+    if (_lastChannelTried || !tvItems) return;
+    _lastChannelTried = true;
+    const settings = new LiveStartSettings();
+    void (async () => {
+      if (!(await settings.playsLastChannelOnOpen())) return;
+      const id = await settings.lastChannelId();
+      const last = id ? tvItems.find((c) => c.id === id) : undefined;
+      if (last && mounted.current && isCurrent) _playLive(last, tvItems);
+    })();
+  }, [tvItems]);
+
   return (
-    <div className="home-screen">
+    // biome-ignore lint/a11y/noStaticElementInteractions: typed channel numbers reach the screen from its focused control
+    <div
+      className="home-screen"
+      onKeyDown={(e) => {
+        if (current !== _ContentType.tv || e.repeat || !isCurrent) return;
+        if (numberEntry.onKey(e.nativeEvent)) {
+          e.preventDefault();
+          e.stopPropagation();
+        }
+      }}
+    >
+      <ChannelNumberBadge entry={numberEntry} />
       {/* The two bars are groups: sideways moves run along a bar and stop at its ends. */}
       <header className="app-bar home-screen__bar lrud-container" data-block-exit="left right">
         <h1 className="app-bar__title logo home-screen__logo">

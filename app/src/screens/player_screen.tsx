@@ -36,6 +36,7 @@ import {
 } from "../focus/index.ts";
 import { firstFocusable } from "../focus/root_key_handler.ts";
 import { showAppBottomSheet, useMounted, useRoute } from "../navigation/index.ts";
+import { LiveStartSettings } from "../services/live_start.ts";
 import type { Channel, EpgEntry } from "../services/models.ts";
 import type { VideoOutput } from "../services/player/types.ts";
 import { channelByNumber, stepChannel } from "../utils/live_channels.ts";
@@ -371,6 +372,12 @@ export function PlayerScreen() {
       active = false;
     };
   }, [isLiveSession, nm, c, mounted]);
+
+  // The live channel watched last, for "Al abrir, reproducir el último canal".
+  const liveId = c.isLive ? c.channel?.id : undefined;
+  useEffect(() => {
+    if (liveId && !gone) new LiveStartSettings().rememberChannel(liveId);
+  }, [liveId, gone]);
 
   const _announce = () => {
     _setShowControls(true);

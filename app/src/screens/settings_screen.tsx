@@ -1,7 +1,8 @@
-import { mdiArrowLeft, mdiFingerprint } from "@mdi/js";
+import { mdiArrowLeft, mdiFingerprint, mdiTelevisionPlay } from "@mdi/js";
 import { useEffect, useRef, useState } from "react";
 import { useMounted, useRoute } from "../navigation/index.ts";
 import { BiometricService } from "../services/biometric_service.ts";
+import { LiveStartSettings } from "../services/live_start.ts";
 import { Icon, IconButton, Spinner } from "../widgets/icon_button.tsx";
 
 export const settingsTexts = {
@@ -10,7 +11,19 @@ export const settingsTexts = {
   biometricTitle: "Desbloqueo biométrico",
   biometricSubtitle: "Pedir Face ID / huella al abrir o reanudar la app",
   unavailable: "No disponible en este dispositivo",
+  needsHttps: "Necesita una conexión segura (https)",
+  playbackSection: "REPRODUCCIÓN",
+  lastChannelTitle: "Al abrir, reproducir el último canal",
+  lastChannelSubtitle: "La app empieza en el canal de TV que veías",
 } as const;
+
+/**
+ * Why the lock cannot be offered: browsers give the biometric check only to secure origins, which a
+ * TV opening the server by its local address is not; otherwise the device lacks it.
+ */
+export function _unavailableText(secureContext: boolean): string {
+  return secureContext ? settingsTexts.unavailable : settingsTexts.needsHttps;
+}
 
 /** "Ajustes": the biometric lock switch (on only after a passed prompt). */
 export function SettingsScreen() {
@@ -23,20 +36,24 @@ export function SettingsScreen() {
   const mounted = useMounted();
   const route = useRoute();
   const switchRef = useRef<HTMLButtonElement>(null);
+  const [liveStart] = useState(() => new LiveStartSettings());
+  const [lastChannel, setLastChannel] = useState(false);
+  const lastChannelRef = useRef<HTMLButtonElement>(null);
 
   useEffect(() => {
     void (async () => {
       const canUse = await biometric.canUse();
       const isOn = await biometric.isEnabled();
+      const playsLast = await liveStart.playsLastChannelOnOpen();
       if (!mounted.current) return;
+      setLastChannel(playsLast);
       setAvailable(canUse);
       setEnabled(isOn);
       setLoading(false);
     })();
-  }, [biometric, mounted]);
+  }, [biometric, liveStart, mounted]);
 
-  // The switch row takes focus when the list is first shown; without a usable switch, the back
-  // button does, so the first key press acts.
+  // The first usable switch takes focus when the list is first shown, so the first key press acts.
   const focusedOnce = useRef(false);
   const refocusSwitch = useRef(false);
   useEffect(() => {
@@ -48,7 +65,7 @@ export function SettingsScreen() {
     }
     const held = document.activeElement;
     if (!held || held === document.body || held.classList.contains("route-layer"))
-      document.getElementById("settings-back")?.focus({ preventScroll: true });
+      lastChannelRef.current?.focus({ preventScroll: true });
   }, [loading, available]);
 
   const _toggle = async (value: boolean) => {
@@ -82,7 +99,7 @@ export function SettingsScreen() {
   return (
     <div className="settings-screen">
       <header className="app-bar">
-        <IconButton id="settings-back" icon={mdiArrowLeft} tooltip="Back" onClick={() => route.pop()} />
+        <IconButton id="settings-back" icon={mdiArrowLeft} tooltip="Atrás" onClick={() => route.pop()} />
         <h1 className="app-bar__title">{settingsTexts.title}</h1>
       </header>
       {loading ? (
@@ -121,11 +138,35 @@ export function SettingsScreen() {
                   {settingsTexts.biometricTitle}
                 </span>
                 <span className="switch-row__subtitle" style={{ color: "rgba(255, 255, 255, 0.24)" }}>
-                  {settingsTexts.unavailable}
+                  {_unavailableText(window.isSecureContext !== false)}
                 </span>
               </span>
             </div>
           )}
+          <h2 className="settings-screen__section">{settingsTexts.playbackSection}</h2>
+          <button
+            ref={lastChannelRef}
+            type="button"
+            role="switch"
+            aria-checked={lastChannel}
+            aria-label={settingsTexts.lastChannelTitle}
+            aria-describedby="settings-last-channel-subtitle"
+            className="switch-row"
+            onClick={() => {
+              const next = !lastChannel;
+              setLastChannel(next);
+              void liveStart.setPlaysLastChannelOnOpen(next);
+            }}
+          >
+            <Icon path={mdiTelevisionPlay} color="rgba(255, 255, 255, 0.7)" />
+            <span className="switch-row__text">
+              <span className="switch-row__title">{settingsTexts.lastChannelTitle}</span>
+              <span id="settings-last-channel-subtitle" className="switch-row__subtitle">
+                {settingsTexts.lastChannelSubtitle}
+              </span>
+            </span>
+            <span className={`switch${lastChannel ? " switch--on" : ""}`} aria-hidden="true" />
+          </button>
         </div>
       )}
     </div>

@@ -14,6 +14,7 @@ import {
   useState,
 } from "react";
 import { arrowDirection, type Direction } from "../focus/keys.ts";
+import { isProvisionalFocus } from "../focus/traversal.ts";
 import { usePullToRefresh } from "./pull_to_refresh.tsx";
 
 /**
@@ -401,7 +402,7 @@ const _Collection = forwardRef<
     // Never take the focus from a control of the same screen (a filter being typed into).
     const layer = scrollRef.current?.closest(".route-layer");
     const held = document.activeElement;
-    if (layer && held && held !== layer && layer.contains(held)) {
+    if (layer && held && held !== layer && layer.contains(held) && !isProvisionalFocus(held)) {
       autoFocused.current = true;
       return;
     }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig } from "../config.ts";
+import { checkAccount, XtreamClient } from "../external/xtream.ts";
 import { startTestServer, type TestServer, testConfig } from "../test_helpers.ts";
 import { startXtreamTestServer, type XtreamTestServer } from "../xtream_test_server.ts";
 import { episodeName } from "./xtream.ts";
@@ -157,7 +158,6 @@ describe("an Xtream-compatible provider as the only source", () => {
     const report = await s.handle.ctx.importNow();
     expect(report?.failed).toEqual([]);
     expect((await list("tv")).map((c) => c.id)).toEqual(before);
-    expect(provider.maxInFlight).toBeLessThanOrEqual(6);
   });
 
   it("reports a wrong password without quoting it", async () => {
@@ -179,6 +179,36 @@ describe("an Xtream-compatible provider as the only source", () => {
       expect(report?.failed.join("\n")).not.toContain("not-the-password");
     } finally {
       await wrong.close();
+    }
+  });
+});
+
+describe("the provider client", () => {
+  it("keeps to its bound of requests in flight and retries only passing failures", async () => {
+    const provider = await startXtreamTestServer({ series: 12 });
+    try {
+      const account = { base: provider.url, user: provider.user, password: provider.password };
+      const client = new XtreamClient(account, { concurrency: 2, retries: 1, retryDelayMs: 1 });
+      await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          client.call("get_series_info", { series_id: String(500_001 + i) }),
+        ),
+      );
+      expect(provider.maxInFlight).toBe(2);
+      const asked = () => provider.requests.filter((r) => r.includes("get_vod_streams")).length;
+      // One 503 is retried; two are more than one retry.
+      provider.failing.set("get_vod_streams", 1);
+      expect(await client.call("get_vod_streams")).toHaveLength(6);
+      provider.failing.set("get_vod_streams", 2);
+      await expect(client.call("get_vod_streams")).rejects.toThrow(
+        /answered HTTP 503 \(action get_vod_streams\)/,
+      );
+      expect(asked()).toBe(4);
+      // A refusal is final at once.
+      const refused = new XtreamClient({ ...account, password: "wrong" }, { retries: 3, retryDelayMs: 1 });
+      await expect(checkAccount(refused)).rejects.toThrow(/refused the user name or password/);
+    } finally {
+      await provider.close();
     }
   });
 });

@@ -126,21 +126,30 @@ class _Left {
   }
 }
 
-function _liveRows(items: unknown[], names: ReadonlyMap<string, string>, left: _Left): XtreamRow[] {
-  const rows: XtreamRow[] = [];
+/** The items with a usable stream id under `key`, each once, in the provider's order; the rest are counted. */
+function* _identified(
+  items: unknown[],
+  key: string,
+  left: _Left,
+): Generator<[Record<string, unknown>, number]> {
   const seen = new Set<number>();
   for (const item of items) {
     const o = xObject(item);
-    const id = _streamId(o.stream_id);
+    const id = _streamId(o[key]);
     if (id === null) {
       left.add("without a stream id");
-      continue;
-    }
-    if (seen.has(id)) {
+    } else if (seen.has(id)) {
       left.add("listed twice");
-      continue;
+    } else {
+      seen.add(id);
+      yield [o, id];
     }
-    seen.add(id);
+  }
+}
+
+function _liveRows(items: unknown[], names: ReadonlyMap<string, string>, left: _Left): XtreamRow[] {
+  const rows: XtreamRow[] = [];
+  for (const [o, id] of _identified(items, "stream_id", left)) {
     const name = xName(o.name);
     const num = xInt(o.num);
     const row = _row("tv", String(id), name, `xtream:live/${id}`, rows.length, {
@@ -163,19 +172,7 @@ function _liveRows(items: unknown[], names: ReadonlyMap<string, string>, left: _
 
 function _movieRows(items: unknown[], names: ReadonlyMap<string, string>, left: _Left): XtreamRow[] {
   const rows: XtreamRow[] = [];
-  const seen = new Set<number>();
-  for (const item of items) {
-    const o = xObject(item);
-    const id = _streamId(o.stream_id);
-    if (id === null) {
-      left.add("without a stream id");
-      continue;
-    }
-    if (seen.has(id)) {
-      left.add("listed twice");
-      continue;
-    }
-    seen.add(id);
+  for (const [o, id] of _identified(items, "stream_id", left)) {
     const name = xName(o.name) || xName(o.title);
     rows.push(
       _row("movies", String(id), name, `xtream:movie/${id}.${_ext(o.container_extension)}`, rows.length, {
@@ -265,16 +262,7 @@ async function _seriesRows(
     year: number | null;
     rating: number | null;
   }[] = [];
-  const seen = new Set<number>();
-  for (const item of items) {
-    const o = xObject(item);
-    const id = _streamId(o.series_id);
-    if (id === null) {
-      left.add("series without an id");
-      continue;
-    }
-    if (seen.has(id)) continue;
-    seen.add(id);
+  for (const [o, id] of _identified(items, "series_id", left)) {
     const name = xName(o.name) || xName(o.title);
     series.push({
       id,
