@@ -87,6 +87,13 @@ export interface EpgTable {
   /** The programme's first category. */
   category?: string | null;
 }
+/** Catalogue rows of an import in progress, written as a playlist is read, published in one go. */
+export interface ChannelStagingTable {
+  type: string;
+  sort: number;
+  /** The row as JSON: the staging table never has to follow the catalogue's columns. */
+  row: string;
+}
 /** A lock shared by every instance on the database, renewed by its holder while it works. */
 export interface LockTable {
   name: string;
@@ -139,6 +146,7 @@ export interface Database {
   meta: MetaTable;
   users: UserTable;
   channels: ChannelTable;
+  channel_staging: ChannelStagingTable;
   library_items: LibraryItemTable;
   favorites: FavoriteTable;
   progress: ProgressTable;
@@ -333,6 +341,17 @@ const _migrations: Record<string, Migration> = {
         await db.schema.alterTable(table).addColumn("description", "text").execute();
         await db.schema.alterTable(table).addColumn("category", "text").execute();
       }
+    },
+  },
+  "0009_channel_staging": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("channel_staging")
+        .addColumn("type", "text", (c) => c.notNull())
+        .addColumn("sort", "integer", (c) => c.notNull())
+        .addColumn("row", "text", (c) => c.notNull())
+        .addPrimaryKeyConstraint("channel_staging_pk", ["type", "sort"])
+        .execute();
     },
   },
 };
