@@ -73,6 +73,8 @@ test.describe("failures that say what failed", () => {
   });
 
   test("guide and schedule: a failed load says so and Reintentar loads again", async ({ page }) => {
+    // The list view (a TV opens the grid unless the list was chosen).
+    await page.addInitScript(() => localStorage.setItem("veltotv.guide_view", "list"));
     // No catalogue yet (nothing cached): the guide's own channel load fails too.
     let failTv = true;
     await page.route("**/api/channels?type=tv*", (route) =>
@@ -137,5 +139,59 @@ test.describe("requests tab", () => {
     await expect(sheet.locator(".request-row")).toContainText("Mareas (2018)");
     await expect(sheet.getByRole("note")).toHaveText("Una petición no se pudo leer y no se muestra");
     await shot(page, "requests-skipped-tv");
+  });
+});
+
+test.describe("entering a row", () => {
+  test.use({ viewport: tvViewport });
+
+  test("a row is entered at its remembered or first item, a bar at its chosen tab, from wide elements too", async ({
+    page,
+  }) => {
+    await openHome(page);
+    await expect.poll(async () => (await focused(page)).name).toBe("Deportes");
+    // Down into the bar lands on the chosen tab, wherever the card sits.
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("ArrowDown");
+    expect(await focused(page)).toMatchObject({ role: "tab", name: "TV" });
+    await arrowTo(page, "Series", "ArrowRight");
+    await page.keyboard.press("Enter");
+    await expect(page.getByRole("button", { name: "Comedia" })).toBeVisible();
+    // Up from the tab: the row's first card, not the one that happens to lie above the tab.
+    await page.keyboard.press("ArrowUp");
+    expect((await focused(page)).name).toBe("Comedia");
+    // And Down again: back on the tab the member came from, not the one beneath the card.
+    await page.keyboard.press("ArrowDown");
+    expect(await focused(page)).toMatchObject({ role: "tab", name: "Series" });
+
+    // The floating button of Biblioteca: Up reaches the posters, not the control above them.
+    await arrowTo(page, "Biblioteca", "ArrowRight");
+    await page.keyboard.press("Enter");
+    await arrowTo(page, "Buscar contenido", "ArrowUp");
+    await page.keyboard.press("ArrowUp");
+    expect(await page.evaluate(() => document.activeElement?.id ?? "")).toMatch(/^library-movies-card-/);
+
+    // In the request centre, Up from the full-width field lands on the chosen tab.
+    await arrowTo(page, "Buscar contenido", "ArrowDown");
+    await page.keyboard.press("Enter");
+    await expect(page.getByRole("textbox", { name: "Título..." })).toBeFocused();
+    await page.keyboard.press("ArrowUp");
+    expect(await focused(page)).toMatchObject({ role: "tab", name: "Buscar" });
+  });
+
+  test("Down from a list's full-width filter lands on the first card of its grid", async ({ page }) => {
+    await openHome(page);
+    await expect.poll(async () => (await focused(page)).name).toBe("Deportes");
+    await page.keyboard.press("Enter");
+    await expect.poll(async () => (await focused(page)).name).toBe("Velto Deportes");
+    await page.keyboard.press("ArrowUp");
+    await page.keyboard.press("ArrowUp");
+    await arrowTo(page, "Cuadrícula", "ArrowRight");
+    await page.keyboard.press("Enter");
+    await expect(page.locator(".channel-card")).toHaveCount(7);
+    await arrowTo(page, "Filtrar...", "ArrowDown");
+    await page.keyboard.press("ArrowDown");
+    expect((await focused(page)).name).toBe("Velto Deportes");
+    await shot(page, "channel-grid-entered-tv");
   });
 });

@@ -70,8 +70,31 @@ test.describe("settings", () => {
     // The first usable switch has the focus from the start; the unavailable row is passed over.
     await expect.poll(async () => (await focused(page)).name).toBe("Al abrir, reproducir el último canal");
     await page.keyboard.press("ArrowUp");
-    expect(await focused(page)).toMatchObject({ name: "Back" });
+    expect(await focused(page)).toMatchObject({ name: "Atrás" });
     await page.keyboard.press("Enter");
     await expect.poll(() => topRoute(page)).toBe("/home");
+  });
+
+  test("on a TV opened over plain http the row says the lock needs a secure connection", async ({ page }) => {
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    // What a TV sees at http://192.168.x.y: not a secure context.
+    await page.addInitScript(() => Object.defineProperty(window, "isSecureContext", { get: () => false }));
+    await page.goto("/?mode=tv");
+    await loginWithKeyboard(page);
+    await expect.poll(() => topRoute(page)).toBe("/home");
+    await openSettings(page);
+    await expect(page.getByText("Necesita una conexión segura (https)")).toBeVisible();
+    await expect.poll(async () => (await focused(page)).name).toBe("Al abrir, reproducir el último canal");
+    await page.keyboard.press("ArrowUp");
+    expect((await focused(page)).name).toBe("Atrás");
+    // The focused back button's ring and tooltip stay clear of the title.
+    const ring = await page.evaluate(() => {
+      const back = document.activeElement!.getBoundingClientRect();
+      const title = document.querySelector(".settings-screen .app-bar__title")!.getBoundingClientRect();
+      return { backRight: back.right, titleLeft: title.left, scale: innerWidth / 960 };
+    });
+    // 5 logical pixels of ring beyond the grown button.
+    expect(ring.titleLeft - ring.backRight).toBeGreaterThan(5 * ring.scale);
+    await page.screenshot({ path: test.info().outputPath("settings-http-tv.png") });
   });
 });

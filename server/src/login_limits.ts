@@ -101,9 +101,13 @@ export class LoginLimits {
     await this.#limits.mark(`k:${t.name}|${t.address}`);
   }
 
-  /** An attempt that was never checked (the server was too busy): it counts for nothing. */
+  /**
+   * An attempt that was never checked (the server was too busy): it counts for nothing, except in its
+   * network's count of attempts, which orders the hashing queue (a network refused again and again is
+   * still the one flooding it).
+   */
   async cancelled(t: LoginTicket): Promise<void> {
     await this.#limits.giveBack(`p:${t.name}|${t.address}`);
-    for (const key of t.taken) await this.#limits.giveBack(key);
+    for (const key of t.taken) if (!key.startsWith("g:")) await this.#limits.giveBack(key);
   }
 }

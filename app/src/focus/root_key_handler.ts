@@ -1,5 +1,5 @@
 import { arrowDirection, type Direction, isBackKey, isTextEntry } from "./keys.ts";
-import { firstFocusable, nextFocus } from "./traversal.ts";
+import { firstFocusable, nextFocus, noteFocus } from "./traversal.ts";
 
 export { firstFocusable };
 
@@ -61,6 +61,12 @@ export function installRootKeyHandler(options: RootKeyHandlerOptions, target: Wi
       if (!e.repeat) options.onBack();
     }
   };
+  // Every focus, by key, touch or program, is what a container is entered by next time.
+  const onFocusIn = (e: FocusEvent) => noteFocus(e.target as Element | null);
   target.addEventListener("keydown", onKeyDown);
-  return () => target.removeEventListener("keydown", onKeyDown);
+  target.addEventListener("focusin", onFocusIn);
+  return () => {
+    target.removeEventListener("keydown", onKeyDown);
+    target.removeEventListener("focusin", onFocusIn);
+  };
 }

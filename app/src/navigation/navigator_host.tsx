@@ -12,7 +12,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { firstFocusable } from "../focus/root_key_handler.ts";
-import { arrivalFocusTarget } from "../focus/traversal.ts";
+import { arrivalFocusTarget, markProvisionalFocus, nearestStop } from "../focus/traversal.ts";
 import {
   type LeavingRoute,
   type NavigatorKey,
@@ -507,6 +507,56 @@ export function NavigatorHost({
 
   const version = useSyncExternalStore(nav.subscribe, () => nav.version);
 
+  // When the focused control goes away under the member (a rail that empties, a row that is
+  // filtered out), focus moves to the stop nearest to where it was, never to the bare page.
+  const rootRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const root = rootRef.current;
+    if (!root) return;
+    let last: { el: HTMLElement; layer: Element | null; rect: DOMRect } | null = null;
+    const note = (el: Element | null) => {
+      if (el instanceof HTMLElement && root.contains(el) && !el.classList.contains("route-layer"))
+        last = { el, layer: el.closest(".route-layer"), rect: el.getBoundingClientRect() };
+    };
+    const onFocusIn = (e: FocusEvent) => note(e.target as Element | null);
+    // Lists scroll under a held arrow: measure again at every key, while the control is there.
+    const onKeyDown = () => {
+      if (last?.el.isConnected) last.rect = last.el.getBoundingClientRect();
+    };
+    let frame = 0;
+    const check = () => {
+      frame = 0;
+      if (!last || last.el.isConnected) return;
+      const layer = nav.top?.element;
+      const active = document.activeElement;
+      const idle = !active || active === document.body || active === layer;
+      const route = nav.top;
+      if (!layer || !route || last.layer !== layer || !idle) return;
+      const next = nearestStop(layer, last.rect);
+      if (!next) return;
+      markProvisionalFocus(next);
+      next.focus({ preventScroll: true });
+      if (document.activeElement === next) _markArrival(route, next);
+    };
+    // Two frames later: a screen that places the focus itself after such a change (its effects run
+    // after the paint) has done so by then, and keeps its choice.
+    const observer = new MutationObserver(() => {
+      if (frame || !last || last.el.isConnected) return;
+      frame = requestAnimationFrame(() => {
+        frame = requestAnimationFrame(check);
+      });
+    });
+    document.addEventListener("focusin", onFocusIn);
+    document.addEventListener("keydown", onKeyDown, true);
+    observer.observe(root, { childList: true, subtree: true });
+    return () => {
+      document.removeEventListener("focusin", onFocusIn);
+      document.removeEventListener("keydown", onKeyDown, true);
+      observer.disconnect();
+      cancelAnimationFrame(frame);
+    };
+  }, [nav]);
+
   // Stack and leaving routes drawn in creation order, so a popped route stays above the one it uncovers.
   // biome-ignore lint/correctness/useExhaustiveDependencies: version changes with every stack change
   const entries = useMemo(() => {
@@ -517,7 +567,7 @@ export function NavigatorHost({
 
   const top = nav.top;
   return (
-    <div className="navigator-root">
+    <div ref={rootRef} className="navigator-root">
       {entries.map(({ route, leaving }, i) => {
         const next = entries[i + 1];
         const covered = entries.slice(i + 1).some((e) => !e.leaving && e.route.opaque);

@@ -98,20 +98,21 @@ function FavoriteCard({
           <div className="favorite-card__strip">
             <span className="favorite-card__name">{channel.name}</span>
           </div>
-          <IconButton
-            className="favorite-card__heart"
-            icon={mdiHeart}
-            iconSize={18}
-            iconColor="#E53935"
-            tooltip={favoritesTexts.remove}
-            onClick={(e) => {
-              e.stopPropagation();
-              onRemove();
-            }}
-          />
           <ProgressOverlay channel={channel} />
         </div>
       </FocusableCard>
+      {/* Over the card but outside its clip, so its ring and tooltip are never cut off. */}
+      <IconButton
+        className="favorite-card__heart"
+        icon={mdiHeart}
+        iconSize={18}
+        iconColor="#E53935"
+        tooltip={favoritesTexts.remove}
+        onClick={(e) => {
+          e.stopPropagation();
+          onRemove();
+        }}
+      />
     </div>
   );
 }
@@ -175,7 +176,8 @@ export function FavoritesScreen() {
   useLayoutEffect(() => {
     const el = gridRef.current;
     if (!el) return;
-    const measure = () => setColumns(_favoriteColumns(el.clientWidth));
+    // The whole width, scroll bar included: a desktop's classic bar must not cost a column.
+    const measure = () => setColumns(_favoriteColumns(el.offsetWidth));
     measure();
     const ro = new ResizeObserver(measure);
     ro.observe(el);

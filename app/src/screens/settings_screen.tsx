@@ -11,10 +11,19 @@ export const settingsTexts = {
   biometricTitle: "Desbloqueo biométrico",
   biometricSubtitle: "Pedir Face ID / huella al abrir o reanudar la app",
   unavailable: "No disponible en este dispositivo",
+  needsHttps: "Necesita una conexión segura (https)",
   playbackSection: "REPRODUCCIÓN",
   lastChannelTitle: "Al abrir, reproducir el último canal",
   lastChannelSubtitle: "La app empieza en el canal de TV que veías",
 } as const;
+
+/**
+ * Why the lock cannot be offered: browsers give the biometric check only to secure origins, which a
+ * TV opening the server by its local address is not; otherwise the device lacks it.
+ */
+export function _unavailableText(secureContext: boolean): string {
+  return secureContext ? settingsTexts.unavailable : settingsTexts.needsHttps;
+}
 
 /** "Ajustes": the biometric lock switch (on only after a passed prompt). */
 export function SettingsScreen() {
@@ -90,7 +99,7 @@ export function SettingsScreen() {
   return (
     <div className="settings-screen">
       <header className="app-bar">
-        <IconButton id="settings-back" icon={mdiArrowLeft} tooltip="Back" onClick={() => route.pop()} />
+        <IconButton id="settings-back" icon={mdiArrowLeft} tooltip="Atrás" onClick={() => route.pop()} />
         <h1 className="app-bar__title">{settingsTexts.title}</h1>
       </header>
       {loading ? (
@@ -129,7 +138,7 @@ export function SettingsScreen() {
                   {settingsTexts.biometricTitle}
                 </span>
                 <span className="switch-row__subtitle" style={{ color: "rgba(255, 255, 255, 0.24)" }}>
-                  {settingsTexts.unavailable}
+                  {_unavailableText(window.isSecureContext !== false)}
                 </span>
               </span>
             </div>
