@@ -288,6 +288,48 @@ describe("a conversion ends with its viewer", () => {
   });
 });
 
+describe("the demo's AC-3 channel", () => {
+  it("converts the server's own feed, behind a proxy that ends TLS too", async () => {
+    const s = await startTestServer(
+      testConfig(
+        { VELTOTV_DEMO: "on", VELTOTV_DEMO_PASSWORD: "demo-password-1", VELTOTV_TRUST_PROXY: "loopback" },
+        { demoMediaDir: path.resolve(import.meta.dirname, "../../demo/media") },
+      ),
+    );
+    try {
+      const token = await s.login("demo", "demo-password-1");
+      const https = { "X-Forwarded-Proto": "https" };
+      const list = (await (await s.get("/api/channels?type=tv", token)).json()) as {
+        id: string;
+        name: string;
+      }[];
+      const id = list.find((c) => c.name === "Velto Estadio 5.1")!.id;
+      const asked = await s.get(`/api/transcode/${id}`, token, https);
+      const url = ((await asked.json()) as { streamUrl: string }).streamUrl;
+      expect(url).toMatch(/^https:/);
+      const abort = new AbortController();
+      const res = await fetch(url.replace(/^https:/, "http:"), { headers: https, signal: abort.signal });
+      expect(res.status).toBe(200);
+      const chunks: Buffer[] = [];
+      let size = 0;
+      for await (const chunk of res.body!) {
+        chunks.push(Buffer.from(chunk));
+        size += chunk.length;
+        if (size > 150_000) break;
+      }
+      abort.abort();
+      const out = path.join(dir, "demo.ts");
+      fs.writeFileSync(out, Buffer.concat(chunks));
+      const streams = probe(out).streams;
+      expect(streams.find((x) => x.codec_type === "audio")).toMatchObject({ codec_name: "aac", channels: 2 });
+      expect(streams.find((x) => x.codec_type === "video")).toMatchObject({ codec_name: "h264" });
+      await expect.poll(() => ffmpegChildren()).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe("without ffmpeg", () => {
   it("says that conversion is not available", async () => {
     const lists = tempDir();

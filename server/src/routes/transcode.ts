@@ -137,7 +137,9 @@ async function _input(
   if (row.stream_url.startsWith("/")) {
     const local = (request.socket.localAddress ?? "127.0.0.1").replace(/^::ffff:/, "");
     const host = local.includes(":") ? `[${local}]` : local;
-    return { input: `${request.protocol}://${host}:${request.socket.localPort}${row.stream_url}` };
+    // The socket's own scheme: behind a proxy that ends TLS the request's protocol is the proxy's.
+    const scheme = ctx.config.tlsCert && ctx.config.tlsKey ? "https" : "http";
+    return { input: `${scheme}://${host}:${request.socket.localPort}${row.stream_url}` };
   }
   // A provider account's stream address is built here, with its credentials, and never handed out.
   let address = row.stream_url;
