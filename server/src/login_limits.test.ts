@@ -195,6 +195,8 @@ describe("password hashing queue", () => {
     ];
     expect(hasher.busyFor("a")).toBeGreaterThan(0);
     expect(hasher.busyFor("e")).toBe(0);
+    // A network last seen with more attempts than every waiter could not take a place: refused up front.
+    expect(hasher.busyFor("b")).toBeGreaterThan(0);
     await Promise.all(all);
     expect(done).toEqual(["a3 busy", "b1 busy", "d1 busy", "running", "c1", "a1", "a2"]);
   });

@@ -87,6 +87,8 @@ export class PasswordHasher {
   #seq = 0;
   readonly #waiting: _Waiter[] = [];
   readonly #waitingByGroup = new Map<string, number>();
+  /** The priority each network last queued with (counts only grow within their window), newest last. */
+  readonly #recent = new Map<string, number>();
   #dummy: Promise<string> | undefined;
 
   constructor(opts: HasherOptions = {}) {
@@ -97,13 +99,18 @@ export class PasswordHasher {
   }
 
   /**
-   * Seconds to wait when a hash from this client network would be refused now whatever its priority (a
-   * caller refuses at once, before any other work), else 0.
+   * Seconds to wait when a hash from this client network would be refused now (a caller refuses at once,
+   * before any other work: a flood then costs next to nothing), else 0: when the network's share is taken,
+   * or when the queue is full of waiters that go before anything the network last queued.
    */
   busyFor(group?: string): number {
     if (this.#running < this.#concurrency) return 0;
-    const full = group === undefined ? this.#waiting.length >= this.#maxQueued : this.#groupFull(group);
-    return full ? this.#retryAfter() : 0;
+    if (group === undefined) return this.#waiting.length >= this.#maxQueued ? this.#retryAfter() : 0;
+    if (this.#groupFull(group)) return this.#retryAfter();
+    if (this.#waiting.length < this.#maxQueued) return 0;
+    const last = this.#last();
+    const known = this.#recent.get(group) ?? 0;
+    return last && (last.place?.priority ?? 0) <= known ? this.#retryAfter() : 0;
   }
 
   /** "scrypt$N$r$p$salt$hash", salt and hash in base64url. */
@@ -186,7 +193,14 @@ export class PasswordHasher {
     last.refuse(new HashingBusyError(this.#retryAfter()));
   }
 
+  #remember(place: QueuePlace): void {
+    this.#recent.delete(place.group);
+    this.#recent.set(place.group, place.priority);
+    if (this.#recent.size > 4096) this.#recent.delete(this.#recent.keys().next().value as string);
+  }
+
   async #slot<T>(place: QueuePlace | undefined, work: () => Promise<T>): Promise<T> {
+    if (place) this.#remember(place);
     if (this.#running >= this.#concurrency) {
       await new Promise<void>((start, refuse) => {
         const w: _Waiter = { place, seq: ++this.#seq, start, refuse };
