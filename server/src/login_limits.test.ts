@@ -193,10 +193,14 @@ describe("password hashing queue", () => {
       // Equal to the last waiter: first come stays.
       check("d1", "d", 5),
     ];
-    expect(hasher.busyFor("a")).toBeGreaterThan(0);
-    expect(hasher.busyFor("e")).toBe(0);
-    // A network last seen with more attempts than every waiter could not take a place: refused up front.
-    expect(hasher.busyFor("b")).toBeGreaterThan(0);
+    expect(hasher.busyFor({ group: "a", priority: 0 })).toBeGreaterThan(0);
+    expect(hasher.busyFor({ group: "e", priority: 0 })).toBe(0);
+    // A place that could not get in (equal to the last waiter, or behind it) is refused up front.
+    expect(hasher.busyFor({ group: "e", priority: 5 })).toBeGreaterThan(0);
+    // Places come from each network's recent attempts, refused ones too; a success is taken back.
+    expect([0, 1, 2].map(() => hasher.arrive("f").priority)).toEqual([0, 1, 2]);
+    hasher.succeeded({ group: "f", priority: 2 });
+    expect(hasher.arrive("f").priority).toBe(2);
     await Promise.all(all);
     expect(done).toEqual(["a3 busy", "b1 busy", "d1 busy", "running", "c1", "a1", "a2"]);
   });
