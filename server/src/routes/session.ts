@@ -17,21 +17,21 @@ export async function sessionRoutes(
   // Each attempt takes its place in the hashing queue as it arrives: one that could not get in is refused
   // at once, before the body is read, so a flood costs next to nothing and takes nothing from others.
   const places = new WeakMap<FastifyRequest, QueuePlace>();
-  const refuseWhenBusy = (request: FastifyRequest, place: QueuePlace) => {
+  const refuseWhenBusy = (place: QueuePlace) => {
     const busy = hasher.busyFor(place);
     if (busy > 0) throw new HttpError(503, "The server is busy; try again shortly", busy);
   };
   const arrive = async (request: FastifyRequest) => {
     const place = hasher.arrive(networkKey(request.ip));
     places.set(request, place);
-    refuseWhenBusy(request, place);
+    refuseWhenBusy(place);
   };
   app.post("/api/login", { onRequest: arrive }, async (request) => {
     const b = body(request);
     const username = text(b, "username", { max: 128 });
     const password = text(b, "password", { max: 1024 });
     const place = places.get(request) ?? hasher.arrive(networkKey(request.ip));
-    refuseWhenBusy(request, place);
+    refuseWhenBusy(place);
     const ticket = await limits.reserve(username, request.ip);
     const user = await db
       .selectFrom("users")
