@@ -179,7 +179,9 @@ test.describe("title sheet from a list", () => {
 test.describe("title sheet by holding OK", () => {
   test.use({ viewport: tvViewport });
 
-  test("OK held on a film card opens its sheet and plays nothing; a short OK still plays", async ({ page }) => {
+  test("OK held on a film card opens its sheet and plays nothing; a short OK still plays", async ({
+    page,
+  }) => {
     await openHome(page, server.url);
     await toCategoryCard(page, "Películas", "Acción");
     await page.keyboard.press("Enter");
