@@ -23,6 +23,7 @@ import { LiveStartSettings } from "./services/live_start.ts";
 import { NetworkManager } from "./services/network_manager.ts";
 import type { AppLifecycleState, LifecycleObserver } from "./services/playback_controller.ts";
 import { createWebPlaybackController } from "./widgets/player_launch.tsx";
+import { installTooltipPlacement } from "./widgets/tooltip_placement.ts";
 
 export type InitialRoute = "/login" | "/home" | "/lock";
 
@@ -94,6 +95,7 @@ const _routes: RouteTable = {
 export function VeltoTVApp({ initialRoute }: { initialRoute: InitialRoute }) {
   const nm = useNetworkManager();
 
+  useEffect(() => installTooltipPlacement(), []);
   useEffect(
     () =>
       installRootKeyHandler({
