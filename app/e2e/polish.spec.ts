@@ -295,3 +295,63 @@ test.describe("player on a phone", () => {
     await shot(page, "player-title-phone");
   });
 });
+
+test.describe("continue watching", () => {
+  test.use({ viewport: tvViewport });
+  let server: ReferenceServer;
+  test.beforeAll(async () => {
+    server = await startReferenceServer();
+  });
+  test.afterAll(async () => server.close());
+
+  test("the demo's long film left in its middle joins the rail; when the rail empties, focus stays on the screen", async ({
+    page,
+  }) => {
+    await openHome(page, server.url);
+    await homeAction(page, "Buscar");
+    await page.keyboard.type("ciudad de");
+    await expect(page.locator(".search-tile")).toHaveCount(1);
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("Enter");
+    const elapsed = page.getByTestId("elapsed");
+    const seconds = async () => {
+      const parts = ((await elapsed.textContent()) ?? "0:00").split(":").map(Number);
+      return parts.reduce((a, v) => a * 60 + (v || 0), 0);
+    };
+    await expect.poll(seconds).toBeGreaterThan(0);
+    // Five minutes and more: two minutes in is the middle, far from both thresholds.
+    await expect(page.getByTestId("total")).toHaveText("05:20");
+    for (let i = 0; i < 12; i++) await page.keyboard.press("ArrowRight");
+    await expect.poll(seconds, { timeout: 20_000 }).toBeGreaterThanOrEqual(110);
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Escape");
+    await expect(page.getByTestId("player-screen")).toHaveCount(0);
+
+    await toTab(page, "Películas");
+    await page.keyboard.press("Enter");
+    const rail = page.getByRole("region", { name: "Seguir viendo" });
+    const card = rail.getByRole("button", { name: "La Ciudad de Cristal (2019)" });
+    await expect(card.getByRole("progressbar")).toBeVisible();
+    await shot(page, "rail-long-film-tv");
+
+    // Played again from the rail; meanwhile it leaves the list (as a film watched to its end does).
+    await arrowTo(page, "La Ciudad de Cristal (2019)", "ArrowUp");
+    await page.keyboard.press("Enter");
+    await page.getByRole("dialog").getByRole("button", { name: "Continuar" }).press("Enter");
+    await expect(page.getByTestId("player-screen")).toBeVisible();
+    await page.route("**/api/continue-watching", (route) => route.fulfill({ status: 200, body: "[]" }));
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Escape");
+    await expect(rail).toHaveCount(0);
+    // The card that had the focus is gone: the nearest stop has it, not the bare page.
+    await expect
+      .poll(() =>
+        page.evaluate(() => document.activeElement?.closest("section, nav, header")?.tagName ?? "none"),
+      )
+      .not.toBe("none");
+    const after = await focused(page);
+    expect(after.tag).not.toMatch(/^(body|layer)$/);
+    await page.keyboard.press("ArrowRight");
+    expect((await focused(page)).tag).not.toMatch(/^(body|layer)$/);
+  });
+});
