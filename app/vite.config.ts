@@ -137,6 +137,21 @@ function woff2Only(): PluginOption {
   };
 }
 
+/**
+ * Focus rings for the package's browsers: Chromium before 86 drops every rule naming :focus-visible, and on
+ * a TV every focus comes from the remote, so :focus says the same.
+ */
+function focusRings(): PluginOption {
+  return {
+    name: "veltotv-focus-rings",
+    enforce: "pre",
+    transform(code, id) {
+      if (!/\.css(\?|$)/.test(id) || !code.includes(":focus-visible")) return null;
+      return code.replaceAll(":focus-visible", ":focus");
+    },
+  };
+}
+
 /** The package's page loads its one script as a classic, deferred script. */
 function classicScripts(): PluginOption {
   return {
@@ -144,7 +159,11 @@ function classicScripts(): PluginOption {
     enforce: "post",
     transformIndexHtml: {
       order: "post",
-      handler: (html) => html.replace(/<script type="module" crossorigin /g, "<script defer "),
+      handler: (html) =>
+        html
+          .replace(/<script type="module" crossorigin /g, "<script defer ")
+          // The web app's icons are the installable app's; the package has its own (appinfo.json).
+          .replace(/\s*<link rel="apple-touch-icon"[^>]*>/, ""),
     },
   };
 }
@@ -153,9 +172,10 @@ export default defineConfig({
   plugins: [
     react(),
     woff2Only(),
-    ...(packageBuild ? [classicScripts(), legacyPolyfills(), noWorkers()] : [installableApp()]),
+    ...(packageBuild ? [classicScripts(), legacyPolyfills(), noWorkers(), focusRings()] : [installableApp()]),
   ],
   base: packageBuild ? "./" : "/",
+  publicDir: packageBuild ? false : "public",
   define: {
     // Build-time backend address; empty means the page's own origin.
     "import.meta.env.VELTOTV_BACKEND_URL": JSON.stringify(process.env.VELTOTV_BACKEND_URL ?? ""),
@@ -167,6 +187,8 @@ export default defineConfig({
   build: {
     outDir: packageBuild ? "dist-webos" : e2eBuild ? "dist-e2e" : "dist",
     target: packageBuild ? packageTarget : "es2020",
+    // Style sheets lowered for that browser too (the script target's "es2018" names no browser).
+    ...(packageBuild ? { cssTarget: "chrome68" } : {}),
     emptyOutDir: true,
     modulePreload: !packageBuild,
     // hls.js (about 580 kB) is its own chunk, loaded only when a stream needs it.

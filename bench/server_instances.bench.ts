@@ -3,14 +3,20 @@
 // Every server runs in a process of its own, the load in another; all on 127.0.0.1. Prints req/s, p50/p99
 // latency and errors per setup, the three/one ratio on PostgreSQL, and the writes acknowledged against
 // those found in the database afterwards.
+// Then a read mix (lists, favourites, the guide's now/next) with tokens made up front: req/s, and the
+// PostgreSQL statements and CPU per request, with requests reading the data generation and the token's
+// user ("reads", VELTOTV_DATABASE_NOTIFY=off) and with both pushed by LISTEN/NOTIFY, on one and three
+// instances.
 //
-//   node --import tsx bench/server_instances.bench.ts [--duration SECONDS] [--inflight N] [--clients N]
+//   node --import tsx bench/server_instances.bench.ts [--duration SECONDS] [--inflight N] [--clients N] [--reads]
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { sql } from "kysely";
+import { TokenService } from "../server/src/auth.ts";
 import { type DatabaseTarget, type Db, openDatabase } from "../server/src/db.ts";
 import { runImports } from "../server/src/import_runner.ts";
 import { PasswordHasher } from "../server/src/passwords.ts";
@@ -237,6 +243,60 @@ async function runClient(job: ClientJob): Promise<ClientResult> {
   return { requests, errors, failed, latencies, byKind, pairs: [...pairs.values()] };
 }
 
+/** Share of each read in the read mix, in percent. */
+const READ_MIX = { list: 20, favourites: 40, now: 40 };
+
+interface ReadJob {
+  read: true;
+  bases: string[];
+  tokens: string[];
+  durationS: number;
+  inflight: number;
+}
+
+interface ReadResult {
+  /** Every request sent, the measured ones and those before. */
+  sent: number;
+  errors: number;
+  latencies: number[];
+}
+
+async function runReadClient(job: ReadJob): Promise<ReadResult> {
+  let next = 0;
+  const base = () => job.bases[next++ % job.bases.length] as string;
+  const latencies: number[] = [];
+  let sent = 0;
+  let errors = 0;
+  const end = performance.now() + job.durationS * 1000;
+  const worker = async (w: number) => {
+    const random = _rng(w + 7);
+    for (let turn = 0; performance.now() < end; turn++) {
+      const token = job.tokens[(w + turn * job.inflight) % job.tokens.length] as string;
+      const roll = random() * 100;
+      const route =
+        roll < READ_MIX.list
+          ? "/api/channels?type=tv"
+          : roll < READ_MIX.list + READ_MIX.favourites
+            ? "/api/favorites"
+            : "/api/epg/now";
+      const started = performance.now();
+      sent++;
+      try {
+        const { status } = await _getBytes(`${base()}${route}`, {
+          authorization: `Bearer ${token}`,
+          "accept-encoding": "gzip, br",
+        });
+        if (status !== 200) errors++;
+      } catch {
+        errors++;
+      }
+      latencies.push(performance.now() - started);
+    }
+  };
+  await Promise.all(Array.from({ length: job.inflight }, (_, w) => worker(w)));
+  return { sent, errors, latencies };
+}
+
 // --- the setups ---
 
 interface Instance {
@@ -450,6 +510,176 @@ async function scenario(
   }
 }
 
+const _TICK_MS = 10;
+
+/** CPU time of a PostgreSQL cluster started by this process: its postmaster, its live and its ended children. */
+function pgCpuMs(): number {
+  const stat = (pid: string) => {
+    try {
+      const text = readFileSync(`/proc/${pid}/stat`, "utf8");
+      const fields = text.slice(text.lastIndexOf(")") + 2).split(" ");
+      return {
+        ppid: Number(fields[1]),
+        own: Number(fields[11]) + Number(fields[12]),
+        children: Number(fields[13]) + Number(fields[14]),
+        comm: text.slice(text.indexOf("(") + 1, text.lastIndexOf(")")),
+      };
+    } catch {
+      return null;
+    }
+  };
+  const all = readdirSync("/proc")
+    .filter((n) => /^\d+$/.test(n))
+    .map((pid) => ({ pid, s: stat(pid) }));
+  const postmaster = all.find((p) => p.s?.ppid === process.pid && p.s.comm === "postgres");
+  if (!postmaster?.s) return 0;
+  let ticks = postmaster.s.own + postmaster.s.children;
+  for (const p of all) if (p.s?.ppid === Number(postmaster.pid)) ticks += p.s.own;
+  return ticks * _TICK_MS;
+}
+
+/** Statements the database has run (each outside a transaction is one), counted once its sessions ended. */
+async function statements(db: Db): Promise<number> {
+  const { rows } = await sql<{
+    n: string;
+  }>`select xact_commit + xact_rollback as n from pg_stat_database where datname = current_database()`.execute(
+    db,
+  );
+  return Number(rows[0]?.n ?? 0);
+}
+
+interface ReadFigures {
+  rps: number;
+  p50: number;
+  errors: number;
+  queriesPerRequest: number;
+  cpuMsPerRequest: number;
+}
+
+/** The read mix against `instances` on one PostgreSQL database, with or without pushed shared state. */
+async function readScenario(
+  target: DatabaseTarget,
+  instances: number,
+  notify: boolean,
+  dir: string,
+): Promise<ReadFigures> {
+  const env: Record<string, string> = {
+    VELTOTV_DATA_DIR: target.dataDir,
+    VELTOTV_DATABASE_URL: target.databaseUrl as string,
+    VELTOTV_DATABASE_NOTIFY: notify ? "on" : "off",
+    VELTOTV_ACCESS_LOG: "off",
+  };
+  const monitor = await openDatabase({
+    dataDir: target.dataDir,
+    databaseUrl: target.databaseUrl,
+    databasePoolSize: 1,
+  });
+  try {
+    const tokens = new TokenService(monitor, new TextEncoder().encode(SECRET), 3600);
+    const users = await monitor.selectFrom("users").select(["id", "username", "token_version"]).execute();
+    const issued = users.map((u) =>
+      tokens.issue({ id: u.id, username: u.username, tokenVersion: u.token_version }),
+    );
+    // What starting and stopping the instances costs by itself, to take away from the load's figures.
+    const cost = async (load: (bases: string[]) => Promise<ReadResult | null>) => {
+      const q0 = await statements(monitor);
+      const c0 = pgCpuMs();
+      const started: Instance[] = [];
+      let result: ReadResult | null = null;
+      try {
+        for (let i = 0; i < instances; i++) started.push(await startInstance(env));
+        result = await load(started.map((s) => s.url));
+      } finally {
+        for (const s of started) await stopInstance(s);
+      }
+      // Ended sessions have reported their statistics; give the last ones a moment to arrive.
+      await new Promise((r) => setTimeout(r, 1500));
+      return { queries: (await statements(monitor)) - q0 - 1, cpu: pgCpuMs() - c0, result };
+    };
+    const idle = await cost(async () => null);
+    const durationS = _arg("duration", 10);
+    const loaded = await cost(async (bases) => {
+      const parts = _arg("clients", 2);
+      const results = await Promise.all(
+        Array.from({ length: parts }, (_, part) => {
+          const job: ReadJob = {
+            read: true,
+            bases,
+            tokens: issued.filter((_, i) => i % parts === part),
+            durationS,
+            inflight: Math.ceil(_arg("inflight", 32) / parts),
+          };
+          return runReadLoad(job, part, dir);
+        }),
+      );
+      return {
+        sent: results.reduce((n, r) => n + r.sent, 0),
+        errors: results.reduce((n, r) => n + r.errors, 0),
+        latencies: results.flatMap((r) => r.latencies),
+      };
+    });
+    const r = loaded.result as ReadResult;
+    const sorted = r.latencies.slice().sort((a, b) => a - b);
+    return {
+      rps: r.sent / durationS,
+      p50: sorted[Math.floor(sorted.length / 2)] ?? 0,
+      errors: r.errors,
+      queriesPerRequest: (loaded.queries - idle.queries) / r.sent,
+      cpuMsPerRequest: (loaded.cpu - idle.cpu) / r.sent,
+    };
+  } finally {
+    await monitor.destroy();
+  }
+}
+
+function runReadLoad(job: ReadJob, part: number, dir: string): Promise<ReadResult> {
+  const jobFile = path.join(dir, `read-job${part}.json`);
+  const resultFile = path.join(dir, `read-result${part}.json`);
+  writeFileSync(jobFile, JSON.stringify(job));
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", fileURLToPath(import.meta.url), "--client", jobFile, resultFile],
+      { stdio: ["ignore", "inherit", "inherit"] },
+    );
+    child.once("exit", (code) => {
+      if (code !== 0) reject(new Error(`read client exited with ${code}`));
+      else resolve(JSON.parse(readFileSync(resultFile, "utf8")) as ReadResult);
+    });
+  });
+}
+
+/** Favourites and positions for every user, so that the reads have their data to read. */
+async function addPersonalData(target: DatabaseTarget, ids: readonly string[]): Promise<void> {
+  const db = await openDatabase(target);
+  try {
+    const users = await db.selectFrom("users").select("id").execute();
+    for (const u of users) {
+      const mine = Array.from({ length: 8 }, (_, k) => ids[(u.id * 37 + k * 101) % ids.length] as string);
+      await db
+        .insertInto("favorites")
+        .values(mine.map((path) => ({ user_id: u.id, path, created_at: Date.now() })))
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+      await db
+        .insertInto("progress")
+        .values(
+          mine.slice(0, 3).map((path) => ({
+            user_id: u.id,
+            path,
+            position_ms: 60_000,
+            duration_ms: 600_000,
+            updated_at: Date.now(),
+          })),
+        )
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+    }
+  } finally {
+    await db.destroy();
+  }
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), "veltotv-bench-instances-"));
   let cluster: PgCluster | null = null;
@@ -470,29 +700,60 @@ async function main(): Promise<void> {
     });
     createDatabaseSync(cluster, "one");
     createDatabaseSync(cluster, "three");
+    createDatabaseSync(cluster, "reads");
     console.log(
       `${USERS} users, ${CHANNELS} channels; mix ${MIX.login}% logins, ${MIX.list}% channel lists, ` +
         `${MIX.favourite}% favourite toggles, ${MIX.progress}% progress saves; ${_arg("inflight", 32)} in flight from ${_arg("clients", 2)} processes`,
     );
+    // --reads: the read mix alone.
     const figures: Figures[] = [];
-    figures.push(
-      await scenario("1 instance, SQLite", { dataDir: path.join(dir, "sqlite") }, 1, playlist, dir),
-    );
-    figures.push(await scenario("1 instance, PostgreSQL", pgTarget("one"), 1, playlist, dir));
-    figures.push(await scenario("3 instances, one PostgreSQL", pgTarget("three"), 3, playlist, dir));
-    for (const f of figures) {
+    if (!process.argv.includes("--reads")) {
+      figures.push(
+        await scenario("1 instance, SQLite", { dataDir: path.join(dir, "sqlite") }, 1, playlist, dir),
+      );
+      figures.push(await scenario("1 instance, PostgreSQL", pgTarget("one"), 1, playlist, dir));
+      figures.push(await scenario("3 instances, one PostgreSQL", pgTarget("three"), 3, playlist, dir));
+      for (const f of figures) {
+        console.log(
+          `${f.label}: ${f.rps.toFixed(1)} req/s, p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms, ` +
+            `${f.errors} errors of ${f.requests}; writes acknowledged ${f.acked}, found ${f.found}` +
+            (f.left ? ` (${f.left} items whose last write failed left out)` : "") +
+            `\n  medians by operation (ms): ${f.medians}`,
+        );
+      }
+      const [, one, three] = figures as [Figures, Figures, Figures];
+      console.log(`PostgreSQL three/one instances req/s ratio: ${(three.rps / one.rps).toFixed(2)}`);
       console.log(
-        `${f.label}: ${f.rps.toFixed(1)} req/s, p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms, ` +
-          `${f.errors} errors of ${f.requests}; writes acknowledged ${f.acked}, found ${f.found}` +
-          (f.left ? ` (${f.left} items whose last write failed left out)` : "") +
-          `\n  medians by operation (ms): ${f.medians}`,
+        `PostgreSQL/SQLite one instance req/s ratio: ${(one.rps / (figures[0] as Figures).rps).toFixed(2)}`,
       );
     }
-    const [, one, three] = figures as [Figures, Figures, Figures];
-    console.log(`PostgreSQL three/one instances req/s ratio: ${(three.rps / one.rps).toFixed(2)}`);
+
+    const reads = pgTarget("reads");
+    await addPersonalData(reads, await prepare(reads, playlist));
     console.log(
-      `PostgreSQL/SQLite one instance req/s ratio: ${(one.rps / (figures[0] as Figures).rps).toFixed(2)}`,
+      `read mix: ${READ_MIX.list}% channel lists, ${READ_MIX.favourites}% favourites, ${READ_MIX.now}% guide now/next`,
     );
+    const readLine = (label: string, r: ReadFigures) =>
+      `${label}: ${r.rps.toFixed(1)} req/s, p50 ${r.p50.toFixed(1)} ms, ${r.errors} errors; ` +
+      `PostgreSQL ${r.queriesPerRequest.toFixed(2)} statements and ${r.cpuMsPerRequest.toFixed(3)} ms CPU per request`;
+    const before = await readScenario(reads, 1, false, dir);
+    console.log(
+      readLine("  1 instance, shared state read per request (VELTOTV_DATABASE_NOTIFY=off)", before),
+    );
+    const after = await readScenario(reads, 1, true, dir);
+    console.log(readLine("  1 instance, shared state pushed (LISTEN/NOTIFY)", after));
+    const threeBefore = await readScenario(reads, 3, false, dir);
+    console.log(readLine("  3 instances, shared state read per request", threeBefore));
+    const threeAfter = await readScenario(reads, 3, true, dir);
+    console.log(readLine("  3 instances, shared state pushed", threeAfter));
+    console.log(
+      `read mix three/one instances req/s ratio: ${(threeBefore.rps / before.rps).toFixed(2)} read per request, ` +
+        `${(threeAfter.rps / after.rps).toFixed(2)} pushed`,
+    );
+    console.log(
+      `read mix PostgreSQL CPU per request pushed / read per request (1 instance): ${(after.cpuMsPerRequest / before.cpuMsPerRequest).toFixed(2)}`,
+    );
+
     const lost = figures.filter((f) => f.acked !== f.found);
     if (lost.length > 0) {
       console.log(`WRITES LOST: ${lost.map((f) => f.label).join(", ")}`);
@@ -507,8 +768,9 @@ async function main(): Promise<void> {
 const clientAt = process.argv.indexOf("--client");
 if (clientAt > 0) {
   const [jobFile, resultFile] = process.argv.slice(clientAt + 1);
-  const job = JSON.parse(readFileSync(jobFile as string, "utf8")) as ClientJob;
-  writeFileSync(resultFile as string, JSON.stringify(await runClient(job)));
+  const job = JSON.parse(readFileSync(jobFile as string, "utf8")) as ClientJob | ReadJob;
+  const result = "read" in job ? await runReadClient(job) : await runClient(job);
+  writeFileSync(resultFile as string, JSON.stringify(result));
 } else {
   await main();
 }

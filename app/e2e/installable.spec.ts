@@ -313,11 +313,15 @@ test.describe("TV app package", () => {
     const [polyfills, main] = scripts as [string, string];
     const app = [{ name: main, source: readFileSync(join(dir, main), "utf8") }];
     expect(legacyProblems(app, readFileSync(join(dir, polyfills), "utf8"))).toEqual([]);
+    // Chromium before 86 drops a whole style rule that names :focus-visible: the focus ring would be gone.
+    expect(app[0]?.source).not.toContain(":focus-visible");
     // Only what the package uses: no worker script (it decodes on the page), one font format.
     const assets = readdirSync(join(dir, "assets"));
     expect(assets.filter((n) => n.endsWith(".js")).sort()).toEqual(scripts.map((s) => s.slice(7)).sort());
     expect(assets.filter((n) => /\.woff2$/.test(n)).length).toBeGreaterThan(0);
     expect(assets.filter((n) => /\.(woff|ttf|otf)$/.test(n))).toEqual([]);
+    // The web app's icons stay out: the package's own are icon.png and largeIcon.png.
+    expect(readdirSync(dir)).not.toContain("icons");
   });
 
   test("opened from its files without the built-ins Chromium 68 lacks, logs in to the server", async ({

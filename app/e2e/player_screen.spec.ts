@@ -99,6 +99,26 @@ async function walk(page: Page, key: string, max = 8): Promise<string[]> {
   return names;
 }
 
+/**
+ * Clicks a control of the overlay as a member does: a tap on the picture first when the overlay has hidden.
+ * The overlay hides 3 s after the last touch, so on a slow machine it may hide between the look and the tap:
+ * the tap then lands on nothing, and the member (like this helper) taps the picture and tries again.
+ */
+async function clickControl(page: Page, control: Locator): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    if ((await overlay(page).getAttribute("data-overlay")) === "hidden") {
+      await page.getByTestId("player-video").click();
+      await expect(overlay(page)).toHaveAttribute("data-overlay", "shown");
+    }
+    try {
+      await control.click({ timeout: 2_000 });
+      return;
+    } catch (err) {
+      if (attempt === 5) throw err;
+    }
+  }
+}
+
 /** Shows the overlay if needed and opens the track menu with the keyboard. */
 async function openTrackMenu(page: Page): Promise<void> {
   const button = page.getByRole("button", { name: "Audio, subtítulos y velocidad" });
@@ -251,7 +271,7 @@ test.describe("player screen", () => {
     await expect(overlay(page)).toBeVisible();
     await expect(page.getByRole("dialog")).toHaveCount(0);
     expect((await playback(page)).seeks).toEqual([]);
-    await page.getByRole("button", { name: "Cerrar" }).click();
+    await clickControl(page, page.getByRole("button", { name: "Cerrar" }));
     await expect(overlay(page)).toHaveCount(0);
 
     await launch(page, film, false, [30_000, total]);
@@ -299,7 +319,7 @@ test.describe("player screen", () => {
     const menu = page.getByTestId("track-menu");
     const rows = () => menu.getByRole("button");
     const checked = () => menu.locator('[aria-pressed="true"]');
-    await menuButton.click();
+    await clickControl(page, menuButton);
     await expect(menu.getByRole("heading")).toHaveText(["Audio", "Subtítulos", "Velocidad"]);
     await expect(rows()).toHaveText([
       "Automático",
@@ -330,18 +350,18 @@ test.describe("player screen", () => {
       )
       .toBe(true);
 
-    await menuButton.click();
+    await clickControl(page, menuButton);
     await rows().filter({ hasText: "1.5x" }).click();
     await expect.poll(() => page.evaluate(() => document.querySelector("video")?.playbackRate)).toBe(1.5);
-    await menuButton.click();
+    await clickControl(page, menuButton);
     await expect(checked()).toHaveText(["Español · es", "English · en", "1.5x"]);
     await page.keyboard.press("Escape");
     await expect(menu).toHaveCount(0);
 
     // The heart follows the backend client.
-    await page.getByRole("button", { name: "Añadir a favoritos" }).click();
-    await expect(page.getByRole("button", { name: "Quitar de favoritos" })).toBeVisible();
-    await page.getByRole("button", { name: "Quitar de favoritos" }).click();
+    await clickControl(page, page.getByRole("button", { name: "Añadir a favoritos" }));
+    await expect(page.getByRole("button", { name: "Quitar de favoritos" })).toBeAttached();
+    await clickControl(page, page.getByRole("button", { name: "Quitar de favoritos" }));
     await expect(page.getByRole("button", { name: "Añadir a favoritos" })).toBeVisible();
   });
 

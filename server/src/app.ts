@@ -33,6 +33,7 @@ import { HttpError, isDiskFull } from "./http_util.ts";
 import { importsModule } from "./import_runner.ts";
 import { BROTLI_OPTIONS } from "./packed_body.ts";
 import { PasswordHasher } from "./passwords.ts";
+import { PushedState } from "./pushed_state.ts";
 import { RateLimits } from "./rate_limits.ts";
 import { catalogueRoutes } from "./routes/catalogue.ts";
 import { demoRoutes } from "./routes/demo.ts";
@@ -216,9 +217,19 @@ export async function buildApp(
     queryTimeoutMs: config.databaseTimeoutMs,
     onQuery: () => outage.answered(),
   });
+  const closeWithDb: (() => Promise<void>)[] = [];
   try {
     // Files the database just created take the process's umask; they are the owner's alone.
     _tightenDataDir(config);
+    if (config.databaseUrl && config.databaseNotify) {
+      const pushed = new PushedState(db, {
+        url: config.databaseUrl,
+        timeoutMs: config.databaseTimeoutMs,
+      });
+      // Until it listens (a database that is down at start), requests read what it would push.
+      await pushed.start();
+      closeWithDb.push(() => pushed.close());
+    }
     const secret = loadOrCreateSecret(config.dataDir, config.jwtSecret);
     await checkSharedSecret(db, secret);
     const demo = await _decideDemo(config, db, fresh);
@@ -265,12 +276,14 @@ export async function buildApp(
     app.decorateRequest("user", null);
     app.addHook("onClose", async () => {
       addresses.destroy();
+      for (const close of closeWithDb) await close();
       await db.destroy();
     });
     const lifecycles = await _configure(app, ctx, Boolean(https), outage);
     return { app, ctx, lifecycles };
   } catch (err) {
     addresses.destroy();
+    for (const close of closeWithDb) await close();
     await db.destroy();
     throw err;
   }

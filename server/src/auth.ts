@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import type { Db } from "./db.ts";
+import { type Db, notifyUserChanged, tokenUser } from "./db.ts";
 import { defaultHasher, type PasswordHasher } from "./passwords.ts";
 
 /** "scrypt$N$r$p$salt$hash" at the default cost; a server hashes through its own queue instead. */
@@ -124,11 +124,7 @@ export class TokenService {
     if (nbf !== undefined && !(typeof nbf === "number" && nbf <= now)) return null;
     const id = Number(sub);
     if (typeof sub !== "string" || !Number.isSafeInteger(id)) return null;
-    const row = await this.#db
-      .selectFrom("users")
-      .select(["id", "username", "token_version"])
-      .where("id", "=", id)
-      .executeTakeFirst();
+    const row = await tokenUser(this.#db, id);
     if (!row || row.token_version !== payload.ver) return null;
     return { id: row.id, username: row.username, tokenVersion: row.token_version, exp: Math.floor(exp) };
   }
@@ -152,11 +148,7 @@ export class TokenService {
     if (typeof uid !== "string" || !/^\d{1,9}$/.test(uid)) return null;
     if (typeof exp !== "string" || !/^\d{1,12}$/.test(exp) || typeof sig !== "string") return null;
     if (Number(exp) * 1000 <= nowMs) return null;
-    const row = await this.#db
-      .selectFrom("users")
-      .select(["id", "token_version"])
-      .where("id", "=", Number(uid))
-      .executeTakeFirst();
+    const row = await tokenUser(this.#db, Number(uid));
     if (!row) return null;
     const viewer = { id: row.id, tokenVersion: row.token_version };
     const expected = Buffer.from(this.#mediaMac(scope, viewer, Number(exp)));
@@ -213,22 +205,26 @@ export async function setPassword(
   hasher: PasswordHasher = defaultHasher,
 ): Promise<boolean> {
   const hash = await hasher.hash(password);
-  const res = await db
-    .updateTable("users")
-    .set((eb) => ({ password_hash: hash, token_version: eb("token_version", "+", 1) }))
-    .where("username", "=", username)
-    .executeTakeFirst();
-  return Number(res.numUpdatedRows) > 0;
+  return _bumpTokens(db, username, { password_hash: hash });
 }
 
 /** Ends every token and signed media address of a user. Returns false when the user does not exist. */
 export async function revokeTokens(db: Db, username: string): Promise<boolean> {
-  const res = await db
-    .updateTable("users")
-    .set((eb) => ({ token_version: eb("token_version", "+", 1) }))
-    .where("username", "=", username)
-    .executeTakeFirst();
-  return Number(res.numUpdatedRows) > 0;
+  return _bumpTokens(db, username, {});
+}
+
+/** Raises a user's token version (with other changes), telling every instance; false without the user. */
+async function _bumpTokens(db: Db, username: string, change: { password_hash?: string }): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const rows = await trx
+      .updateTable("users")
+      .set((eb) => ({ ...change, token_version: eb("token_version", "+", 1) }))
+      .where("username", "=", username)
+      .returning("id")
+      .execute();
+    for (const r of rows) await notifyUserChanged(trx, r.id);
+    return rows.length > 0;
+  });
 }
 
 /** Removes a user with their favourites, positions and requests. */
@@ -244,6 +240,7 @@ export async function removeUser(db: Db, username: string): Promise<boolean> {
     await trx.deleteFrom("progress").where("user_id", "=", user.id).execute();
     await trx.deleteFrom("requests").where("user_id", "=", user.id).execute();
     await trx.deleteFrom("users").where("id", "=", user.id).execute();
+    await notifyUserChanged(trx, user.id);
     return true;
   });
 }

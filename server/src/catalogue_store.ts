@@ -1,5 +1,5 @@
 import type { MediaViewer, TokenService } from "./auth.ts";
-import { type ChannelTable, type Db, dataGeneration, type LibraryItemTable } from "./db.ts";
+import { type ChannelTable, type Db, dataGeneration, type LibraryItemTable, storedGeneration } from "./db.ts";
 import { CATCHUP_TYPES, MAX_CATCHUP_DAYS } from "./external/catchup.ts";
 import { isXtreamPath } from "./external/xtream.ts";
 import { HttpError } from "./http_util.ts";
@@ -383,7 +383,7 @@ export class CatalogueStore {
       const key = `${version}|${type}`;
       let list = this.#lists.get(key);
       if (!list) {
-        const building = this.#buildConsistent(version, type);
+        const building = this.#buildConsistent(type);
         list = building;
         building.catch(() => {
           if (this.#lists.get(key) === building) this.#lists.delete(key);
@@ -398,11 +398,12 @@ export class CatalogueStore {
    * A list is read in several queries: an import committing between two of them would mix the old and the
    * new catalogue, so a build during which the generation moved is thrown away and done again.
    */
-  async #buildConsistent(version: string, type: CatalogueType | ""): Promise<_SharedList> {
-    let at = version;
+  async #buildConsistent(type: CatalogueType | ""): Promise<_SharedList> {
+    // Read from the database itself: a generation pushed to this instance may trail a commit by a moment.
+    let at = await storedGeneration(this.#db);
     for (let attempt = 1; ; attempt++) {
       const list = await this.#build(at, type);
-      const now = await this.version();
+      const now = await storedGeneration(this.#db);
       if (now === at) return list;
       if (attempt >= _BUILD_ATTEMPTS) {
         throw new HttpError(503, "The catalogue is being updated; try again in a moment", 5);

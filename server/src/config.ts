@@ -24,6 +24,8 @@ export interface Config {
   /** PostgreSQL in place of SQLite in the data directory. */
   databaseUrl: string | undefined;
   databasePoolSize: number;
+  /** PostgreSQL pushes the generation and token changes (LISTEN/NOTIFY) instead of requests reading them. */
+  databaseNotify: boolean;
   /** Longest wait of a request for PostgreSQL to connect or answer one statement. */
   databaseTimeoutMs: number;
   clientDir: string;
@@ -101,6 +103,11 @@ export const SETTINGS: readonly Setting[] = [
     help: "postgres://user:password@host:port/database: PostgreSQL in place of SQLite in the data directory",
   },
   { name: "VELTOTV_DATABASE_POOL_SIZE", help: "PostgreSQL connections per instance at most", default: "10" },
+  {
+    name: "VELTOTV_DATABASE_NOTIFY",
+    help: "on: PostgreSQL pushes the data generation and token changes to each instance (LISTEN/NOTIFY); off behind a pooler that cannot LISTEN",
+    default: "on",
+  },
   {
     name: "VELTOTV_DATABASE_TIMEOUT",
     help: "seconds a request waits for PostgreSQL to connect or answer a statement before it gets 503",
@@ -406,6 +413,10 @@ export function loadConfig(
     dataDir: resolvePath(get("VELTOTV_DATA_DIR") ?? def("VELTOTV_DATA_DIR")) as string,
     databaseUrl,
     databasePoolSize,
+    databaseNotify: _onOff(
+      get("VELTOTV_DATABASE_NOTIFY") ?? def("VELTOTV_DATABASE_NOTIFY"),
+      "VELTOTV_DATABASE_NOTIFY",
+    ),
     databaseTimeoutMs: num("VELTOTV_DATABASE_TIMEOUT", 0.1, 600) * 1000,
     clientDir: resolvePath(get("VELTOTV_CLIENT_DIR")) ?? path.join(_repoRoot, "app", "dist"),
     demoMediaDir: path.join(_repoRoot, "server", "demo", "media"),

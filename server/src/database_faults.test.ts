@@ -1,6 +1,9 @@
 import net from "node:net";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { revokeTokens } from "./auth.ts";
+import { bumpGeneration, openDatabase } from "./db.ts";
+import { pushedStateOf } from "./pushed_state.ts";
 import { onPostgres, startTestServer, type TestServer, testConfig } from "./test_helpers.ts";
 
 const ROWS = 30_000;
@@ -156,7 +159,9 @@ describe.runIf(onPostgres)("a database that stops or stalls", () => {
 
   const statuses = async () => {
     const answers = await Promise.all(
-      ["/api/channels?type=tv", "/api/favorites/ids", "/api/epg/now"].map((p) => server.get(p, token)),
+      ["/api/channels?type=tv", "/api/favorites/ids", "/api/continue-watching"].map((p) =>
+        server.get(p, token),
+      ),
     );
     return Promise.all(
       answers.map(async (r) => ({
@@ -195,5 +200,34 @@ describe.runIf(onPostgres)("a database that stops or stalls", () => {
     for (const a of await statuses()) expect([a.status, a.retryAfter]).toEqual([503, "5"]);
     link.thaw();
     await recovered();
+  });
+});
+
+describe.runIf(onPostgres)("shared state pushed by the database", () => {
+  it("reaches a listening instance when another connection revokes tokens or publishes", async () => {
+    const config = testConfig();
+    const server = await startTestServer(config);
+    const other = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+    try {
+      const token = await server.addUser("ana");
+      const state = pushedStateOf(server.handle.ctx.db);
+      const generation = state?.generation();
+      expect(generation).toMatch(/^\d+$/);
+      expect((await server.get("/api/favorites/ids", token)).status).toBe(200);
+      const id = (await other.selectFrom("users").select("id").executeTakeFirstOrThrow()).id;
+      // The token check keeps the user's row, so the next request reads no user.
+      expect(state?.user(id)?.username).toBe("ana");
+
+      await other.transaction().execute((trx) => bumpGeneration(trx));
+      await until("the new generation", async () => state?.generation() !== generation);
+      expect(Number(state?.generation())).toBe(Number(generation) + 1);
+
+      await revokeTokens(other, "ana");
+      await until("the revocation", async () => state?.user(id) === undefined);
+      expect((await server.get("/api/favorites/ids", token)).status).toBe(401);
+    } finally {
+      await other.destroy();
+      await server.close();
+    }
   });
 });

@@ -16,6 +16,7 @@ import {
   sql,
 } from "kysely";
 import pg from "pg";
+import { GENERATION_CHANNEL, pushedStateOf, type TokenRow, USERS_CHANNEL } from "./pushed_state.ts";
 
 // Times are whole milliseconds since the epoch (bigint-sized), so the schema maps onto PostgreSQL as it is.
 export interface MetaTable {
@@ -86,6 +87,13 @@ export interface EpgTable {
   /** The programme's first category. */
   category?: string | null;
 }
+/** Catalogue rows of an import in progress, written as a playlist is read, published in one go. */
+export interface ChannelStagingTable {
+  type: string;
+  sort: number;
+  /** The row as JSON: the staging table never has to follow the catalogue's columns. */
+  row: string;
+}
 /** A lock shared by every instance on the database, renewed by its holder while it works. */
 export interface LockTable {
   name: string;
@@ -138,6 +146,7 @@ export interface Database {
   meta: MetaTable;
   users: UserTable;
   channels: ChannelTable;
+  channel_staging: ChannelStagingTable;
   library_items: LibraryItemTable;
   favorites: FavoriteTable;
   progress: ProgressTable;
@@ -334,6 +343,17 @@ const _migrations: Record<string, Migration> = {
       }
     },
   },
+  "0009_channel_staging": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("channel_staging")
+        .addColumn("type", "text", (c) => c.notNull())
+        .addColumn("sort", "integer", (c) => c.notNull())
+        .addColumn("row", "text", (c) => c.notNull())
+        .addPrimaryKeyConstraint("channel_staging_pk", ["type", "sort"])
+        .execute();
+    },
+  },
 };
 
 class _InlineMigrations implements MigrationProvider {
@@ -519,7 +539,8 @@ export async function setMeta(db: Db | Kysely<Database>, key: string, value: str
 
 /**
  * Raises the data generation in the same transaction as an import's change. Every instance keys its answer
- * caches on it, so all of them drop stale answers on their next request once the import commits.
+ * caches on it, so all of them drop stale answers once the import commits: on PostgreSQL the commit
+ * notifies the listening instances.
  */
 export async function bumpGeneration(trx: Db): Promise<void> {
   await trx
@@ -529,11 +550,39 @@ export async function bumpGeneration(trx: Db): Promise<void> {
       oc.column("key").doUpdateSet({ value: sql<string>`cast(cast(meta.value as bigint) + 1 as text)` }),
     )
     .execute();
+  if (isPostgres(trx)) {
+    await sql`select pg_notify(${GENERATION_CHANNEL}, value) from meta where key = 'generation'`.execute(trx);
+  }
 }
 
-/** The data generation, read per request: one primary-key lookup. */
-export async function dataGeneration(db: Db): Promise<string> {
+/** Tells the listening instances that a user's tokens changed (sent when the transaction commits). */
+export async function notifyUserChanged(trx: Db, id: number): Promise<void> {
+  if (isPostgres(trx)) await sql`select pg_notify(${USERS_CHANNEL}, ${String(id)})`.execute(trx);
+}
+
+/** The data generation as the database holds it now (one primary-key lookup). */
+export async function storedGeneration(db: Db): Promise<string> {
   return (await getMeta(db, "generation")) ?? "0";
+}
+
+/** The data generation: as pushed to this instance when it listens, else read. */
+export async function dataGeneration(db: Db): Promise<string> {
+  return pushedStateOf(db)?.generation() ?? storedGeneration(db);
+}
+
+/** The user row a token check needs: as this instance keeps it when it listens, else read. */
+export async function tokenUser(db: Db, id: number): Promise<TokenRow | undefined> {
+  const state = pushedStateOf(db);
+  const known = state?.user(id);
+  if (known) return known;
+  const epoch = state?.epoch ?? 0;
+  const row = await db
+    .selectFrom("users")
+    .select(["id", "username", "token_version"])
+    .where("id", "=", id)
+    .executeTakeFirst();
+  if (row) state?.remember(row, epoch);
+  return row;
 }
 
 /**

@@ -423,6 +423,8 @@ describe("import reports", () => {
         expect(report.ok, label).toEqual([]);
         expect(report.failed, label).toEqual([expect.stringMatching(reason)]);
         expect(await db.selectFrom("channels").select("name").execute(), label).toEqual([{ name: "Uno" }]);
+        // Rows a failed import had staged go with it.
+        expect(await db.selectFrom("channel_staging").select("sort").execute(), label).toEqual([]);
         expect(await db.selectFrom("epg").select("title").execute(), label).toEqual([
           { title: "Telediario" },
         ]);

@@ -77,9 +77,12 @@ function _withoutNul(e: M3uEntry): M3uEntry {
   return out as unknown as M3uEntry;
 }
 
-/** Turns one type's entries into catalogue rows one at a time, so a playlist never sits in memory twice. */
+/** Turns one type's entries into catalogue rows one at a time, so a playlist never sits in memory whole. */
 export class ChannelRows {
-  readonly rows: ChannelTable[] = [];
+  /** Rows made and not yet taken. */
+  rows: ChannelTable[] = [];
+  /** Rows made in all. */
+  kept = 0;
   readonly dropped: Dropped = new Map();
   readonly #type: string;
   readonly #ids: EntryIds;
@@ -87,6 +90,13 @@ export class ChannelRows {
   constructor(type: string) {
     this.#type = type;
     this.#ids = new EntryIds(type);
+  }
+
+  /** The rows made since the last call. */
+  take(): ChannelTable[] {
+    const out = this.rows;
+    this.rows = [];
+    return out;
   }
 
   add(raw: M3uEntry): void {
@@ -116,7 +126,7 @@ export class ChannelRows {
       tvg_name: e.tvgName.slice(0, 500),
       user_agent: e.userAgent ? e.userAgent.slice(0, 500) : null,
       referrer: e.referrer && _httpUrl(e.referrer) ? e.referrer : null,
-      sort: this.rows.length,
+      sort: this.kept++,
       ...(e.shiftMinutes ? { tvg_shift: e.shiftMinutes } : {}),
       // Only live channels have an archive to replay.
       catchup_type: this.#type === "tv" && e.catchup ? e.catchup.type : null,
@@ -157,11 +167,22 @@ interface _Playlist {
 /** The most entries one playlist may hold, unless configured: well above any real provider's list. */
 export const DEFAULT_MAX_PLAYLIST_ENTRIES = 300_000;
 
+/** Writes rows to the staging table; `replaceChannels` publishes them. */
+async function _stage(db: Db, rows: readonly ChannelTable[]): Promise<void> {
+  if (rows.length === 0) return;
+  await db
+    .insertInto("channel_staging")
+    .values(rows.map((r) => ({ type: r.type, sort: r.sort, row: JSON.stringify(r) })))
+    .execute();
+}
+
 /**
- * Reads a playlist into rows as it streams, entry by entry: memory holds the kept rows, never the
- * playlist, and a playlist with more entries than the limit stops being read at the first one too many.
+ * Reads a playlist into the staging table as it streams, in batches: memory holds one batch of rows and
+ * the ids seen, never the playlist, and a playlist with more entries than the limit stops being read at the
+ * first one too many.
  */
 async function _readPlaylist(
+  db: Db,
   src: string,
   type: string,
   limits: SourceLimits,
@@ -184,7 +205,9 @@ async function _readPlaylist(
         throw new Error(`more than ${max} entries (the limit is VELTOTV_MAX_PLAYLIST_ENTRIES)`);
       }
       out.rows.add(e);
+      if (out.rows.rows.length >= _BATCH) await _stage(db, out.rows.take());
     }
+    await _stage(db, out.rows.take());
   } finally {
     input.destroy();
   }
@@ -273,9 +296,36 @@ export function numberChannels(rows: readonly ChannelTable[]): readonly ChannelT
   return rows.map((r, i) => (r.number !== null ? r : { ...r, number: i + 1 }));
 }
 
+/** A type whose rows an import wrote to the staging table (as many as `kept`). */
+export interface StagedRows {
+  staged: number;
+}
+
+/** Moves one type's staged rows into the catalogue, a batch at a time. */
+async function _publishStaged(trx: Db, type: string): Promise<void> {
+  let after = -1;
+  for (;;) {
+    const batch = await trx
+      .selectFrom("channel_staging")
+      .select(["sort", "row"])
+      .where("type", "=", type)
+      .where("sort", ">", after)
+      .orderBy("sort")
+      .limit(_BATCH)
+      .execute();
+    if (batch.length === 0) return;
+    const rows = batch.map((b) => JSON.parse(b.row) as ChannelTable);
+    // The same numbering as numberChannels: a row's position is its sort.
+    const stored =
+      type === "tv" ? rows.map((r) => (r.number !== null ? r : { ...r, number: r.sort + 1 })) : rows;
+    await trx.insertInto("channels").values(stored).execute();
+    after = batch.at(-1)!.sort;
+  }
+}
+
 export async function replaceChannels(
   db: Db,
-  byType: ReadonlyMap<string, ChannelTable[]>,
+  byType: ReadonlyMap<string, ChannelTable[] | StagedRows>,
   check?: PublishCheck,
 ): Promise<void> {
   if (byType.size === 0) return;
@@ -283,6 +333,10 @@ export async function replaceChannels(
     for (const [type, rows] of byType) {
       await _migrateLegacyIds(trx, type);
       await trx.deleteFrom("channels").where("type", "=", type).execute();
+      if (!Array.isArray(rows)) {
+        await _publishStaged(trx, type);
+        continue;
+      }
       const stored = type === "tv" ? numberChannels(rows) : rows;
       await inBatches(stored, (batch) => trx.insertInto("channels").values(batch).execute());
     }
@@ -471,7 +525,7 @@ export function xtreamGuideAddress(x: NonNullable<ImportSources["xtream"]>): str
  */
 async function _importFromProvider(
   sources: ImportSources,
-  byType: Map<string, ChannelTable[]>,
+  byType: Map<string, ChannelTable[] | StagedRows>,
   note: (ok: boolean, line: string) => void,
   signal: AbortSignal,
 ): Promise<void> {
@@ -539,7 +593,9 @@ export async function runImports(
   const check: PublishCheck = (trx) => lock.confirm(trx);
   signal = signal ? AbortSignal.any([signal, lock.signal]) : lock.signal;
   try {
-    const byType = new Map<string, ChannelTable[]>();
+    const byType = new Map<string, ChannelTable[] | StagedRows>();
+    // Left over by an import that was killed, or by one that failed to publish.
+    await db.deleteFrom("channel_staging").execute();
     // Guides the playlists name themselves, used when no guide is configured.
     const playlistGuides: string[] = [];
     for (const [type, src] of [
@@ -549,16 +605,19 @@ export async function runImports(
     ] as const) {
       if (!src) continue;
       try {
-        const playlist = await _readPlaylist(src, type, sources, signal);
-        const { rows, dropped } = playlist.rows;
+        const playlist = await _readPlaylist(db, src, type, sources, signal).catch(async (err: unknown) => {
+          await db.deleteFrom("channel_staging").where("type", "=", type).execute();
+          throw err;
+        });
+        const { kept, dropped } = playlist.rows;
         const left = _droppedText(dropped, playlist.stats);
-        if (rows.length === 0) throw new Error(`no playable entries${left}`);
-        byType.set(type, rows);
+        if (kept === 0) throw new Error(`no playable entries${left}`);
+        byType.set(type, { staged: kept });
         for (const u of playlist.guideUrls) if (!playlistGuides.includes(u)) playlistGuides.push(u);
         const legacy = playlist.stats.legacyLines
           ? `; ${playlist.stats.legacyLines} lines read as Windows-1252`
           : "";
-        note(true, `${type}: ${rows.length} entries from ${describeSource(src)}${left}${legacy}`);
+        note(true, `${type}: ${kept} entries from ${describeSource(src)}${left}${legacy}`);
       } catch (err) {
         note(
           false,
@@ -616,6 +675,12 @@ export async function runImports(
       }
     }
   } finally {
+    // Staged rows are published or useless now; a holder that lost the lock leaves them to the new one.
+    if (!lock.signal.aborted)
+      await db
+        .deleteFrom("channel_staging")
+        .execute()
+        .catch(() => {});
     await lock.release();
   }
   return report;

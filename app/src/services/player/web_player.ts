@@ -209,7 +209,15 @@ export class WebPlayer implements Player {
 
     const out = doc.createElement("div");
     out.className = "velto-video-output";
-    Object.assign(out.style, { position: "absolute", inset: "0", background: "#000" });
+    // Sides spelt out: older TV browsers (Chromium 68) have no inset.
+    Object.assign(out.style, {
+      position: "absolute",
+      top: "0",
+      right: "0",
+      bottom: "0",
+      left: "0",
+      background: "#000",
+    });
     out.appendChild(v);
     this._output = out;
 
