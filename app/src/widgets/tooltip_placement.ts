@@ -30,7 +30,8 @@ export function _fitShift(
 export function placeTooltip(el: HTMLElement): void {
   el.style.removeProperty("--tooltip-shift");
   const view = el.ownerDocument.defaultView;
-  if (!view || !el.matches(":focus-visible")) return;
+  if (!view) return;
+  // No tooltip drawn (focus by touch, or none at all): nothing to place.
   const tip = view.getComputedStyle(el, "::after");
   if (tip.content === "none" || tip.content === "normal" || el.offsetWidth === 0) return;
   const r = el.getBoundingClientRect();
