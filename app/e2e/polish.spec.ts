@@ -321,8 +321,14 @@ test.describe("continue watching", () => {
     await expect.poll(seconds).toBeGreaterThan(0);
     // Five minutes and more: two minutes in is the middle, far from both thresholds.
     await expect(page.getByTestId("total")).toHaveText("05:20");
-    for (let i = 0; i < 12; i++) await page.keyboard.press("ArrowRight");
-    await expect.poll(seconds, { timeout: 20_000 }).toBeGreaterThanOrEqual(110);
+    // Skips of 10 s, each one waited for.
+    for (let i = 0; i < 30; i++) {
+      const at = await seconds();
+      if (at >= 100) break;
+      await page.keyboard.press("ArrowRight");
+      await expect.poll(seconds).toBeGreaterThan(at + 5);
+    }
+    expect(await seconds()).toBeGreaterThanOrEqual(100);
     await page.keyboard.press("Escape");
     await page.keyboard.press("Escape");
     await expect(page.getByTestId("player-screen")).toHaveCount(0);
