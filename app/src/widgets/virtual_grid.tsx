@@ -217,7 +217,37 @@ const _Collection = forwardRef<
   // A cell asked for before it was mounted, and what held focus then.
   const pending = useRef<{ index: number; from: Element | null } | null>(null);
 
+  // The scroll position as last set or seen, and the viewport's height as the virtualizer observed
+  // it: a move reads no layout, so a key press never forces one before its frame.
+  const viewTop = useRef<number | null>(null);
+  // Set while a scroll this collection made has not reached its scroll event (which comes before the
+  // next frame's animation callbacks).
+  const ownScroll = useRef(false);
+  // The virtualizer learns the offset from scroll events. One made by a move is the offset the move
+  // set: reading it back from the element would lay the page out once a press, before the frame lays
+  // it out again. Any other scroll (a finger, a wheel) is read.
+  const observeOffset = useCallback(
+    (instance: { scrollElement: Element | null }, cb: (offset: number, isScrolling: boolean) => void) => {
+      const el = instance.scrollElement as HTMLElement | null;
+      if (!el) return;
+      const handler = () => {
+        let offset = ownScroll.current ? viewTop.current : null;
+        ownScroll.current = false;
+        if (offset === null) {
+          offset = el.scrollTop;
+          viewTop.current = offset;
+        }
+        cb(offset, false);
+      };
+      cb(el.scrollTop, false);
+      el.addEventListener("scroll", handler, { passive: true });
+      return () => el.removeEventListener("scroll", handler);
+    },
+    [],
+  );
+
   const virtualizer = useVirtualizer({
+    observeElementOffset: observeOffset,
     count: g.rows,
     getScrollElement: () => scrollRef.current,
     estimateSize: (r) => g.rowHeight(r),
@@ -251,9 +281,6 @@ const _Collection = forwardRef<
     [idPrefix],
   );
 
-  // The scroll position as last set or seen, and the viewport's height as the virtualizer observed
-  // it: a move reads no layout, so a key press never forces one before its frame.
-  const viewTop = useRef<number | null>(null);
   const viewHeight = () => virtualizer.scrollRect?.height || scrollRef.current?.clientHeight || 0;
 
   const scrollRowIntoView = (row: number) => {
@@ -274,6 +301,10 @@ const _Collection = forwardRef<
     if (to === from) return;
     to = Math.max(0, to);
     viewTop.current = to;
+    ownScroll.current = true;
+    requestAnimationFrame(() => {
+      ownScroll.current = false;
+    });
     el.scrollTop = to;
   };
 
@@ -342,7 +373,6 @@ const _Collection = forwardRef<
       // A move scrolls with the focus inside and has noted the offset itself: reading it back here
       // would lay the page out again, once a press.
       if (el.contains(document.activeElement)) return;
-      viewTop.current = el.scrollTop;
       const i = latest.current();
       if (i >= 0 && i !== activeRef.current) rememberRef.current(i);
     };
