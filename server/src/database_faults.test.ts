@@ -6,7 +6,7 @@ import { bumpGeneration, openDatabase } from "./db.ts";
 import { pushedStateOf } from "./pushed_state.ts";
 import { onPostgres, startTestServer, type TestServer, testConfig } from "./test_helpers.ts";
 
-const ROWS = 30_000;
+const ROWS = 60_000;
 
 /** A whole catalogue of `ROWS` live channels named `${label} n`, written by plain SQL. */
 const catalogueSql = (label: string) => `
