@@ -5,12 +5,11 @@
 // Every ffmpeg is the server's child and is ended (and checked gone) before the next level.
 //
 //   node --import tsx bench/server_transcode.bench.ts [--seconds 10] [--levels 1,8,24]
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { performance } from "node:perf_hooks";
 import { startServer } from "../server/src/app.ts";
 import { createUser } from "../server/src/auth.ts";
 import { loadConfig } from "../server/src/config.ts";
@@ -86,27 +85,37 @@ console.log(
   `stream: ${(inRate * 8e-6).toFixed(1)} Mb/s in, ${(outRate * 8e-6).toFixed(1)} Mb/s out; one conversion alone at full speed: ${((clipSeconds * 1000) / fullMs).toFixed(0)}× real time`,
 );
 
-// A live channel: each viewer's connection gets the clip in a loop, at the clip's own byte rate.
-const upstream = http.createServer((_req, res) => {
+// A live channel, in a process of its own: each viewer's connection gets the clip in a loop, at the
+// clip's own byte rate (two seconds at once to start, as a live server's buffer gives).
+const upstreamScript = `
+const http = require("node:http");
+const bytes = require("node:fs").readFileSync(process.argv[1]);
+const rate = bytes.length / ${clipSeconds};
+http.createServer((req, res) => {
   res.writeHead(200, { "Content-Type": "video/mp2t" });
-  const step = Math.ceil(inRate / 10);
-  let at = 0;
+  let at = Math.floor(rate * 2);
+  res.write(bytes.subarray(0, at));
   const timer = setInterval(() => {
-    let left = step;
-    while (left > 0) {
+    for (let left = Math.ceil(rate / 10); left > 0; ) {
       const n = Math.min(left, bytes.length - at);
       res.write(bytes.subarray(at, at + n));
       at = (at + n) % bytes.length;
       left -= n;
     }
   }, 100);
-  // A start of two seconds at once, as a live server's buffer gives.
-  res.write(bytes.subarray(0, Math.floor(inRate * 2)));
-  at = Math.floor(inRate * 2);
   res.on("close", () => clearInterval(timer));
+}).listen(0, "127.0.0.1", function () { console.log(this.address().port); });
+// Ends with the benchmark, however that ends.
+const parent = process.ppid;
+setInterval(() => { if (process.ppid !== parent) process.exit(); }, 1000);
+`;
+const upstream = spawn(process.execPath, ["-e", upstreamScript, clip], {
+  stdio: ["ignore", "pipe", "inherit"],
 });
-await new Promise<void>((resolve) => upstream.listen(0, "127.0.0.1", resolve));
-const upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+const upstreamPort = await new Promise<number>((resolve) =>
+  upstream.stdout.once("data", (d: Buffer) => resolve(Number(d.toString().trim()))),
+);
+const upstreamUrl = `http://127.0.0.1:${upstreamPort}`;
 fs.writeFileSync(path.join(dir, "tv.m3u"), `#EXTINF:-1,Estadio 1080p\n${upstreamUrl}/live.ts\n`);
 
 const maxLevel = Math.max(...levels);
@@ -125,10 +134,15 @@ const config = {
       VELTOTV_ACCESS_LOG: "off",
       VELTOTV_MAX_TRANSCODES: String(maxLevel),
       VELTOTV_MAX_STREAMS_PER_USER: String(maxLevel),
+      // Every viewer here comes from one address: the per-address connection cap is not under test.
+      VELTOTV_CONNECTIONS_PER_IP: "10000",
+      VELTOTV_CONNECTIONS_PER_NET: "10000",
     },
     [],
   ),
-  log: () => {},
+  log: (line: string) => {
+    if (line.startsWith("Conversion")) console.log(`  server: ${line}`);
+  },
 };
 const server = await startServer(config);
 
@@ -153,6 +167,45 @@ function ffmpegChildren(): number[] {
   }
 }
 
+// Opens every address at once, reads them, and reports first-byte times and byte rates over the window.
+const readerScript = `
+const { urls, warmupMs, seconds } = JSON.parse(process.argv[1]);
+const got = urls.map(() => 0);
+const firstMs = [];
+const failures = [];
+const aborts = urls.map(() => new AbortController());
+const reads = urls.map(async (url, i) => {
+  const t0 = performance.now();
+  let res;
+  try {
+    res = await fetch(url, { signal: aborts[i].signal });
+  } catch {
+    failures.push(0);
+    return;
+  }
+  if (res.status !== 200) return failures.push(res.status);
+  let first = true;
+  try {
+    for await (const chunk of res.body) {
+      if (first) firstMs.push(performance.now() - t0);
+      first = false;
+      got[i] += chunk.length;
+    }
+  } catch {}
+});
+setTimeout(() => {
+  const got0 = [...got];
+  const t0 = performance.now();
+  setTimeout(async () => {
+    const elapsed = (performance.now() - t0) / 1000;
+    const rates = got.map((b, i) => (b - got0[i]) / elapsed);
+    for (const a of aborts) a.abort();
+    await Promise.all(reads);
+    process.stdout.write(JSON.stringify({ firstMs, rates, failures }));
+  }, seconds * 1000);
+}, warmupMs);
+`;
+
 try {
   await server.ctx.importNow();
   await createUser(server.ctx.db, "bench", "bench-password-1", server.ctx.hasher);
@@ -168,48 +221,45 @@ try {
   }[];
   const id = list[0]!.id;
 
-  console.log("\n| streams | first byte median / max | CPU per stream (of one core) | in real time |");
-  console.log("| ---: | ---: | ---: | ---: |");
+  console.log(
+    "\n| streams | first byte median / max | CPU per stream (of one core) | in real time | server's event loop busy |",
+  );
+  console.log("| ---: | ---: | ---: | ---: | ---: |");
   for (const n of levels) {
     const ask = async () => {
       const res = await fetch(`${server.url}/api/transcode/${encodeURIComponent(id)}`, { headers: auth });
       return ((await res.json()) as { streamUrl: string }).streamUrl;
     };
     const urls = await Promise.all(Array.from({ length: n }, ask));
-    const aborts = urls.map(() => new AbortController());
-    const got = urls.map(() => 0);
-    const firstMs: number[] = [];
-    const readers = urls.map(async (url, i) => {
-      const t0 = performance.now();
-      const res = await fetch(url, { signal: aborts[i]!.signal });
-      const reader = res.body!.getReader();
-      let first = true;
-      try {
-        for (;;) {
-          const { value, done } = await reader.read();
-          if (done) break;
-          if (first) {
-            firstMs.push(performance.now() - t0);
-            first = false;
-          }
-          got[i]! += value.length;
-        }
-      } catch {
-        // aborted at the end of the level
-      }
+    // The viewers read in a process of their own, so the server's event loop does only its own work.
+    const viewers = spawn(
+      process.execPath,
+      ["-e", readerScript, JSON.stringify({ urls, warmupMs: 3000, seconds })],
+      {
+        stdio: ["ignore", "pipe", "inherit"],
+      },
+    );
+    let report = "";
+    viewers.stdout.on("data", (d: Buffer) => {
+      report += d.toString();
     });
+    const viewersDone = new Promise<void>((resolve) => viewers.on("close", () => resolve()));
     // Measured after every stream has started, over the level's seconds.
     await new Promise((r) => setTimeout(r, 3000));
     const pids = ffmpegChildren();
     const cpu0 = pids.map(cpuSeconds);
-    const got0 = [...got];
     const t0 = performance.now();
+    const elu0 = performance.eventLoopUtilization();
     await new Promise((r) => setTimeout(r, seconds * 1000));
     const elapsed = (performance.now() - t0) / 1000;
+    const elu = performance.eventLoopUtilization(elu0).utilization;
     const cpu = pids.map((p, i) => cpuSeconds(p) - (cpu0[i] ?? 0));
-    const rates = got.map((b, i) => (b - (got0[i] ?? 0)) / elapsed);
-    for (const a of aborts) a.abort();
-    await Promise.all(readers);
+    await viewersDone;
+    const { firstMs, rates, failures } = JSON.parse(report) as {
+      firstMs: number[];
+      rates: number[];
+      failures: number[];
+    };
     for (let wait = 0; ffmpegChildren().length > 0 && wait < 100; wait++)
       await new Promise((r) => setTimeout(r, 100));
     const left = ffmpegChildren();
@@ -218,16 +268,16 @@ try {
     const perStream = cpu.reduce((a, b) => a + b, 0) / Math.max(1, pids.length) / elapsed;
     const realTime = rates.filter((r) => r >= 0.95 * outRate).length;
     console.log(
-      `| ${n} | ${median.toFixed(0)} ms / ${(sorted.at(-1) ?? Number.NaN).toFixed(0)} ms | ${(perStream * 100).toFixed(1)} % | ${realTime} of ${n}${left.length ? ` (${left.length} ffmpeg left!)` : ""} |`,
+      `| ${n} | ${median.toFixed(0)} ms / ${(sorted.at(-1) ?? Number.NaN).toFixed(0)} ms | ${(perStream * 100).toFixed(1)} % | ${realTime} of ${n}${left.length ? ` (${left.length} ffmpeg left!)` : ""} | ${(elu * 100).toFixed(0)} % |`,
     );
     if (left.length) process.exitCode = 1;
+    if (failures.length) console.log(`  not started (0) or refused: ${failures.join(", ")}`);
   }
   console.log(
     `\n(${os.cpus().length} cores, load average ${os.loadavg()[0]!.toFixed(1)} at the end: other work shares this machine)`,
   );
 } finally {
   await server.close();
-  upstream.closeAllConnections();
-  upstream.close();
+  upstream.kill();
   fs.rmSync(dir, { recursive: true, force: true });
 }

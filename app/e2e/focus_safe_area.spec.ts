@@ -9,7 +9,7 @@ import {
   shot,
   tvViewport,
 } from "./support/browse.ts";
-import { expect, focused, settled, test, topRoute, toTab } from "./support/fixtures.ts";
+import { arrowTo, expect, focused, settled, test, topRoute, toTab } from "./support/fixtures.ts";
 
 const name = async (page: Page) => (await focused(page)).name;
 
@@ -63,7 +63,17 @@ test.describe("focus and safe area on a TV", () => {
     await expectSafe(page, "player, channel panel");
     await backHome(page);
 
+    // The guide opens on its grid on a TV; then its list, chosen in the title bar.
     await homeAction(page, "Guía TV");
+    await expect(page.locator(".gg-cell:focus")).toHaveCount(1);
+    await expectSafe(page, "guide grid");
+    const gridContrast = await focusedRowContrast(page, ".gg-cell");
+    expect(gridContrast).toBeGreaterThanOrEqual(3);
+    console.log(`focused cell contrast · guide grid: ${gridContrast.toFixed(2)}:1`);
+    await page.keyboard.press("ArrowUp");
+    await arrowTo(page, "Vista de lista", "ArrowRight");
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("ArrowDown");
     await expect(page.locator(".guide-row").first()).toBeFocused();
     await page.keyboard.press("ArrowDown");
     await expectSafe(page, "guide");

@@ -8,6 +8,8 @@ test.describe("guide", () => {
   test("guide → a channel's schedule → Reproducir en directo plays it live; Back returns step by step", async ({
     page,
   }) => {
+    // The list view (a TV opens the grid unless the list was chosen).
+    await page.addInitScript(() => localStorage.setItem("veltotv.guide_view", "list"));
     await openHome(page);
     await homeAction(page, "Guía TV");
     await expect(page.getByRole("heading", { name: "Guía TV" })).toBeVisible();

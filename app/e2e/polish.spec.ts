@@ -73,6 +73,8 @@ test.describe("failures that say what failed", () => {
   });
 
   test("guide and schedule: a failed load says so and Reintentar loads again", async ({ page }) => {
+    // The list view (a TV opens the grid unless the list was chosen).
+    await page.addInitScript(() => localStorage.setItem("veltotv.guide_view", "list"));
     // No catalogue yet (nothing cached): the guide's own channel load fails too.
     let failTv = true;
     await page.route("**/api/channels?type=tv*", (route) =>

@@ -52,13 +52,14 @@ test.describe("search", () => {
     // The catalogue lists La Ciudad de Cristal before Ruta Nocturna; the prefix match leads.
     const names = order.map((r) => r.name);
     expect(names.indexOf("Ruta Nocturna (2022)")).toBeLessThan(names.indexOf("La Ciudad de Cristal (2019)"));
-    // The films in catalogue order are La Ciudad de Cristal, Ruta Nocturna, Bosque Sereno, Risas en
-    // el Ático, Noches de Jazz, El Último Tren: the ones that start with the query lead.
+    // The films in catalogue order are La Ciudad de Cristal, Ruta Nocturna, Bosque Sereno, Trueno
+    // Lejano, Risas en el Ático, Noches de Jazz, El Último Tren: the ones that start with the query lead.
     expect(order.filter((r) => r.section === "Películas").map((r) => r.name)).toEqual([
       "Ruta Nocturna (2022)",
       "Risas en el Ático (2019)",
       "La Ciudad de Cristal (2019)",
       "Bosque Sereno (2020)",
+      "Trueno Lejano (2021)",
       "El Último Tren (2023)",
     ]);
     const hit = page.locator(".search-tile__hit").first();

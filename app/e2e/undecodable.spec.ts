@@ -72,6 +72,18 @@ test("an AC-3 live channel plays with decoded sound through the AAC conversion, 
   await expect.poll(async () => (await media(page)).audioBytes, { timeout: 15_000 }).toBeGreaterThan(0);
 });
 
+test("the AC-3 film plays with decoded sound from its start", async ({ page }) => {
+  const items = await openHarness(page);
+  const film = items.find((c) => c.name.startsWith("Trueno Lejano"));
+  if (!film) throw new Error("the demo has no AC-3 film");
+  await launch(page, film, false);
+  await expect.poll(async () => (await media(page)).opens.at(-1) ?? "").toMatch(/\/aac\.ts\?/);
+  await expect.poll(async () => (await media(page)).audioBytes, { timeout: 15_000 }).toBeGreaterThan(0);
+  const a = await media(page);
+  await expect.poll(async () => (await media(page)).time).toBeGreaterThan(a.time + 1);
+  expect((await media(page)).error).toBeNull();
+});
+
 test("HEVC picture gets its own message, from the variants' codecs or the stream's first packets", async ({
   page,
   baseURL,

@@ -464,7 +464,8 @@ export function livePlaylist(c: DemoLive, nowMs: number, windowSize = 5): string
 
 /**
  * The archive of a looped channel from `startS` for `durationS` seconds: the segments on air then, by the same
- * clock as the live playlist. A span that reaches past now is an event playlist that grows until it ends.
+ * clock as the live playlist. A programme still on air is recorded up to now (a fixed playlist, so the player
+ * can seek through it; "En directo" goes on from there).
  */
 export function archivePlaylist(c: DemoLive, startS: number, durationS: number, nowMs: number): string {
   const n = c.segments.length;
@@ -472,21 +473,19 @@ export function archivePlaylist(c: DemoLive, startS: number, durationS: number, 
   // The archive reckons in whole segments; the demo's segments are all of one length.
   if (n === 0 || seg <= 0) throw new Error(`Live channel ${c.id} has no segments`);
   const first = Math.floor((startS * 1000) / seg);
-  const endMs = (startS + durationS) * 1000;
-  const running = endMs > nowMs;
-  const last = Math.ceil(Math.min(endMs, nowMs) / seg);
+  const last = Math.max(first + 1, Math.ceil(Math.min((startS + durationS) * 1000, nowMs) / seg));
   const lines = [
     "#EXTM3U",
     "#EXT-X-VERSION:3",
     `#EXT-X-TARGETDURATION:${Math.ceil(seg / 1000)}`,
-    `#EXT-X-PLAYLIST-TYPE:${running ? "EVENT" : "VOD"}`,
+    "#EXT-X-PLAYLIST-TYPE:VOD",
     "#EXT-X-MEDIA-SEQUENCE:0",
   ];
   for (let k = first; k < last; k++) {
     if (k % n === 0 && k !== first) lines.push("#EXT-X-DISCONTINUITY");
     lines.push(`#EXTINF:${(seg / 1000).toFixed(3)},`, `seg/${k}.ts`);
   }
-  if (!running) lines.push("#EXT-X-ENDLIST");
+  lines.push("#EXT-X-ENDLIST");
   return `${lines.join("\n")}\n`;
 }
 

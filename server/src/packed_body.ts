@@ -17,15 +17,23 @@ export class PackedBody {
   readonly raw: Buffer;
   readonly #packed = new Map<string, Promise<Buffer>>();
 
-  constructor(raw: Buffer | string, gzip?: Buffer) {
+  readonly #brotliQuality: number;
+
+  /** `brotliQuality`: higher for bodies compressed once and sent many times. */
+  constructor(raw: Buffer | string, gzip?: Buffer, brotliQuality = 4) {
     this.raw = typeof raw === "string" ? Buffer.from(raw) : raw;
     if (gzip) this.#packed.set("gzip", Promise.resolve(gzip));
+    this.#brotliQuality = brotliQuality;
   }
 
   packed(encoding: "br" | "gzip"): Promise<Buffer> {
     let p = this.#packed.get(encoding);
     if (!p) {
-      p = encoding === "br" ? _brotli(this.raw, BROTLI_OPTIONS) : _gzip(this.raw);
+      const options =
+        this.#brotliQuality === 4
+          ? BROTLI_OPTIONS
+          : { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: this.#brotliQuality } };
+      p = encoding === "br" ? _brotli(this.raw, options) : _gzip(this.raw);
       this.#packed.set(encoding, p);
     }
     return p;

@@ -1,13 +1,30 @@
-import { mdiArrowLeft, mdiChevronRight, mdiPlay, mdiTelevisionClassic } from "@mdi/js";
+import {
+  mdiArrowLeft,
+  mdiChevronRight,
+  mdiFormatListBulleted,
+  mdiHistory,
+  mdiPlay,
+  mdiTelevisionClassic,
+  mdiViewGridOutline,
+} from "@mdi/js";
 import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { useNetworkManager } from "../app_context.tsx";
+import { useDisplayMetrics } from "../display_scale.ts";
+import { arrowDirection } from "../focus/keys.ts";
 import { pageRoute, useMounted, useNavigator, useRoute } from "../navigation/index.ts";
 import type { Channel, EpgEntry, EpgProgramme } from "../services/models.ts";
 import { errorText } from "../services/network_manager.ts";
 import { ChannelNumber, Icon, IconButton, Spinner } from "../widgets/icon_button.tsx";
-import { launchPlayer, liveListOptions, usePlayerLaunchContext } from "../widgets/player_launch.tsx";
+import {
+  launchCatchup,
+  launchPlayer,
+  liveListOptions,
+  usePlayerLaunchContext,
+} from "../widgets/player_launch.tsx";
 import { VirtualList } from "../widgets/virtual_grid.tsx";
 import { ErrorView } from "./category_grid_screen.tsx";
+import { GuideGrid } from "./guide_grid.tsx";
+import { canReplay, type GridCell } from "./guide_grid_model.ts";
 import { PlayerScreen } from "./player_screen.tsx";
 import "./epg_guide_screen.css";
 
@@ -17,9 +34,33 @@ export const guideTexts = {
   noInfo: "Sin información de guía",
   play: "Reproducir en directo",
   noSchedule: "Sin guía disponible para este canal",
+  toGrid: "Vista de parrilla",
+  toList: "Vista de lista",
   loadFailed: "No se pudo cargar la guía",
   scheduleFailed: "No se pudo cargar la programación de este canal",
 } as const;
+
+type _ViewMode = "grid" | "list";
+const _viewKey = "veltotv.guide_view";
+
+/** The view last chosen on this device; the grid on a TV otherwise. */
+export function _storedView(tv: boolean, storage: Pick<Storage, "getItem"> | null): _ViewMode {
+  let stored: string | null = null;
+  try {
+    stored = storage?.getItem(_viewKey) ?? null;
+  } catch {
+    // Blocked storage: the default.
+  }
+  return stored === "grid" || stored === "list" ? stored : tv ? "grid" : "list";
+}
+
+function _storeView(mode: _ViewMode): void {
+  try {
+    localStorage.setItem(_viewKey, mode);
+  } catch {
+    // Blocked storage: the choice holds while the screen is open.
+  }
+}
 
 /**
  * The guide's rows: channels with a guide id, those with an entry in the table first. Within each
@@ -135,12 +176,21 @@ const _GuideRow = memo(function GuideRow({
   );
 });
 
-function TitleBar({ title }: { title: string }) {
+function TitleBar({ title, view, onToggle }: { title: string; view?: _ViewMode; onToggle?: () => void }) {
   const { pop } = useRoute();
   return (
-    <header className="app-bar">
+    // A group of its own: Right from the back button reaches the view toggle, not the grid below.
+    <header className="app-bar lrud-container">
       <IconButton icon={mdiArrowLeft} tooltip="Atrás" onClick={() => pop()} />
       <h1 className="app-bar__title guide-screen__title">{title}</h1>
+      {view && onToggle && (
+        <IconButton
+          icon={view === "grid" ? mdiFormatListBulleted : mdiViewGridOutline}
+          tooltip={view === "grid" ? guideTexts.toList : guideTexts.toGrid}
+          data-testid="guide-view-toggle"
+          onClick={onToggle}
+        />
+      )}
     </header>
   );
 }
@@ -150,14 +200,22 @@ export function EpgGuideScreen() {
   const nm = useNetworkManager();
   const navigator = useNavigator();
   const mounted = useMounted();
+  const { tv } = useDisplayMetrics();
+  const [view, setView] = useState<_ViewMode>(() => _storedView(tv, globalThis.localStorage ?? null));
   const [channels, setChannels] = useState<Channel[] | null>(null);
+  // The grid shows every live channel in catalogue order (the guide windows are asked for by position).
+  const [allChannels, setAllChannels] = useState<Channel[]>([]);
   const [epg, setEpg] = useState<ReadonlyMap<string, EpgEntry>>(new Map());
   const [error, setError] = useState<string | null>(null);
+  const launch = usePlayerLaunchContext(() => <PlayerScreen />);
+  const launchRef = useRef(launch);
+  launchRef.current = launch;
 
   const _load = useCallback(async () => {
     try {
       const [list, table] = await Promise.all([nm.getChannelsByType("tv"), nm.getEpgNow()]);
       if (!mounted.current) return;
+      setAllChannels(list);
       setChannels(_guideChannels(list, table));
       setEpg(table);
       setError(null);
@@ -190,6 +248,27 @@ export function EpgGuideScreen() {
     [channels, epg],
   );
 
+  // Channel up and down in the player go through the grid's channels.
+  const playLive = useCallback(
+    (c: Channel) => void launchPlayer(launchRef.current, c, true, nm, liveListOptions(allChannels, c)),
+    [nm, allChannels],
+  );
+  const replay = useCallback(
+    (c: Channel, cell: GridCell) =>
+      void launchCatchup(
+        launchRef.current,
+        c,
+        { title: cell.programme?.title ?? c.name, start: cell.start, stop: cell.stop },
+        nm,
+      ),
+    [nm],
+  );
+  const toggle = () => {
+    const next = view === "grid" ? "list" : "grid";
+    _storeView(next);
+    setView(next);
+  };
+
   let body: React.ReactNode;
   // Never a dead end: the failure says what failed, and "Reintentar" (with the focus) loads again.
   if (error !== null) body = <ErrorView message={error} onRetry={retry} autoFocus />;
@@ -201,6 +280,8 @@ export function EpgGuideScreen() {
     );
   else if (channels.length === 0)
     body = <div className="center-fill guide-screen__note">{guideTexts.noChannels}</div>;
+  else if (view === "grid")
+    body = <GuideGrid channels={allChannels} network={nm} onPlayLive={playLive} onReplay={replay} />;
   else
     body = (
       <VirtualList
@@ -229,16 +310,26 @@ export function EpgGuideScreen() {
 
   return (
     <div className="guide-screen">
-      <TitleBar title={guideTexts.title} />
+      <TitleBar title={guideTexts.title} view={view} onToggle={toggle} />
       <div className="guide-screen__body">{body}</div>
     </div>
   );
 }
 
-function _ProgrammeTile({ programme, nowMs }: { programme: EpgProgramme; nowMs: number }) {
+function _ProgrammeTile({
+  programme,
+  nowMs,
+  onPlay,
+}: {
+  programme: EpgProgramme;
+  nowMs: number;
+  /** On a channel with an archive every row is a focus stop; those that can be played have an action. */
+  onPlay?: (() => void) | null;
+}) {
   const look = _programmeLook(programme, nowMs);
-  return (
-    <div className={`programme programme--${look}`} data-look={look}>
+  const replay = !!onPlay && look === "past";
+  const content = (
+    <>
       <span className="programme__start">{programme.startTime}</span>
       <span className="programme__body">
         <span className="programme__title">{programme.title === "" ? "—" : programme.title}</span>
@@ -248,8 +339,30 @@ function _ProgrammeTile({ programme, nowMs }: { programme: EpgProgramme; nowMs: 
           </span>
         )}
       </span>
-      <span className="programme__end">{programme.endTime}</span>
-    </div>
+      <span className="programme__end">
+        {replay && <Icon path={mdiHistory} size={14} color="rgba(255, 255, 255, 0.7)" />}
+        {programme.endTime}
+      </span>
+    </>
+  );
+  if (onPlay === undefined) {
+    return (
+      <div className={`programme programme--${look}`} data-look={look}>
+        {content}
+      </div>
+    );
+  }
+  return (
+    <button
+      type="button"
+      className={`programme programme--${look} programme--stop`}
+      data-look={look}
+      data-replay={replay ? "true" : undefined}
+      aria-disabled={onPlay === null ? "true" : undefined}
+      onClick={() => onPlay?.()}
+    >
+      {content}
+    </button>
   );
 }
 
@@ -302,7 +415,8 @@ export function ChannelEpgScreen({
   // biome-ignore lint/correctness/useExhaustiveDependencies: the list element appears with the programmes
   useEffect(() => {
     const el = listRef.current;
-    if (!el) return;
+    // With an archive the rows are focus stops, and the focus scrolls the list.
+    if (!el || channel.catchupDays) return;
     const onKey = (e: KeyboardEvent) => {
       const step = el.clientHeight * 0.6;
       const down = e.key === "ArrowDown" && el.scrollTop + el.clientHeight < el.scrollHeight - 1;
@@ -318,12 +432,39 @@ export function ChannelEpgScreen({
 
   const _play = () => void launchPlayer(launch, channel, true, nm, liveListOptions(channels, channel));
   const now = Date.now();
+  // A channel with an archive: its past programmes can be replayed, so every row is a focus stop.
+  const archive = !!channel.catchupDays;
+  const rowAction = (p: EpgProgramme): (() => void) | null => {
+    const span = { start: p.start.getTime(), stop: p.stop.getTime() };
+    if (p.isNowAt(now)) return _play;
+    if (canReplay(span, now, channel.catchupDays)) {
+      return () => void launchCatchup(launch, channel, { title: p.title, ...span }, nm);
+    }
+    return null;
+  };
 
   return (
     <div className="guide-screen">
       <TitleBar title={channel.name} />
       <div className="schedule__play">
-        <button ref={playRef} type="button" className="filled-button schedule__play-button" onClick={_play}>
+        <button
+          ref={playRef}
+          type="button"
+          className="filled-button schedule__play-button"
+          onClick={_play}
+          onKeyDown={(e) => {
+            // Down goes to what is on air, not to a past row scrolled just out of sight above it.
+            if (!archive || arrowDirection(e.nativeEvent) !== "down") return;
+            const row = listRef.current?.querySelector<HTMLElement>(
+              '[data-look="now"], [data-look="coming"]',
+            );
+            if (!row) return;
+            e.preventDefault();
+            e.stopPropagation();
+            row.focus({ preventScroll: true });
+            row.scrollIntoView({ block: "nearest" });
+          }}
+        >
           <Icon path={mdiPlay} size={20} />
           {guideTexts.play}
         </button>
@@ -341,8 +482,8 @@ export function ChannelEpgScreen({
         <div
           ref={listRef}
           className="schedule__list"
-          // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrollable region the remote must reach
-          tabIndex={0}
+          // A scrollable region the remote must reach, unless its rows are stops themselves.
+          tabIndex={archive ? -1 : 0}
           data-testid="schedule-list"
         >
           {programmes.map((p) => (
@@ -350,6 +491,7 @@ export function ChannelEpgScreen({
               key={`${p.start.getTime()}:${p.stop.getTime()}:${p.title}`}
               programme={p}
               nowMs={now}
+              {...(archive ? { onPlay: rowAction(p) } : {})}
             />
           ))}
         </div>

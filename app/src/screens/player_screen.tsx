@@ -37,12 +37,13 @@ import {
 import { firstFocusable } from "../focus/root_key_handler.ts";
 import { showAppBottomSheet, useMounted, useRoute } from "../navigation/index.ts";
 import { LiveStartSettings } from "../services/live_start.ts";
-import type { Channel, EpgEntry } from "../services/models.ts";
+import { _fmt as _hoursMinutes, type Channel, type EpgEntry } from "../services/models.ts";
 import type { VideoOutput } from "../services/player/types.ts";
 import { channelByNumber, stepChannel } from "../utils/live_channels.ts";
 import { ChannelNumberBadge, useChannelNumberEntry } from "../widgets/channel_number_entry.tsx";
 import { Icon, IconButton } from "../widgets/icon_button.tsx";
 import { showMediaDetailSheet } from "../widgets/media_detail_sheet.tsx";
+import { launchCatchup, usePlayerLaunchContext } from "../widgets/player_launch.tsx";
 import { ChannelPanel } from "./player_channel_panel.tsx";
 import { TrackMenu, trackMenuEntries } from "./player_track_menu.tsx";
 import "./player_screen.css";
@@ -50,6 +51,13 @@ import "./player_screen.css";
 const HIDE_AFTER_MS = 3_000;
 
 /** Elapsed or total time: m:ss under an hour, h:mm:ss from there. */
+export const playerTexts = {
+  toLive: "En directo",
+  startOver: "Desde el inicio",
+} as const;
+
+const _clock = (ms: number) => _hoursMinutes(new Date(ms));
+
 export function _fmt(ms: number): string {
   const total = Math.max(0, Math.floor(ms / 1000));
   const h = Math.floor(total / 3600);
@@ -220,6 +228,7 @@ export function PlayerScreen() {
   useListen(nm);
   const { route, pop } = useRoute();
   const mounted = useMounted();
+  const launch = usePlayerLaunchContext(() => <PlayerScreen />);
 
   const [showControls, setShowControlsState] = useState(true);
   const shownRef = useRef(true);
@@ -473,6 +482,9 @@ export function PlayerScreen() {
   const isFav = channel.id !== "" && nm.isFavorite(channel.id);
   const isLive = c.isLive;
   const ready = !c.isLoading && !c.hasError;
+  const catchup = c.catchup;
+  // A live channel with an archive starts the programme on air over.
+  const startOver = isLive && channel.catchupDays && c.epg && c.epg.title !== "" ? c.epg : null;
   const durMs = c.duration;
   const posMs = c.position;
   const seekMax = Math.max(durMs, 1);
@@ -552,8 +564,14 @@ export function PlayerScreen() {
           <IconButton icon={mdiArrowLeft} tooltip="Cerrar" iconColor="#fff" onClick={_close} />
           <div className="player-title">
             <div className="player-title__name">{channel.name}</div>
-            {channel.number !== undefined && (
-              <div className="player-title__number">Canal {channel.number}</div>
+            {catchup ? (
+              <div className="player-title__number" data-testid="player-archive">
+                {`${catchup.live.name} · ${_clock(catchup.start)} – ${_clock(catchup.stop)}`}
+              </div>
+            ) : (
+              channel.number !== undefined && (
+                <div className="player-title__number">Canal {channel.number}</div>
+              )
             )}
             {c.epg && (
               <div className="player-epg" data-testid="player-epg">
@@ -567,7 +585,35 @@ export function PlayerScreen() {
               </div>
             )}
           </div>
-          {!isLive && (
+          {catchup && (
+            <button
+              type="button"
+              className="text-button player-archive-button"
+              data-testid="player-to-live"
+              onClick={() => void c.start(catchup.live, true, nm)}
+            >
+              {playerTexts.toLive}
+            </button>
+          )}
+          {startOver && (
+            <button
+              type="button"
+              className="text-button player-archive-button"
+              data-testid="player-start-over"
+              onClick={() =>
+                void launchCatchup(
+                  launch,
+                  channel,
+                  { title: startOver.title, start: startOver.start.getTime(), stop: startOver.end.getTime() },
+                  nm,
+                  true,
+                )
+              }
+            >
+              {playerTexts.startOver}
+            </button>
+          )}
+          {!isLive && !catchup && (
             <IconButton icon={mdiInformationOutline} tooltip="Ficha" iconColor="#fff" onClick={_showDetail} />
           )}
           {channel.id !== "" && (

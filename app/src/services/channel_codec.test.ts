@@ -29,6 +29,8 @@ function trickyBody(count: number): string {
       group: "G",
       progress: i % 13 === 0 ? { position_ms: i * 1000, duration_ms: "90000" } : undefined,
       nested: i % 17 === 0 ? [{ a: 1 }, { b: 2 }] : undefined,
+      // A live channel's archive depth; zero means none.
+      catchupDays: i % 19 === 0 ? 3 : i % 23 === 0 ? 0 : undefined,
     });
   }
   return JSON.stringify(items);
@@ -40,6 +42,8 @@ describe("decodeChannels", () => {
     expect(body.length).toBeGreaterThan(1024 * 1024);
     const expected = _parseChannels(body);
     expect(expected).toHaveLength(12000);
+    expect(expected.filter((c) => c.catchupDays === 3)).toHaveLength(Math.ceil(12000 / 19));
+    expect(expected[23]?.catchupDays).toBeUndefined();
     expect(await decodeChannels(threads, body)).toEqual(expected);
     expect(await decodeChannels(createInlineWorker(tasks), body)).toEqual(expected);
     const objectForm = `{"data":${body}}`;

@@ -31,7 +31,7 @@ interface ChannelChunk {
   ends: Uint32Array;
   /** Bit k set: the k-th optional text (logoUrl, streamUrl, tvgId) is absent. */
   absent: Uint8Array;
-  /** number, positionMs and durationMs of each channel; NaN where absent. */
+  /** number, positionMs, durationMs and catchupDays of each channel; NaN where absent. */
   numbers: Float64Array;
   /** category and type of each channel as an index into `values`, -1 where absent. */
   refs: Int32Array;
@@ -43,7 +43,7 @@ function _packChunk(channels: Channel[]): ChannelChunk {
   const texts: string[] = [];
   const ends = new Uint32Array(n * 5);
   const absent = new Uint8Array(n);
-  const numbers = new Float64Array(n * 3);
+  const numbers = new Float64Array(n * 4);
   const refs = new Int32Array(n * 2);
   const values: string[] = [];
   const index = new Map<string, number>();
@@ -74,9 +74,10 @@ function _packChunk(channels: Channel[]): ChannelChunk {
       (c.logoUrl === undefined ? 1 : 0) |
       (c.streamUrl === undefined ? 2 : 0) |
       (c.tvgId === undefined ? 4 : 0);
-    numbers[i * 3] = c.number ?? Number.NaN;
-    numbers[i * 3 + 1] = c.positionMs ?? Number.NaN;
-    numbers[i * 3 + 2] = c.durationMs ?? Number.NaN;
+    numbers[i * 4] = c.number ?? Number.NaN;
+    numbers[i * 4 + 1] = c.positionMs ?? Number.NaN;
+    numbers[i * 4 + 2] = c.durationMs ?? Number.NaN;
+    numbers[i * 4 + 3] = c.catchupDays ?? Number.NaN;
     refs[i * 2] = ref(c.category);
     refs[i * 2 + 1] = ref(c.type);
   }
@@ -149,7 +150,7 @@ export function appendChannelChunk(out: Channel[], chunk: unknown): void {
     const missing = absent[i]!;
     const category = refs[i * 2]!;
     const type = refs[i * 2 + 1]!;
-    const n = i * 3;
+    const n = i * 4;
     out.push(
       new Channel(
         text.substring(start, idEnd),
@@ -162,6 +163,7 @@ export function appendChannelChunk(out: Channel[], chunk: unknown): void {
         missing & 4 ? undefined : text.substring(streamEnd, tvgEnd),
         _num(numbers[n + 1]!),
         _num(numbers[n + 2]!),
+        _num(numbers[n + 3]!),
       ),
     );
     start = tvgEnd;

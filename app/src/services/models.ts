@@ -53,6 +53,8 @@ export function intOf(value: unknown): number | undefined {
   return Number.isSafeInteger(parsed) ? parsed : undefined;
 }
 
+const _positive = (n: number | undefined) => (n !== undefined && n > 0 ? n : undefined);
+
 export enum WatchState {
   fresh = "fresh",
   inProgress = "inProgress",
@@ -78,6 +80,8 @@ export class Channel {
   declare readonly tvgId: string | undefined;
   declare readonly positionMs: number | undefined;
   declare readonly durationMs: number | undefined;
+  /** Days back a live channel's programmes can be replayed; absent when they cannot. */
+  declare readonly catchupDays: number | undefined;
 
   constructor(
     id: string,
@@ -90,6 +94,7 @@ export class Channel {
     tvgId: string | undefined,
     positionMs: number | undefined,
     durationMs: number | undefined,
+    catchupDays?: number,
   ) {
     const self = this as { -readonly [K in keyof Channel]: Channel[K] };
     self.id = id;
@@ -102,6 +107,7 @@ export class Channel {
     self.tvgId = tvgId;
     self.positionMs = positionMs;
     self.durationMs = durationMs;
+    self.catchupDays = catchupDays;
   }
 
   static fromJson(json: JsonObject): Channel {
@@ -124,6 +130,7 @@ export class Channel {
       firstText(json, "tvgId"),
       positionMs,
       durationMs,
+      _positive(intOf(json.catchupDays)),
     );
   }
 
@@ -139,6 +146,7 @@ export class Channel {
       this.tvgId,
       positionMs,
       durationMs,
+      this.catchupDays,
     );
   }
 

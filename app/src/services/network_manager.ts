@@ -799,6 +799,43 @@ export class NetworkManager extends ChangeNotifier {
   }
 
   /**
+   * One window of the guide grid: the programmes of the live channels at catalogue positions `offset` to
+   * `offset + limit - 1` between two instants (seconds), as the server's JSON; quiet (null on any failure).
+   */
+  async getEpgWindow(offset: number, limit: number, fromSec: number, toSec: number): Promise<unknown> {
+    if (this._token === undefined) return null;
+    try {
+      const q = _query({
+        from: String(fromSec),
+        to: String(toSec),
+        offset: String(offset),
+        limit: String(limit),
+      });
+      const answer = await this._send(`/api/epg/grid?${q}`, { deadlineMs: 15000 });
+      return answer.status === 200 ? (JSON.parse(answer.body) as unknown) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The address a past (or running) programme of a catch-up channel plays from; fails with a message
+   * when the channel's archive does not hold it.
+   */
+  async getCatchupUrl(channelId: string, startSec: number, endSec: number): Promise<string> {
+    if (this._token === undefined) throw new AppError("Not logged in");
+    const q = _query({ start: String(startSec), end: String(endSec) });
+    const answer = await this._send(`/api/catchup/${encodeURIComponent(channelId)}?${q}`, {
+      deadlineMs: 15000,
+    });
+    if (answer.status !== 200) throw new AppError("This programme cannot be replayed");
+    const json = JSON.parse(answer.body) as unknown;
+    if (!isJsonObject(json) || typeof json.url !== "string")
+      throw new AppError("This programme cannot be replayed");
+    return json.url;
+  }
+
+  /**
    * One channel's schedule, failing with the reason where `getEpgChannel` would quietly give none,
    * so that "no guide for this channel" is never said of a load that failed.
    */

@@ -145,6 +145,16 @@ interface _Timer {
   cancel(): void;
 }
 
+/** A past (or running) programme of a live channel played from the channel's archive. */
+export interface CatchupSession {
+  /** The live channel whose archive plays ("En directo" returns to it). */
+  live: Channel;
+  title: string;
+  /** The programme's start and end, milliseconds since the epoch. */
+  start: number;
+  stop: number;
+}
+
 export class PlaybackController extends ChangeNotifier implements LifecycleObserver {
   player: Player | undefined;
   videoController: VideoOutput | undefined;
@@ -179,6 +189,8 @@ export class PlaybackController extends ChangeNotifier implements LifecycleObser
   private _subtitlePending = false;
   rate = 1.0;
   epg: EpgEntry | undefined;
+  /** Set while a programme of a live channel's archive plays (an on-demand session). */
+  catchup: CatchupSession | undefined;
   /** The live channel watched before this one: the recall key goes back to it (and then forth). */
   previousChannel: Channel | undefined;
   /** The live channel of this session, or of the last one: the next live start's previous channel. */
@@ -238,10 +250,12 @@ export class PlaybackController extends ChangeNotifier implements LifecycleObser
     playlist?: readonly Channel[],
     playlistIndex = 0,
     startPositionMs = 0,
+    catchup?: CatchupSession,
   ): Promise<void> {
     this.network = network;
     this.playlist = playlist;
     this.playlistIndex = playlistIndex;
+    this.catchup = isLive ? undefined : catchup;
     await this._loadChannel(channel, isLive, startPositionMs);
   }
 
@@ -278,6 +292,7 @@ export class PlaybackController extends ChangeNotifier implements LifecycleObser
     const next = this.playlist[this.playlistIndex + 1];
     if (!next) return;
     this.playlistIndex += 1;
+    this.catchup = undefined;
     await this._loadChannel(next, false, 0);
   }
 
@@ -329,6 +344,7 @@ export class PlaybackController extends ChangeNotifier implements LifecycleObser
     if (session !== this._session) return;
     this.isActive = false;
     this.channel = undefined;
+    this.catchup = undefined;
     this._pendingResumeMs = undefined;
     this._deps.keepAwake.setEnabled(false);
     this.notifyListeners();

@@ -5,10 +5,11 @@ import {
   pageRoute,
   rootNavigatorKey,
   showAppDialog,
+  showSnackBar,
   useMounted,
   useRoute,
 } from "../navigation/index.ts";
-import { type Channel, WatchState } from "../services/models.ts";
+import { Channel, WatchState } from "../services/models.ts";
 import type { NetworkManager } from "../services/network_manager.ts";
 import { PlaybackController, type PlaybackNetwork } from "../services/playback_controller.ts";
 import { createWebPlayer } from "../services/player/web_player.ts";
@@ -148,4 +149,56 @@ export async function launchPlayer(
     startPositionMs,
   );
   void rootNavigatorKey.push(pageRoute(context.playerScreen));
+}
+
+/** What the archive of a live channel is asked for: a past programme, or the one on air from its start. */
+export interface ArchiveProgramme {
+  title: string;
+  start: number;
+  stop: number;
+}
+
+export const catchupTexts = {
+  failed: "No se puede ver este programa",
+} as const;
+
+/**
+ * Plays a programme of a live channel's archive from its start, as an on-demand item named after the
+ * programme. From the player itself (`inPlayer`), the session changes in place; elsewhere the player screen
+ * is pushed. An archive that does not answer leaves everything as it was and says so.
+ */
+export async function launchCatchup(
+  context: PlayerLaunchContext,
+  live: Channel,
+  programme: ArchiveProgramme,
+  network: NetworkManager,
+  inPlayer = false,
+): Promise<void> {
+  let url: string;
+  try {
+    url = await network.getCatchupUrl(
+      live.id,
+      Math.floor(programme.start / 1000),
+      Math.ceil(programme.stop / 1000),
+    );
+  } catch {
+    if (context.mounted.current) showSnackBar({ message: catchupTexts.failed });
+    return;
+  }
+  if (!context.mounted.current) return;
+  // No id of its own: the archive is not a catalogue item, so no position is saved and no favourite shown.
+  const item = new Channel(
+    "",
+    programme.title || live.name,
+    live.logoUrl,
+    live.number,
+    url,
+    live.category,
+    live.type,
+    live.tvgId,
+    undefined,
+    undefined,
+  );
+  void context.playback().start(item, false, network, undefined, 0, 0, { live, ...programme });
+  if (!inPlayer) void rootNavigatorKey.push(pageRoute(context.playerScreen));
 }

@@ -217,7 +217,29 @@ const _Collection = forwardRef<
   // A cell asked for before it was mounted, and what held focus then.
   const pending = useRef<{ index: number; from: Element | null } | null>(null);
 
+  // The scroll position as last set or seen, and the viewport's height as the virtualizer observed
+  // it: a move reads no layout, so a key press never forces one before its frame.
+  const viewTop = useRef<number | null>(null);
+  // The virtualizer learns the offset from scroll events. One made by a move (focus inside) is the
+  // offset the move set; reading it back from the element would lay the page out once a press,
+  // before the frame lays it out again.
+  const observeOffset = useCallback(
+    (instance: { scrollElement: Element | null }, cb: (offset: number, isScrolling: boolean) => void) => {
+      const el = instance.scrollElement as HTMLElement | null;
+      if (!el) return;
+      const handler = () => {
+        const own = el.contains(document.activeElement) ? viewTop.current : null;
+        cb(own ?? el.scrollTop, false);
+      };
+      cb(el.scrollTop, false);
+      el.addEventListener("scroll", handler, { passive: true });
+      return () => el.removeEventListener("scroll", handler);
+    },
+    [],
+  );
+
   const virtualizer = useVirtualizer({
+    observeElementOffset: observeOffset,
     count: g.rows,
     getScrollElement: () => scrollRef.current,
     estimateSize: (r) => g.rowHeight(r),
@@ -251,9 +273,6 @@ const _Collection = forwardRef<
     [idPrefix],
   );
 
-  // The scroll position as last set or seen, and the viewport's height as the virtualizer observed
-  // it: a move reads no layout, so a key press never forces one before its frame.
-  const viewTop = useRef<number | null>(null);
   const viewHeight = () => virtualizer.scrollRect?.height || scrollRef.current?.clientHeight || 0;
 
   const scrollRowIntoView = (row: number) => {

@@ -2,11 +2,19 @@ import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { type AddressPolicy, decodedBody, guardedGet, isEncoded } from "./address_guard.ts";
+import { isPlaylist, type PlaylistTarget, readStreamCapped, rewritePlaylist } from "./hls_playlist.ts";
 
 const _TIMEOUT_MS = 20_000;
 const _MAX_PLAYLIST_BYTES = 5 * 1024 * 1024;
 /** Names ffmpeg's HLS reader accepts for what a playlist line points at (it judges by the name). */
 const _KNOWN_EXT = /\.(m3u8|ts|aac|ac3|eac3|ec3|mp4|m4s|m4a|m4v|mkv|mpg|mpeg|mpegts|mp3|vtt|webvtt)$/i;
+/** The names ffmpeg is given for what a playlist points at, when the address's own name tells nothing. */
+const _NAMES: Record<PlaylistTarget, string> = {
+  playlist: "variant.m3u8",
+  segment: "segment.ts",
+  key: "key.bin",
+  init: "init.mp4",
+};
 const _PASSED = ["content-type", "content-length", "content-range", "accept-ranges"];
 
 export interface Feed {
@@ -111,11 +119,11 @@ export class FeedServer {
     const body = decodedBody(upstream);
     const type = String(upstream.headers["content-type"] ?? "");
     const ok = upstream.status >= 200 && upstream.status < 300;
-    if (ok && (/mpegurl/i.test(type) || new URL(upstream.url).pathname.toLowerCase().endsWith(".m3u8"))) {
-      const text = await _readCapped(body, _MAX_PLAYLIST_BYTES);
+    if (ok && isPlaylist(type, upstream.url)) {
+      const text = await readStreamCapped(body, _MAX_PLAYLIST_BYTES, () => new Error("playlist too large"));
       const port = (this.#server?.address() as AddressInfo | null)?.port ?? 0;
-      const out = rewriteForFeed(text, upstream.url, (abs, name) =>
-        _feedUrl(port, key, feed.secret, abs, name),
+      const out = rewritePlaylist(text, upstream.url, (abs, target) =>
+        _feedUrl(port, key, feed.secret, abs, _NAMES[target]),
       );
       res.writeHead(200, { "content-type": "application/vnd.apple.mpegurl" }).end(out);
       return;
@@ -153,50 +161,4 @@ function _feedUrl(port: number, key: string, secret: Buffer, absolute: string, n
   }
   const safe = encodeURIComponent(file.replace(/[^\w.-]/g, "_"));
   return `http://127.0.0.1:${port}/${key}/${_mac(secret, absolute)}/${safe}?u=${encodeURIComponent(absolute)}`;
-}
-
-/**
- * Points every address of an HLS playlist at the feed. Playlist lines of a multivariant playlist and
- * rendition URIs are named as playlists, key URIs as keys, other lines as segments, unless their own name
- * already tells ffmpeg what they are.
- */
-export function rewriteForFeed(
-  text: string,
-  base: string,
-  feedUrl: (absolute: string, name: string) => string,
-): string {
-  const multivariant = /#EXT-X-STREAM-INF/i.test(text);
-  const abs = (uri: string, name: string) => {
-    try {
-      const u = new URL(uri, base);
-      return u.protocol === "http:" || u.protocol === "https:" ? feedUrl(u.href, name) : uri;
-    } catch {
-      return uri;
-    }
-  };
-  return text
-    .split(/\r?\n/)
-    .map((line) => {
-      const t = line.trim();
-      if (t === "") return line;
-      if (!t.startsWith("#")) return abs(t, multivariant ? "variant.m3u8" : "segment.ts");
-      const name = /^#EXT-X-KEY|^#EXT-X-SESSION-KEY/i.test(t)
-        ? "key.bin"
-        : /^#EXT-X-MAP/i.test(t)
-          ? "init.mp4"
-          : "rendition.m3u8";
-      return line.replace(/URI="([^"]*)"/g, (_m, uri: string) => `URI="${abs(uri, name)}"`);
-    })
-    .join("\n");
-}
-
-async function _readCapped(body: NodeJS.ReadableStream, max: number): Promise<string> {
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of body) {
-    total += (chunk as Buffer).length;
-    if (total > max) throw new Error("playlist too large");
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks).toString("utf8");
 }

@@ -136,7 +136,8 @@ export function guideRoutes(localInfo: LocalTitleInfo | null) {
               .limit(limit)
               .execute();
           }
-          const packed = new PackedBody(JSON.stringify(await epgGrid(db, rows, from, to)));
+          // Quality 7: a window is compressed once and sent to every member asking for it.
+          const packed = new PackedBody(JSON.stringify(await epgGrid(db, rows, from, to)), undefined, 7);
           // Compressed now, once, so that members asking together share the work.
           await packed.packed("br");
           return packed;

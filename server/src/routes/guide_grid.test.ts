@@ -82,7 +82,7 @@ describe("the guide grid and the demo's archive", () => {
     expect((await s.get(`/api/epg/grid?from=${from}&to=${to}`)).status).toBe(401);
   });
 
-  it("replays a past programme of a demo catch-up channel from its own archive, and one on air as it grows", async () => {
+  it("replays a past programme of a demo catch-up channel from its own archive, and one on air so far", async () => {
     const channels = (await (await s.get("/api/channels?type=tv", token)).json()) as {
       id: string;
       catchupDays?: number;
@@ -111,9 +111,12 @@ describe("the guide grid and the demo's archive", () => {
     const bytes = await fetch(`${s.url}/media/live/velto_24h/${segment}`);
     expect(bytes.status).toBe(200);
 
-    const running = await play(now - 600, now + 1200);
-    expect(running).toContain("#EXT-X-PLAYLIST-TYPE:EVENT");
-    expect(running).not.toContain("#EXT-X-ENDLIST");
+    // A programme on air is recorded up to now.
+    const running = await play(minute - 600, minute + 1200);
+    const segments = running.split("\n").filter((l) => l.startsWith("seg/")).length;
+    expect(segments * 4).toBeGreaterThanOrEqual(600);
+    expect(segments * 4).toBeLessThan(600 + 64);
+    expect(running).toContain("#EXT-X-ENDLIST");
     // A channel without an archive has none.
     expect((await s.get(`/api/catchup/velto_kids?start=${now - 7200}&end=${now - 5400}`, token)).status).toBe(
       404,

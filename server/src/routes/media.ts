@@ -11,6 +11,7 @@ import {
   RefusedAddressError,
 } from "../external/address_guard.ts";
 import { type CatchupType, catchupAddress } from "../external/catchup.ts";
+import { isPlaylist, readStreamCapped, rewritePlaylist } from "../external/hls_playlist.ts";
 import { isXtreamPath, maskAccount, unmaskAccount, xtreamStreamAddress } from "../external/xtream.ts";
 import {
   badRequest,
@@ -34,40 +35,7 @@ const _PASSED_HEADERS = [
 ];
 
 const _MAX_PLAYLIST_BYTES = 5 * 1024 * 1024;
-
-export function isPlaylist(contentType: string | null, url: string): boolean {
-  const type = (contentType ?? "").toLowerCase();
-  if (type.includes("mpegurl")) return true;
-  try {
-    return new URL(url).pathname.toLowerCase().endsWith(".m3u8");
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Points every address of an HLS playlist (segment lines and URI="..." attributes) at the relay, so
- * segments and variants get the entry's headers too. Addresses resolve against the playlist's own URL.
- */
-export function rewritePlaylist(text: string, base: string, relayUrl: (absolute: string) => string): string {
-  const abs = (uri: string) => {
-    try {
-      const u = new URL(uri, base);
-      return u.protocol === "http:" || u.protocol === "https:" ? relayUrl(u.href) : uri;
-    } catch {
-      return uri;
-    }
-  };
-  return text
-    .split(/\r?\n/)
-    .map((line) => {
-      const t = line.trim();
-      if (t === "") return line;
-      if (!t.startsWith("#")) return abs(t);
-      return line.replace(/URI="([^"]*)"/g, (_m, uri: string) => `URI="${abs(uri)}"`);
-    })
-    .join("\n");
-}
+const _playlistTooLarge = () => new HttpError(502, "The stream's playlist is too large");
 
 /** The user a request for a media address acts for: its bearer token's, or the one its signature names. */
 async function _grantee(
@@ -168,7 +136,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     const decoded = isEncoded(upstream);
     const body: Readable = decodedBody(upstream);
     if (ok && isPlaylist(contentType ?? null, upstream.url)) {
-      const text = await _readCapped(body, _MAX_PLAYLIST_BYTES).finally(release);
+      const text = await readStreamCapped(body, _MAX_PLAYLIST_BYTES, _playlistTooLarge).finally(release);
       const origin = requestOrigin(request);
       const sign = (absolute: string) => {
         const abs = account ? maskAccount(account, absolute) : absolute;
@@ -292,18 +260,4 @@ function _span(q: Record<string, unknown>): { start: number; end: number } {
 
 function _header(v: string | string[] | undefined): string | undefined {
   return Array.isArray(v) ? v[0] : v;
-}
-
-async function _readCapped(body: Readable, max: number): Promise<string> {
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of body) {
-    total += (chunk as Buffer).length;
-    if (total > max) {
-      body.destroy();
-      throw new HttpError(502, "The stream's playlist is too large");
-    }
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks).toString("utf8");
 }

@@ -199,6 +199,51 @@ describe("AAC conversion of AC-3 streams", () => {
   });
 });
 
+describe("a conversion and its token", () => {
+  it("ends when the token it was asked with ends", async () => {
+    makeFixture();
+    const bytes = fs.readFileSync(fixture);
+    const live = await startUpstream((_req, res) => {
+      res.writeHead(200, { "Content-Type": "video/mp2t" });
+      const timer = setInterval(() => res.write(bytes), 500);
+      res.on("close", () => clearInterval(timer));
+    });
+    const lists = tempDir();
+    writeFile(lists, "tv.m3u", `#EXTINF:-1,Live\n${live.url}/live.ts\n`);
+    const s = await startTestServer(
+      testConfig(
+        { VELTOTV_TV_M3U: path.join(lists, "tv.m3u"), VELTOTV_UPSTREAM_ALLOW: "127.0.0.1" },
+        { tokenTtlSeconds: 4 },
+      ),
+    );
+    try {
+      await s.handle.ctx.importNow();
+      const token = await s.addUser("ana");
+      const id = ((await (await s.get("/api/channels?type=tv", token)).json()) as { id: string }[])[0]!.id;
+      const url = ((await (await s.get(`/api/transcode/${id}`, token)).json()) as { streamUrl: string })
+        .streamUrl;
+      const res = await fetch(url);
+      expect(res.status).toBe(200);
+      // Read until the server ends the answer: it must, though the channel goes on.
+      const reader = res.body!.getReader();
+      const read = async () => {
+        try {
+          while (!(await reader.read()).done) {}
+        } catch {
+          // cut off
+        }
+      };
+      await read();
+      const exp = Number(new URL(url).searchParams.get("exp"));
+      expect(Date.now()).toBeGreaterThanOrEqual(exp * 1000);
+      await expect.poll(() => ffmpegChildren()).toEqual([]);
+    } finally {
+      await s.close();
+      await live.close();
+    }
+  });
+});
+
 describe("without ffmpeg", () => {
   it("says that conversion is not available", async () => {
     const lists = tempDir();

@@ -1,0 +1,318 @@
+// The guide grid in the system Chromium, against the reference server with 1,000 live channels and an
+// 8-day XMLTV guide: (1) the window endpoint for 1,000 channels × 3 hours (bytes and time, built and
+// cached); (2) Enter on "Guía TV" to the first painted rows and to the first programmes; (3) frame times
+// while Right and then Down are held for 3 s; (4) the JS heap after 30 s of moving; (3) again with the CPU
+// throttled 4× (a TV-class processor).
+//
+//   npm run bench -- client_guide_grid
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Page } from "@playwright/test";
+import { build } from "vite";
+import { demoPassword, startReferenceServer } from "../app/e2e/support/server";
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const dataDir = [
+  path.resolve(repoRoot, "../shared/bench-data"),
+  path.resolve(repoRoot, "../../shared/bench-data"),
+].find((d) => existsSync(d))!;
+const channels = 1_000;
+const days = 8;
+const holdMs = 3_000;
+
+const work = mkdtempSync(path.join(tmpdir(), "veltotv-bench-grid-"));
+const node = (script: string, ...args: string[]) =>
+  execFileSync(process.execPath, [path.join(dataDir, script), ...args], { maxBuffer: 512 * 1024 * 1024 });
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once("error", reject);
+    s.listen(0, "127.0.0.1", () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+const pct = (v: number[], p: number) => {
+  const s = [...v].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? Number.NaN;
+};
+const f1 = (n: number) => n.toFixed(1);
+
+/** One GET with the given Accept-Encoding: bytes on the wire and the time to the last byte. */
+function rawGet(
+  url: string,
+  token: string,
+  encoding: string,
+): Promise<{ bytes: number; ms: number; status: number }> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const req = http.get(
+      url,
+      { headers: { Authorization: `Bearer ${token}`, "Accept-Encoding": encoding } },
+      (res) => {
+        let bytes = 0;
+        res.on("data", (d: Buffer) => {
+          bytes += d.length;
+        });
+        res.on("end", () => resolve({ bytes, ms: performance.now() - t0, status: res.statusCode ?? 0 }));
+      },
+    );
+    req.on("error", reject);
+  });
+}
+
+/** Holds `key` for `ms` (key repeats at 30 a second, as a remote sends them); the frame times meanwhile. */
+async function hold(page: Page, key: string, ms: number): Promise<{ frames: number[]; moves: number }> {
+  return page.evaluate(
+    async ([k, duration]) => {
+      const frames: number[] = [];
+      let last = performance.now();
+      let running = true;
+      const tick = (t: number) => {
+        frames.push(t - last);
+        last = t;
+        if (running) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+      const codes: Record<string, number> = { ArrowRight: 39, ArrowLeft: 37, ArrowDown: 40, ArrowUp: 38 };
+      let moves = 0;
+      let before = document.activeElement?.id;
+      const timer = setInterval(() => {
+        const el = document.activeElement ?? document.body;
+        el.dispatchEvent(
+          new KeyboardEvent("keydown", {
+            key: k as string,
+            code: k as string,
+            keyCode: codes[k as string],
+            repeat: true,
+            bubbles: true,
+            cancelable: true,
+          }),
+        );
+        // The focus moves in the frame after the key; count where it was before each press.
+        const now = document.activeElement?.id;
+        if (now !== before) moves++;
+        before = now;
+      }, 33);
+      await new Promise((r) => setTimeout(r, duration as number));
+      clearInterval(timer);
+      running = false;
+      return { frames: frames.slice(1), moves };
+    },
+    [key, ms] as const,
+  );
+}
+
+const frameLine = (label: string, f: number[], moves: number) =>
+  `  ${label}: ${f.length} frames, median ${f1(pct(f, 50))} ms, p95 ${f1(pct(f, 95))} ms (target ≤ 20 ms: ${pct(f, 95) <= 20 ? "met" : "MISSED"}), longest ${f1(Math.max(...f))} ms (target ≤ 50 ms: ${Math.max(...f) <= 50 ? "met" : "MISSED"}), ${f.filter((x) => x > 50).length} over 50 ms; focus moved ${moves} times`;
+
+async function main(): Promise<void> {
+  console.log(`generating ${channels} channels × ${days} days of guide, building the client…`);
+  const clientDir = path.join(work, "client");
+  await build({
+    root: path.join(repoRoot, "app"),
+    configFile: path.join(repoRoot, "app/vite.config.ts"),
+    logLevel: "warn",
+    // VELTOTV_BENCH_PROFILE=1 keeps names readable for the profile it prints.
+    build: { outDir: clientDir, emptyOutDir: true, minify: !process.env.VELTOTV_BENCH_PROFILE },
+  });
+  const port = await freePort();
+  const origin = `http://localhost:${port}`;
+  const icon = readdirSync(path.join(clientDir, "assets")).find((n) => /^app_icon.*\.png$/.test(n));
+  const m3u = node("make_m3u.mjs", "--type", "tv", "--count", String(channels))
+    .toString("utf8")
+    .replace(/https:\/\/img\.example\.org\/[^"\s]+/g, `${origin}/assets/${icon}`);
+  writeFileSync(path.join(work, "tv.m3u"), m3u);
+  node(
+    "make_xmltv.mjs",
+    "--channels",
+    String(channels),
+    "--days",
+    String(days),
+    "--out",
+    path.join(work, "guide.xml"),
+  );
+
+  const importStart = performance.now();
+  const server = await startReferenceServer({
+    clientDir,
+    port,
+    env: {
+      VELTOTV_DEMO: "on",
+      VELTOTV_TV_M3U: path.join(work, "tv.m3u"),
+      VELTOTV_XMLTV: path.join(work, "guide.xml"),
+    },
+    timeoutMs: 600_000,
+  });
+  const login = await fetch(`${origin}/api/login`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ username: "demo", password: demoPassword }),
+  });
+  const token = ((await login.json()) as { token: string }).token;
+  // The guide is imported in the background after the start: wait for the windows to hold programmes.
+  const now = Math.floor(Date.now() / 1000);
+  const gridUrl = (from: number) =>
+    `${origin}/api/epg/grid?from=${from}&to=${from + 3 * 3600}&offset=0&limit=${channels}`;
+  for (;;) {
+    const r = await fetch(gridUrl(now - 1800), { headers: { Authorization: `Bearer ${token}` } });
+    const body = (await r.json()) as { channels: { s?: number[] }[] };
+    if (body.channels.filter((c) => c.s && c.s.length > 0).length >= channels * 0.9) break;
+    if (performance.now() - importStart > 900_000) throw new Error("the guide was never imported");
+    await new Promise((r) => setTimeout(r, 2000));
+  }
+  console.log(
+    `server up with the guide imported in ${Math.round((performance.now() - importStart) / 1000)} s`,
+  );
+
+  // (1) The window endpoint: a window not asked before (built, compressed), then the same again (cached).
+  const fresh = now + 86_400;
+  const built = await rawGet(gridUrl(fresh), token, "br");
+  const cached: number[] = [];
+  for (let i = 0; i < 9; i++) cached.push((await rawGet(gridUrl(fresh), token, "br")).ms);
+  const gz = await rawGet(gridUrl(fresh), token, "gzip");
+  const raw = await rawGet(gridUrl(fresh), token, "identity");
+  console.log(`\nguide window, ${channels} channels × 3 hours`);
+  console.log(
+    `  ${(raw.bytes / 1024).toFixed(0)} KiB of JSON; brotli ${(built.bytes / 1024).toFixed(0)} KiB, gzip ${(gz.bytes / 1024).toFixed(0)} KiB`,
+  );
+  console.log(
+    `  first request (read, built, compressed): ${f1(built.ms)} ms; again (cached): median ${f1(pct(cached, 50))} ms, worst ${f1(Math.max(...cached))} ms`,
+  );
+
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
+    args: ["--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost", "--enable-precise-memory-info"],
+  });
+  try {
+    const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+    await context.addInitScript({ content: "window.__name = (f) => f;" });
+    await context.addInitScript(() => localStorage.setItem("veltotv.guide_view", "grid"));
+    const page = await context.newPage();
+    page.on("pageerror", (e) => console.error("page error:", e.message));
+    const cdp = await context.newCDPSession(page);
+
+    await page.goto(`${origin}/?mode=tv`);
+    await page.getByRole("textbox", { name: "Usuario" }).fill("demo");
+    await page.getByRole("textbox", { name: "Contraseña" }).fill(demoPassword);
+    await page.getByRole("button", { name: "Entrar" }).click();
+    await page.getByRole("button", { name: "Guía TV" }).waitFor();
+    await page.waitForTimeout(1500);
+
+    // (2) Enter on "Guía TV" to the first painted rows (channels and slots) and to the first programmes.
+    const openGrid = async () => {
+      await page.getByRole("button", { name: "Guía TV" }).focus();
+      await page.evaluate(() => {
+        const w = window as unknown as { t0?: number; rows?: Promise<number>; progs?: Promise<number> };
+        const painted = (selector: string) =>
+          new Promise<number>((resolve) => {
+            const check = () => {
+              if (document.querySelector(selector))
+                requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - (w.t0 ?? 0)), 0));
+              else requestAnimationFrame(check);
+            };
+            requestAnimationFrame(check);
+          });
+        addEventListener("keydown", () => (w.t0 = performance.now()), { capture: true, once: true });
+        w.rows = painted(".gg-row");
+        w.progs = painted(".gg-cell:not(.gg-cell--loading):not(.gg-cell--empty)");
+      });
+      await page.keyboard.press("Enter");
+      const rowsMs = await page.evaluate(() => (window as unknown as { rows: Promise<number> }).rows);
+      const progsMs = await page.evaluate(() => (window as unknown as { progs: Promise<number> }).progs);
+      return { rowsMs, progsMs };
+    };
+    const opens: { rowsMs: number; progsMs: number }[] = [];
+    for (let i = 0; i < 4; i++) {
+      opens.push(await openGrid());
+      await page.waitForTimeout(300);
+      if (i < 3) {
+        await page.keyboard.press("Escape");
+        await page.waitForTimeout(500);
+      }
+    }
+    console.log(`\nguide grid at 1920×1080 in TV mode, ${channels} channels`);
+    console.log(
+      `  Enter to first painted rows: first ${Math.round(opens[0]!.rowsMs)} ms, median of the next ${opens.length - 1} ${Math.round(
+        pct(
+          opens.slice(1).map((o) => o.rowsMs),
+          50,
+        ),
+      )} ms (target < 1000 ms)`,
+    );
+    console.log(
+      `  Enter to first painted programmes: first ${Math.round(opens[0]!.progsMs)} ms, median of the next ${opens.length - 1} ${Math.round(
+        pct(
+          opens.slice(1).map((o) => o.progsMs),
+          50,
+        ),
+      )} ms`,
+    );
+    await page.locator(".gg-cell:focus").waitFor();
+    await page.waitForTimeout(1000);
+
+    // (3) Held keys at full speed, then with the CPU throttled.
+    const holds = async (label: string) => {
+      const right = await hold(page, "ArrowRight", holdMs);
+      await hold(page, "ArrowLeft", holdMs);
+      const down = await hold(page, "ArrowDown", holdMs);
+      await hold(page, "ArrowUp", holdMs);
+      console.log(`  ${label}`);
+      console.log(frameLine("holding Right 3 s", right.frames, right.moves));
+      console.log(frameLine("holding Down 3 s", down.frames, down.moves));
+    };
+    await holds("full speed");
+
+    // (4) The heap after 30 s of moving about (the windows it loads are kept within a budget).
+    await cdp.send("HeapProfiler.collectGarbage");
+    const heapBefore = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+    const keys = ["ArrowRight", "ArrowDown", "ArrowRight", "ArrowLeft", "ArrowUp", "ArrowDown"];
+    for (let i = 0; i < 10; i++) await hold(page, keys[i % keys.length]!, 3000);
+    await cdp.send("HeapProfiler.collectGarbage");
+    const heapAfter = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+    console.log(
+      `  JS heap after a collection: ${f1(heapBefore.usedSize / 1e6)} MB before moving, ${f1(heapAfter.usedSize / 1e6)} MB after 30 s of moving`,
+    );
+
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    await page.keyboard.press("Home");
+    await page.waitForTimeout(1000);
+    await holds("CPU throttled 4×");
+    if (process.env.VELTOTV_BENCH_PROFILE) {
+      // Where the page's time goes while Down is held, throttled: self time by function.
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.start");
+      await hold(page, "ArrowDown", holdMs);
+      const { profile } = (await cdp.send("Profiler.stop")) as {
+        profile: {
+          nodes: {
+            id: number;
+            callFrame: { functionName: string; url: string; lineNumber: number };
+            hitCount?: number;
+          }[];
+        };
+      };
+      const self = new Map<string, number>();
+      for (const n of profile.nodes) {
+        const name = `${n.callFrame.functionName || "(anonymous)"} ${path.basename(n.callFrame.url)}:${n.callFrame.lineNumber}`;
+        self.set(name, (self.get(name) ?? 0) + (n.hitCount ?? 0));
+      }
+      console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 20));
+    }
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();
