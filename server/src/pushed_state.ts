@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from "node:async_hooks";
 import pg from "pg";
 
 /** Channels the database notifies on: a publish raised the data generation; a user's tokens changed. */
@@ -17,6 +18,12 @@ export interface TokenRow {
 }
 
 const _states = new WeakMap<object, PushedState>();
+
+/**
+ * When the request being served arrived (`performance.now()`): what it reads of the pushed state need only
+ * be as new as the commits before then, so the token check and the generation share one round trip.
+ */
+export const requestArrival = new AsyncLocalStorage<number>();
 
 /** The pushed state kept for a database handle, if its instance listens. */
 export const pushedStateOf = (db: object): PushedState | undefined => _states.get(db);
@@ -85,7 +92,7 @@ export class PushedState {
    * it answers that session's next statement: so one round trip on the listening connection, begun after
    * `since`, brings every notification of an earlier commit. Callers that ask together share one.
    */
-  fresh(since = performance.now()): Promise<boolean> {
+  fresh(since = requestArrival.getStore() ?? performance.now()): Promise<boolean> {
     if (!this.#client) return Promise.resolve(false);
     if (this.#fencedAt >= since) return Promise.resolve(true);
     const running = this.#fence;
