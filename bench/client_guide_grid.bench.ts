@@ -6,21 +6,18 @@
 //
 //   npm run bench -- client_guide_grid
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "@playwright/test";
 import { build } from "vite";
 import { demoPassword, startReferenceServer } from "../app/e2e/support/server";
+import { benchData, freePort, percentile } from "./browser/setup";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const dataDir = [
-  path.resolve(repoRoot, "../shared/bench-data"),
-  path.resolve(repoRoot, "../../shared/bench-data"),
-].find((d) => existsSync(d))!;
+const dataDir = benchData;
 const channels = 1_000;
 const days = 8;
 const holdMs = 3_000;
@@ -29,21 +26,7 @@ const work = mkdtempSync(path.join(tmpdir(), "veltotv-bench-grid-"));
 const node = (script: string, ...args: string[]) =>
   execFileSync(process.execPath, [path.join(dataDir, script), ...args], { maxBuffer: 512 * 1024 * 1024 });
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-const pct = (v: number[], p: number) => {
-  const s = [...v].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? Number.NaN;
-};
+const pct = percentile;
 const f1 = (n: number) => n.toFixed(1);
 
 /** One GET with the given Accept-Encoding: bytes on the wire and the time to the last byte. */

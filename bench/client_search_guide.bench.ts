@@ -3,21 +3,18 @@
 //     with includes over the same names; (2) the guide for 1,000 channels: time from the key press to
 //     its first painted rows, and frame times while ArrowDown is held for 3 s.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { build } from "vite";
 import { demoPassword, startReferenceServer } from "../app/e2e/support/server";
+import { benchData, freePort } from "./browser/setup";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 // Beside the repository; a worktree sits one level deeper.
-const dataDir = [
-  path.resolve(repoRoot, "../shared/bench-data"),
-  path.resolve(repoRoot, "../../shared/bench-data"),
-].find((d) => existsSync(d))!;
+const dataDir = benchData;
 const searchItems = 100_000;
 const guideChannels = 1_000;
 const holdMs = 3_000;
@@ -25,17 +22,6 @@ const holdMs = 3_000;
 const work = mkdtempSync(path.join(tmpdir(), "veltotv-bench-search-"));
 const node = (script: string, ...args: string[]) =>
   execFileSync(process.execPath, [path.join(dataDir, script), ...args], { maxBuffer: 512 * 1024 * 1024 });
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 interface SearchFigures {
   items: number;

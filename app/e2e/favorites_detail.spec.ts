@@ -129,7 +129,7 @@ test.describe("title sheet", () => {
     await expect(sheet).toContainText("2020");
     await expect(sheet.locator(".detail-sheet__overview")).not.toBeEmpty();
     await expect(sheet.getByRole("button", { name: "Reproducir" })).toHaveCount(0);
-    await expect(sheet).toBeFocused();
+    await expect(sheet.getByRole("button", { name: "Añadir a Mi lista" })).toBeFocused();
     // Marked as the alerts and the request centre are: a named modal dialog.
     const dialog = page.getByRole("dialog", { name: "Bosque Sereno" });
     await expect(dialog).toHaveAttribute("aria-modal", "true");
@@ -144,7 +144,7 @@ test.describe("title sheet", () => {
 test.describe("title sheet from a list", () => {
   test.use({ viewport: tvViewport });
 
-  test("the menu key on a film row opens its sheet with Reproducir focused; Enter closes it and plays", async ({
+  test("the menu key on a film row opens its sheet on Mi lista: a favourite in two keys; Reproducir beside it plays", async ({
     page,
   }) => {
     await openHome(page, server.url);
@@ -158,10 +158,18 @@ test.describe("title sheet from a list", () => {
     await expect(page.getByRole("dialog", { name: "Ruta Nocturna" })).toHaveAttribute("aria-modal", "true");
     await expect(sheet.getByRole("heading")).toHaveText("Ruta Nocturna");
     const play = sheet.getByRole("button", { name: "Reproducir" });
-    await expect(play).toBeFocused();
+    await expect(sheet.getByRole("button", { name: "Añadir a Mi lista" })).toBeFocused();
     await expect(sheet.locator(".detail-sheet__overview")).not.toBeEmpty();
     await shot(page, "detail-sheet-list-tv");
+    // The second key sets the favourite; the button says so at once.
+    await page.keyboard.press("Enter");
+    await expect(sheet.getByRole("button", { name: "Quitar de Mi lista" })).toBeFocused();
+    console.log("key presses · a favourite from a title: 2 (info, OK)");
+    await page.keyboard.press("Enter");
+    await expect(sheet.getByRole("button", { name: "Añadir a Mi lista" })).toBeVisible();
 
+    await page.keyboard.press("ArrowLeft");
+    await expect(play).toBeFocused();
     await page.keyboard.press("Enter");
     await expect(sheet).toHaveCount(0);
     await expect(page.locator(".player-title__name")).toHaveText("Ruta Nocturna (2022)");

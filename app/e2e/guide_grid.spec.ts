@@ -11,7 +11,10 @@ const focusedRow = (page: Page) =>
 /** Left until the focus is on a past programme that can be replayed (the first rows have an archive). */
 async function toReplayable(page: Page): Promise<void> {
   for (let i = 0; i < 12; i++) {
+    const before = await page.evaluate(() => document.activeElement?.id);
     await page.keyboard.press("ArrowLeft");
+    // The focus moves in the next frame.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).not.toBe(before);
     if ((await focusedCell(page).getAttribute("data-replay")) === "true") return;
   }
   throw new Error("no replayable programme to the left");
@@ -42,14 +45,14 @@ test.describe("guide grid", () => {
 
     // Down keeps the time: the programme on air in the next channel.
     await page.keyboard.press("ArrowDown");
-    expect(await focusedRow(page)).toBe(1);
+    await expect.poll(() => focusedRow(page)).toBe(1);
     await expect(focusedCell(page)).toHaveClass(/gg-cell--now/);
     await expect(header(page)).toContainText("Velto Deportes");
     // A page down and up again; Home brings the time back to now.
     await page.keyboard.press("PageDown");
-    expect(await focusedRow(page)).toBeGreaterThan(1);
+    await expect.poll(() => focusedRow(page)).toBeGreaterThan(1);
     await page.keyboard.press("PageUp");
-    expect(await focusedRow(page)).toBe(1);
+    await expect.poll(() => focusedRow(page)).toBe(1);
     await page.keyboard.press("ArrowUp");
     await page.keyboard.press("ArrowRight");
     await page.keyboard.press("ArrowRight");

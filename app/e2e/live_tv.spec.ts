@@ -138,6 +138,7 @@ test.describe("live TV from home", () => {
     await page.keyboard.press("5");
     await expect(page.getByTestId("channel-number-entry")).toHaveText("5");
     await expect(title(page)).toHaveText("Velto Motor");
+    await expect(page.getByTestId("player-loading")).toHaveCount(0);
     // It plays within its category: the next channel is the category's next one.
     await page.keyboard.press("PageUp");
     await expect(title(page)).toHaveText("Velto Tenis");

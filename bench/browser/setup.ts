@@ -2,6 +2,7 @@
 // with a generated catalogue imported, and the reading of a Chromium trace.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -11,13 +12,25 @@ import type { TraceEvent } from "./cdp";
 export const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, "../..");
 // Beside the repository; from a worktree one level further up.
-const benchData =
+export const benchData =
   process.env.VELTOTV_BENCH_DATA ??
   [path.resolve(repoRoot, "../shared/bench-data"), path.resolve(repoRoot, "../../shared/bench-data")].find(
     (d) => existsSync(d),
   ) ??
   path.resolve(repoRoot, "../shared/bench-data");
 const appDir = path.join(repoRoot, "app");
+
+/** A free loopback port, for a server whose address a page must know before it starts. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once("error", reject);
+    s.listen(0, "127.0.0.1", () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
 
 export const benchUser = "bench";
 export const benchPassword = "bench-password-123456";

@@ -83,6 +83,10 @@ export interface Config {
   maxPlaylistEntries: number;
   /** How long an import lock whose holder stopped renewing it holds off other importers. */
   importLockStaleMs: number;
+  /** A conversion whose viewer takes nothing for this long is ended. */
+  transcodeStallMs: number;
+  /** How often a running conversion checks that its viewer still may watch. */
+  transcodeRecheckMs: number;
   /** Console output of the server (start lines, import reports). Tests turn it off. */
   log: (line: string) => void;
 }
@@ -459,6 +463,8 @@ export function loadConfig(
     maxSourceBytes: Math.floor(maxSourceMb * 1024 * 1024),
     maxPlaylistEntries: num("VELTOTV_MAX_PLAYLIST_ENTRIES", 1, 100_000_000, true),
     importLockStaleMs: 60_000,
+    transcodeStallMs: 30_000,
+    transcodeRecheckMs: 30_000,
     log: (line) => console.log(line),
   };
 }

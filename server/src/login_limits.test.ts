@@ -30,13 +30,19 @@ describe("login limits", () => {
   afterAll(() => s.close());
 
   it("reserves each attempt before the check: a concurrent burst gets no more guesses than the limit", async () => {
-    const burst = Array.from({ length: 60 }, (_, i) =>
-      loginFrom(s, "203.0.113.7", "carla", i === 59 ? "pw-carla-secret" : `guess-${i}`),
-    );
+    const burst = Array.from({ length: 60 }, (_, i) => loginFrom(s, "203.0.113.7", "carla", `guess-${i}`));
     const counts = await statuses(burst);
-    expect((counts[401] ?? 0) + (counts[200] ?? 0)).toBeLessThanOrEqual(5);
-    // The rest are refused unchecked: blocked, or beyond the address's share of the hashing queue.
-    expect((counts[429] ?? 0) + (counts[503] ?? 0)).toBeGreaterThanOrEqual(55);
+    // The rest are refused unchecked: blocked, or beyond the address's share of the hashing queue (those
+    // count for nothing, as no password was checked).
+    expect((counts[429] ?? 0) + (counts[503] ?? 0) + (counts[401] ?? 0)).toBe(60);
+    let checked = counts[401] ?? 0;
+    let last = 0;
+    for (let i = 0; i < 10 && last !== 429; i++) {
+      last = (await loginFrom(s, "203.0.113.7", "carla", `more-${i}`)).status;
+      if (last === 401) checked++;
+    }
+    expect(last).toBe(429);
+    expect(checked).toBeLessThanOrEqual(5);
     const blocked = await loginFrom(s, "203.0.113.7", "carla", "pw-carla-secret");
     expect(blocked.status).toBe(429);
     expect(Number(blocked.headers.get("retry-after"))).toBeGreaterThan(0);
@@ -193,8 +199,14 @@ describe("password hashing queue", () => {
       // Equal to the last waiter: first come stays.
       check("d1", "d", 5),
     ];
-    expect(hasher.busyFor("a")).toBeGreaterThan(0);
-    expect(hasher.busyFor("e")).toBe(0);
+    expect(hasher.busyFor({ group: "a", priority: 0 })).toBeGreaterThan(0);
+    expect(hasher.busyFor({ group: "e", priority: 0 })).toBe(0);
+    // A place that could not get in (equal to the last waiter, or behind it) is refused up front.
+    expect(hasher.busyFor({ group: "e", priority: 5 })).toBeGreaterThan(0);
+    // Places come from each network's recent attempts, refused ones too; a success is taken back.
+    expect([0, 1, 2].map(() => hasher.arrive("f").priority)).toEqual([0, 1, 2]);
+    hasher.succeeded({ group: "f", priority: 2 });
+    expect(hasher.arrive("f").priority).toBe(2);
     await Promise.all(all);
     expect(done).toEqual(["a3 busy", "b1 busy", "d1 busy", "running", "c1", "a1", "a2"]);
   });

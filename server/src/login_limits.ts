@@ -1,7 +1,6 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import { addressKey, networkKey } from "./client_address.ts";
 import { HttpError } from "./http_util.ts";
-import type { QueuePlace } from "./passwords.ts";
 import type { RateLimits } from "./rate_limits.ts";
 
 export interface LoginLimitOptions {
@@ -29,8 +28,6 @@ const _tooMany = (retryAfterMs: number) =>
 export interface LoginTicket {
   name: string;
   address: string;
-  /** Its place in the hashing queue. */
-  place: QueuePlace;
   /** Counters this attempt took, handed back when it succeeds or is never checked. */
   taken: string[];
 }
@@ -66,7 +63,6 @@ export class LoginLimits {
   async reserve(username: string, ip: string): Promise<LoginTicket> {
     const name = username.toLowerCase();
     const address = addressKey(ip);
-    const network = networkKey(ip);
     const now = Date.now();
     const pair = await this.#limits.take(`p:${name}|${address}`, this.#windowMs, now);
     const byAddress = await this.#limits.take(`a:${address}`, this.#windowMs, now);
@@ -77,10 +73,9 @@ export class LoginLimits {
       ];
       throw _tooMany(Math.max(...blocked) - now);
     }
-    const byNetwork = await this.#limits.take(`g:${network}`, this.#windowMs, now);
     const byName = await this.#limits.take(`n:${name}`, this.#windowMs, now);
-    const taken = [`a:${address}`, `g:${network}`, `n:${name}`];
-    const ticket = { name, address, place: { group: network, priority: byNetwork.count - 1 }, taken };
+    const taken = [`a:${address}`, `n:${name}`];
+    const ticket = { name, address, taken };
     const over = byName.count - this.#freePerName;
     if (over <= 0 || (await this.#limits.seenSince(`k:${name}|${address}`, now - _KNOWN_MS))) return ticket;
     const site = `f:${name}|${networkKey(ip, 48)}`;
@@ -101,13 +96,9 @@ export class LoginLimits {
     await this.#limits.mark(`k:${t.name}|${t.address}`);
   }
 
-  /**
-   * An attempt that was never checked (the server was too busy): it counts for nothing, except in its
-   * network's count of attempts, which orders the hashing queue (a network refused again and again is
-   * still the one flooding it).
-   */
+  /** An attempt that was never checked (the server was too busy): it counts for nothing. */
   async cancelled(t: LoginTicket): Promise<void> {
     await this.#limits.giveBack(`p:${t.name}|${t.address}`);
-    for (const key of t.taken) if (!key.startsWith("g:")) await this.#limits.giveBack(key);
+    for (const key of t.taken) await this.#limits.giveBack(key);
   }
 }

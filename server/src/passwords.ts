@@ -35,6 +35,11 @@ export interface QueuePlace {
   priority: number;
 }
 
+/** How long a network's login attempts count for its place in the queue. */
+const _ATTEMPT_WINDOW_MS = 15 * 60_000;
+/** Networks whose attempts are remembered; beyond, the longest quiet is forgotten. */
+const _MAX_NETWORKS = 10_000;
+
 interface _Waiter {
   place: QueuePlace | undefined;
   seq: number;
@@ -87,6 +92,8 @@ export class PasswordHasher {
   #seq = 0;
   readonly #waiting: _Waiter[] = [];
   readonly #waitingByGroup = new Map<string, number>();
+  /** Login attempts each network made lately (refused ones too), oldest first. */
+  readonly #attempts = new Map<string, { count: number; since: number }>();
   #dummy: Promise<string> | undefined;
 
   constructor(opts: HasherOptions = {}) {
@@ -97,13 +104,41 @@ export class PasswordHasher {
   }
 
   /**
-   * Seconds to wait when a hash from this client network would be refused now whatever its priority (a
-   * caller refuses at once, before any other work), else 0.
+   * Counts a login attempt of a client network as it arrives, and gives its place in the queue: the
+   * network's attempts before this one within the last quarter of an hour (so a network that floods the
+   * server, refused or not, goes behind everyone who does not).
    */
-  busyFor(group?: string): number {
+  arrive(group: string, nowMs = Date.now()): QueuePlace {
+    const seen = this.#attempts.get(group);
+    const fresh = !seen || nowMs - seen.since > _ATTEMPT_WINDOW_MS;
+    const entry = fresh ? { count: 0, since: nowMs } : seen;
+    const place = { group, priority: entry.count };
+    entry.count++;
+    this.#attempts.delete(group);
+    this.#attempts.set(group, entry);
+    if (this.#attempts.size > _MAX_NETWORKS)
+      this.#attempts.delete(this.#attempts.keys().next().value as string);
+    return place;
+  }
+
+  /** A login that succeeded was no flood: its attempt is taken back. */
+  succeeded(place: QueuePlace): void {
+    const seen = this.#attempts.get(place.group);
+    if (seen && seen.count > 0) seen.count--;
+  }
+
+  /**
+   * Seconds to wait when a hash from this place would be refused now (a caller refuses at once, before
+   * any other work: a flood then costs next to nothing), else 0: when its network's share is taken, or
+   * when the queue is full of waiters that go before it.
+   */
+  busyFor(place?: QueuePlace): number {
     if (this.#running < this.#concurrency) return 0;
-    const full = group === undefined ? this.#waiting.length >= this.#maxQueued : this.#groupFull(group);
-    return full ? this.#retryAfter() : 0;
+    if (!place) return this.#waiting.length >= this.#maxQueued ? this.#retryAfter() : 0;
+    if (this.#groupFull(place.group)) return this.#retryAfter();
+    if (this.#waiting.length < this.#maxQueued) return 0;
+    const last = this.#last();
+    return last && (last.place?.priority ?? 0) <= place.priority ? this.#retryAfter() : 0;
   }
 
   /** "scrypt$N$r$p$salt$hash", salt and hash in base64url. */

@@ -1,11 +1,12 @@
 import { mdiArrowLeft, mdiClose, mdiPlayCircleOutline, mdiTelevision, mdiTelevisionClassic } from "@mdi/js";
 import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { arrowDirection, isSelectKey } from "../focus/keys.ts";
+import { arrowDirection, isInfoKey, isSelectKey } from "../focus/keys.ts";
 import { pageRoute, rootNavigatorKey, useRoute } from "../navigation/index.ts";
 import type { Channel } from "../services/models.ts";
 import type { PlaybackNetwork } from "../services/playback_controller.ts";
 import { FoldedNames, findFolded, foldText, indexInBackground } from "../utils/search_index.ts";
 import { ChannelNumber, Icon, IconButton } from "../widgets/icon_button.tsx";
+import { showMediaDetailSheet } from "../widgets/media_detail_sheet.tsx";
 import { launchPlayer, type PlayerLaunchContext } from "../widgets/player_launch.tsx";
 import { VirtualList } from "../widgets/virtual_grid.tsx";
 import "./channel_search_delegate.css";
@@ -336,6 +337,13 @@ function ChannelSearchPage({
               data-section={m.section}
               aria-label={m.channel.name}
               onClick={() => choose(m)}
+              onKeyDown={(e) => {
+                // An on-demand title's sheet on the menu key; Reproducir there plays it as OK here does.
+                if (m.isLive || !isInfoKey(e.nativeEvent)) return;
+                e.preventDefault();
+                e.stopPropagation();
+                if (!e.repeat) void showMediaDetailSheet(m.channel, { onPlay: () => choose(m) });
+              }}
             >
               {m.isLive && <ChannelNumber channel={m.channel} />}
               <SearchLogo url={m.channel.logoUrl} />

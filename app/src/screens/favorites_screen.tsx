@@ -8,6 +8,7 @@ import { errorText } from "../services/network_manager.ts";
 import { ProgressOverlay } from "../widgets/continue_watching_rail.tsx";
 import { FocusableCard } from "../widgets/focusable_card.tsx";
 import { Icon, IconButton, Spinner } from "../widgets/icon_button.tsx";
+import { showMediaDetailSheet } from "../widgets/media_detail_sheet.tsx";
 import { launchPlayer, liveListOptions, usePlayerLaunchContext } from "../widgets/player_launch.tsx";
 import { usePullToRefresh } from "../widgets/pull_to_refresh.tsx";
 import { ErrorView } from "./category_grid_screen.tsx";
@@ -84,6 +85,10 @@ function FavoriteCard({
       <FocusableCard
         label={channel.name}
         onTap={onTap}
+        // An on-demand title's sheet, on a long press or the menu key; a live channel has none.
+        onLongPress={
+          channel.type === "tv" ? undefined : () => void showMediaDetailSheet(channel, { onPlay: onTap })
+        }
         autofocus={autofocus}
         borderRadius={12}
         className="favorite-card"

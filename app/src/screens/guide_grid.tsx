@@ -213,8 +213,24 @@ export function GuideGrid({ channels, network, onPlayLive, onReplay }: GuideGrid
     const now = Date.now();
     return { row: 0, time: now, viewStart: floorSlot(now) - SLOT_MS, topRow: 0 };
   });
+  // Moves of the remote land here at once and are drawn once a frame: key repeats that come faster than
+  // a slow device paints cost one redraw, not one each.
+  const pending = useRef<GridFocus | null>(null);
+  const frame = useRef(0);
   const focusRef = useRef(focus);
-  focusRef.current = focus;
+  focusRef.current = pending.current ?? focus;
+  const applyFocus = useCallback((next: GridFocus) => {
+    pending.current = next;
+    focusRef.current = next;
+    if (frame.current) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = 0;
+      const p = pending.current;
+      pending.current = null;
+      if (p) setFocus(p);
+    });
+  }, []);
+  useEffect(() => () => cancelAnimationFrame(frame.current), []);
   const cellCache = useRef(new Map<number, { key: string; cells: GridCell[] }>());
   const idToRow = useMemo(() => new Map(channels.map((c, i) => [c.id, i])), [channels]);
 
@@ -323,8 +339,8 @@ export function GuideGrid({ channels, network, onPlayLive, onReplay }: GuideGrid
   });
 
   const move = useCallback(
-    (m: GridMove) => setFocus((f) => moveFocus(data, f, geometry, m)),
-    [data, geometry],
+    (m: GridMove) => applyFocus(moveFocus(data, focusRef.current, geometry, m)),
+    [data, geometry, applyFocus],
   );
 
   const onKeyDown = (e: React.KeyboardEvent) => {
@@ -336,7 +352,7 @@ export function GuideGrid({ channels, network, onPlayLive, onReplay }: GuideGrid
     if (dir === "up" && focusRef.current.row === 0) return;
     if (dir) move(dir);
     else if (page) move(page > 0 ? "pageUp" : "pageDown");
-    else if (_isNowKey(e.nativeEvent)) setFocus((f) => focusNow(f, geometry, Date.now()));
+    else if (_isNowKey(e.nativeEvent)) applyFocus(focusNow(focusRef.current, geometry, Date.now()));
     else handled = false;
     if (handled) {
       e.preventDefault();
@@ -351,7 +367,7 @@ export function GuideGrid({ channels, network, onPlayLive, onReplay }: GuideGrid
       const f = focusRef.current;
       if (f.row !== row || data.cellAt(f.row, f.time).start !== cell.start) {
         // A tap on another cell focuses it and acts at once.
-        setFocus({ ...f, row, time: Math.max(cell.start, Math.min(cell.stop - 1, f.viewStart)) });
+        applyFocus({ ...f, row, time: Math.max(cell.start, Math.min(cell.stop - 1, f.viewStart)) });
       }
       const action = cellAction(cell, Date.now(), channel.catchupDays);
       if (action === "live") onPlayLive(channel);
@@ -361,7 +377,7 @@ export function GuideGrid({ channels, network, onPlayLive, onReplay }: GuideGrid
           <ProgrammeDetails channel={channel} cell={cell} onLive={() => onPlayLive(channel)} />
         ));
     },
-    [channels, data, onPlayLive, onReplay],
+    [channels, data, onPlayLive, onReplay, applyFocus],
   );
 
   // --- touch and wheel: the view pans, the focus stays where it was ---
@@ -379,11 +395,11 @@ export function GuideGrid({ channels, network, onPlayLive, onReplay }: GuideGrid
     };
   };
   const pan = (viewStart: number, topRow: number) =>
-    setFocus((f) => ({
-      ...f,
+    applyFocus({
+      ...focusRef.current,
       viewStart: Math.max(geometry.minTime, Math.min(geometry.maxTime - spanMs, viewStart)),
       topRow: Math.max(0, Math.min(Math.max(0, channels.length - visibleRows), topRow)),
-    }));
+    });
   const onPointerMove = (e: React.PointerEvent) => {
     const d = drag.current;
     if (!d) return;

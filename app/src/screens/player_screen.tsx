@@ -382,11 +382,20 @@ export function PlayerScreen() {
     };
   }, [isLiveSession, nm, c, mounted]);
 
-  // The live channel watched last, for "Al abrir, reproducir el último canal".
-  const liveId = c.isLive ? c.channel?.id : undefined;
+  // The live channel watched last, for "Al abrir, reproducir el último canal": noted as the
+  // controller changes channel, whatever this screen paints.
   useEffect(() => {
-    if (liveId && !gone) new LiveStartSettings().rememberChannel(liveId);
-  }, [liveId, gone]);
+    let noted: string | undefined;
+    const note = () => {
+      const id = c.isActive && c.isLive ? c.channel?.id : undefined;
+      if (!id || id === noted || closed.current) return;
+      noted = id;
+      new LiveStartSettings().rememberChannel(id);
+    };
+    note();
+    c.addListener(note);
+    return () => c.removeListener(note);
+  }, [c]);
 
   const _announce = () => {
     _setShowControls(true);
@@ -408,6 +417,11 @@ export function PlayerScreen() {
     else if (!panelOpenRef.current) _announce();
     return true;
   });
+
+  // Stable, so the panel's rows do not redraw whenever the player repaints.
+  const switchRef = useRef(_switchTo);
+  switchRef.current = _switchTo;
+  const pickFromPanel = useCallback((picked: Channel) => switchRef.current(picked), []);
 
   const _openPanel = () => {
     if (!c.isLive) return;
@@ -730,7 +744,7 @@ export function PlayerScreen() {
           channels={c.playlist && c.playlist.length > 0 ? c.playlist : [channel]}
           currentId={channel.id}
           epg={panelEpg}
-          onPick={(picked) => _switchTo(picked)}
+          onPick={pickFromPanel}
           onClose={_closePanel}
         />
       )}

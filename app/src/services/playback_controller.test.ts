@@ -570,6 +570,26 @@ describe("progress and the session", () => {
     expect(p.seeks).toEqual([]);
   });
 
+  it("a programme replayed from the archive: at its end live goes on while it is on air, else it stays", async () => {
+    const t = setup();
+    const live = ch("live", "http://media/live.m3u8");
+    const now = Date.now();
+    const running = { live, title: "Informativo", start: now - 600_000, stop: now + 600_000 };
+    await t.c.start(ch("", "http://archive/running.m3u8"), false, t.network, undefined, 0, 0, running);
+    expect(t.c.catchup).toEqual(running);
+    t.player().completed.emit(true);
+    await flush();
+    expect([t.c.channel?.id, t.c.isLive, t.c.catchup]).toEqual(["live", true, undefined]);
+
+    const past = { live, title: "Titulares", start: now - 7_200_000, stop: now - 5_400_000 };
+    await t.c.start(ch("", "http://archive/past.m3u8"), false, t.network, undefined, 0, 0, past);
+    const opens = t.player().opens.length;
+    t.player().completed.emit(true);
+    await flush();
+    expect(t.player().opens).toHaveLength(opens);
+    expect(t.c.catchup).toEqual(past);
+  });
+
   it("a stop still completing does not clear a session started right after it", async () => {
     const t = setup();
     await t.c.start(ch("a"), false, t.network);

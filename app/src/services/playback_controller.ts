@@ -449,6 +449,10 @@ export class PlaybackController extends ChangeNotifier implements LifecycleObser
     });
     this._completedSub = s.completed.listen((done) => {
       if (done && !this.isLive && this.hasNext) void this.playNext();
+      // The archive of a programme still on air ends where it was recorded up to: live goes on from there.
+      else if (done && this.catchup && this.catchup.stop > this._clock.now()) {
+        void this.start(this.catchup.live, true, this.network);
+      }
     });
     this._errorSub = s.error.listen((m) => this._onError(m));
   }

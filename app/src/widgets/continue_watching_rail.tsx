@@ -3,6 +3,7 @@ import { type ReactNode, useState } from "react";
 import { type Channel, WatchState } from "../services/models.ts";
 import { FocusableCard } from "./focusable_card.tsx";
 import { Icon } from "./icon_button.tsx";
+import { showMediaDetailSheet } from "./media_detail_sheet.tsx";
 
 export const railTexts = { heading: "Seguir viendo" } as const;
 
@@ -77,7 +78,14 @@ export function CoverImage({
 
 function _RailCard({ channel, onTap, id }: { channel: Channel; onTap: () => void; id: string }) {
   return (
-    <FocusableCard id={id} label={channel.name} onTap={onTap} borderRadius={12} className="rail-card">
+    <FocusableCard
+      id={id}
+      label={channel.name}
+      onTap={onTap}
+      onLongPress={() => void showMediaDetailSheet(channel, { onPlay: onTap })}
+      borderRadius={12}
+      className="rail-card"
+    >
       <div className="rail-card__panel">
         <CoverImage
           url={channel.logoUrl || undefined}

@@ -1,6 +1,6 @@
-import { mdiPlay, mdiStar } from "@mdi/js";
+import { mdiHeart, mdiHeartOutline, mdiPlay, mdiStar } from "@mdi/js";
 import { type CSSProperties, useEffect, useRef, useState } from "react";
-import { useNetworkManager } from "../app_context.tsx";
+import { useListen, useNetworkManager } from "../app_context.tsx";
 import { useDisplayMetrics } from "../display_scale.ts";
 import { showAppBottomSheet, useMounted, useRoute } from "../navigation/index.ts";
 import type { Channel, JsonObject } from "../services/models.ts";
@@ -12,6 +12,8 @@ export const detailTexts = {
   loading: "Cargando ficha…",
   none: "Sin información disponible para este título.",
   play: "Reproducir",
+  addFavorite: "Añadir a Mi lista",
+  removeFavorite: "Quitar de Mi lista",
 } as const;
 
 /** The title-information lookup type of an item: "tv" for series, "movie" for everything else. */
@@ -65,7 +67,10 @@ function MediaDetailSheet({ channel, onPlay }: { channel: Channel; onPlay?: () =
   const [loading, setLoading] = useState(true);
   const [data, setData] = useState<JsonObject | undefined>(undefined);
   const playRef = useRef<HTMLButtonElement>(null);
+  const favRef = useRef<HTMLButtonElement>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
+  useListen(nm);
+  const isFav = channel.id !== "" && nm.isFavorite(channel.id);
 
   useEffect(() => {
     void nm.getTmdbInfo(clean.title, _tmdbType(channel), clean.year).then((answer) => {
@@ -75,10 +80,10 @@ function MediaDetailSheet({ channel, onPlay }: { channel: Channel; onPlay?: () =
     });
   }, [nm, mounted, clean, channel]);
 
+  // The sheet opens on Mi lista, so that a favourite is the info key and OK away; Reproducir is beside it.
   useEffect(() => {
-    if (onPlay) playRef.current?.focus({ preventScroll: true });
-    else bodyRef.current?.focus({ preventScroll: true });
-  }, [onPlay]);
+    (favRef.current ?? playRef.current ?? bodyRef.current)?.focus({ preventScroll: true });
+  }, []);
 
   const v = _detailValues(channel, clean, data);
   // Logical pixels: viewport units would be scaled a second time by the ten-foot zoom.
@@ -93,11 +98,12 @@ function MediaDetailSheet({ channel, onPlay }: { channel: Channel; onPlay?: () =
       ref={bodyRef}
       className="detail-sheet"
       style={{ maxHeight }}
-      tabIndex={onPlay ? -1 : 0}
+      tabIndex={onPlay || channel.id !== "" ? -1 : 0}
       data-testid="media-detail-sheet"
       onKeyDown={(e) => {
+        // Up and Down scroll the synopsis: the sheet's buttons stand in one row, Left and Right go between them.
         const el = bodyRef.current;
-        if (!el || e.target !== el) return;
+        if (!el) return;
         if (e.key === "ArrowDown" && el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
           el.scrollTop += el.clientHeight * 0.5;
           e.preventDefault();
@@ -130,20 +136,38 @@ function MediaDetailSheet({ channel, onPlay }: { channel: Channel; onPlay?: () =
               </span>
             )}
           </div>
-          {onPlay && (
-            <button
-              ref={playRef}
-              type="button"
-              className="filled-button detail-sheet__play"
-              onClick={() => {
-                pop();
-                onPlay();
-              }}
-            >
-              <Icon path={mdiPlay} size={20} />
-              {detailTexts.play}
-            </button>
-          )}
+          <div className="detail-sheet__actions lrud-container">
+            {onPlay && (
+              <button
+                ref={playRef}
+                type="button"
+                className="filled-button detail-sheet__play"
+                onClick={() => {
+                  pop();
+                  onPlay();
+                }}
+              >
+                <Icon path={mdiPlay} size={20} />
+                {detailTexts.play}
+              </button>
+            )}
+            {channel.id !== "" && (
+              <button
+                ref={favRef}
+                type="button"
+                className="text-button detail-sheet__favorite"
+                aria-pressed={isFav}
+                onClick={() => void nm.toggleFavorite(channel.id)}
+              >
+                <Icon
+                  path={isFav ? mdiHeart : mdiHeartOutline}
+                  size={20}
+                  color={isFav ? "#E53935" : undefined}
+                />
+                {isFav ? detailTexts.removeFavorite : detailTexts.addFavorite}
+              </button>
+            )}
+          </div>
         </div>
       </div>
       {loading ? (

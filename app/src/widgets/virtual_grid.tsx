@@ -220,16 +220,24 @@ const _Collection = forwardRef<
   // The scroll position as last set or seen, and the viewport's height as the virtualizer observed
   // it: a move reads no layout, so a key press never forces one before its frame.
   const viewTop = useRef<number | null>(null);
-  // The virtualizer learns the offset from scroll events. One made by a move (focus inside) is the
-  // offset the move set; reading it back from the element would lay the page out once a press,
-  // before the frame lays it out again.
+  // Set while a scroll this collection made has not reached its scroll event (which comes before the
+  // next frame's animation callbacks).
+  const ownScroll = useRef(false);
+  // The virtualizer learns the offset from scroll events. One made by a move is the offset the move
+  // set: reading it back from the element would lay the page out once a press, before the frame lays
+  // it out again. Any other scroll (a finger, a wheel) is read.
   const observeOffset = useCallback(
     (instance: { scrollElement: Element | null }, cb: (offset: number, isScrolling: boolean) => void) => {
       const el = instance.scrollElement as HTMLElement | null;
       if (!el) return;
       const handler = () => {
-        const own = el.contains(document.activeElement) ? viewTop.current : null;
-        cb(own ?? el.scrollTop, false);
+        let offset = ownScroll.current ? viewTop.current : null;
+        ownScroll.current = false;
+        if (offset === null) {
+          offset = el.scrollTop;
+          viewTop.current = offset;
+        }
+        cb(offset, false);
       };
       cb(el.scrollTop, false);
       el.addEventListener("scroll", handler, { passive: true });
@@ -293,6 +301,10 @@ const _Collection = forwardRef<
     if (to === from) return;
     to = Math.max(0, to);
     viewTop.current = to;
+    ownScroll.current = true;
+    requestAnimationFrame(() => {
+      ownScroll.current = false;
+    });
     el.scrollTop = to;
   };
 
@@ -361,7 +373,6 @@ const _Collection = forwardRef<
       // A move scrolls with the focus inside and has noted the offset itself: reading it back here
       // would lay the page out again, once a press.
       if (el.contains(document.activeElement)) return;
-      viewTop.current = el.scrollTop;
       const i = latest.current();
       if (i >= 0 && i !== activeRef.current) rememberRef.current(i);
     };

@@ -3,7 +3,7 @@ import { networkKey } from "../client_address.ts";
 import type { Lifecycle, ServerContext } from "../context.ts";
 import { body, HttpError, text } from "../http_util.ts";
 import { LoginLimits } from "../login_limits.ts";
-import { HashingBusyError } from "../passwords.ts";
+import { HashingBusyError, type QueuePlace } from "../passwords.ts";
 
 /** Sign-in: a user name and password for a token, with attempts limited before any password is checked. */
 export async function sessionRoutes(
@@ -14,17 +14,24 @@ export async function sessionRoutes(
   const limits = new LoginLimits(ctx.limits);
   // Never the password, nor a name that matches no account (it may be a password typed in the wrong field).
   const audit = (line: string) => config.log(`audit: ${line}`);
-  // A network whose share of the hashing queue is taken is refused at once, before the body is read: a
-  // flood then costs next to nothing, and takes nothing from other clients.
-  const refuseWhenBusy = async (request: FastifyRequest) => {
-    const busy = hasher.busyFor(networkKey(request.ip));
+  // Each attempt takes its place in the hashing queue as it arrives: one that could not get in is refused
+  // at once, before the body is read, so a flood costs next to nothing and takes nothing from others.
+  const places = new WeakMap<FastifyRequest, QueuePlace>();
+  const refuseWhenBusy = (place: QueuePlace) => {
+    const busy = hasher.busyFor(place);
     if (busy > 0) throw new HttpError(503, "The server is busy; try again shortly", busy);
   };
-  app.post("/api/login", { onRequest: refuseWhenBusy }, async (request) => {
+  const arrive = async (request: FastifyRequest) => {
+    const place = hasher.arrive(networkKey(request.ip));
+    places.set(request, place);
+    refuseWhenBusy(place);
+  };
+  app.post("/api/login", { onRequest: arrive }, async (request) => {
     const b = body(request);
     const username = text(b, "username", { max: 128 });
     const password = text(b, "password", { max: 1024 });
-    await refuseWhenBusy(request);
+    const place = places.get(request) ?? hasher.arrive(networkKey(request.ip));
+    refuseWhenBusy(place);
     const ticket = await limits.reserve(username, request.ip);
     const user = await db
       .selectFrom("users")
@@ -33,7 +40,7 @@ export async function sessionRoutes(
       .executeTakeFirst();
     let ok: boolean;
     try {
-      ok = await hasher.verify(password, user?.password_hash ?? (await hasher.dummyHash()), ticket.place);
+      ok = await hasher.verify(password, user?.password_hash ?? (await hasher.dummyHash()), place);
     } catch (err) {
       if (!(err instanceof HashingBusyError)) throw err;
       await limits.cancelled(ticket);
@@ -44,6 +51,7 @@ export async function sessionRoutes(
       throw new HttpError(401, "Invalid username or password");
     }
     await limits.succeeded(ticket);
+    hasher.succeeded(place);
     audit(`login user=${user.id} ip=${request.ip}`);
     if (hasher.needsRehash(user.password_hash)) {
       // A hash of an older, cheaper cost is replaced now that the password is at hand.

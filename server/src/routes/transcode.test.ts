@@ -4,6 +4,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { revokeTokens } from "../auth.ts";
 import {
   startTestServer,
   startUpstream,
@@ -199,47 +200,132 @@ describe("AAC conversion of AC-3 streams", () => {
   });
 });
 
-describe("a conversion and its token", () => {
-  it("ends when the token it was asked with ends", async () => {
+describe("a conversion ends with its viewer", () => {
+  let s: TestServer;
+  /** The same, with tokens that last four seconds. */
+  let short: TestServer;
+  let live: Awaited<ReturnType<typeof startUpstream>>;
+  let n = 0;
+
+  beforeAll(async () => {
     makeFixture();
     const bytes = fs.readFileSync(fixture);
-    const live = await startUpstream((_req, res) => {
+    // "/paced.ts" sends the fixture twice a second; "/fast.ts" as fast as it is taken.
+    live = await startUpstream((req, res) => {
       res.writeHead(200, { "Content-Type": "video/mp2t" });
-      const timer = setInterval(() => res.write(bytes), 500);
-      res.on("close", () => clearInterval(timer));
+      if (req.url === "/paced.ts") {
+        const timer = setInterval(() => res.write(bytes), 500);
+        return res.on("close", () => clearInterval(timer));
+      }
+      const more = () => {
+        while (res.write(bytes)) {}
+      };
+      res.on("drain", more);
+      more();
     });
     const lists = tempDir();
-    writeFile(lists, "tv.m3u", `#EXTINF:-1,Live\n${live.url}/live.ts\n`);
+    writeFile(
+      lists,
+      "tv.m3u",
+      `#EXTINF:-1,Paced\n${live.url}/paced.ts\n#EXTINF:-1,Fast\n${live.url}/fast.ts\n`,
+    );
+    const env = { VELTOTV_TV_M3U: path.join(lists, "tv.m3u"), VELTOTV_UPSTREAM_ALLOW: "127.0.0.1" };
+    const watch = { transcodeStallMs: 500, transcodeRecheckMs: 200 };
+    s = await startTestServer(testConfig(env, watch));
+    short = await startTestServer(testConfig(env, { ...watch, tokenTtlSeconds: 4 }));
+    await s.handle.ctx.importNow();
+    await short.handle.ctx.importNow();
+  });
+  afterAll(async () => {
+    await s.close();
+    await short.close();
+    await live.close();
+  });
+
+  /** A new viewer's open conversion of the named channel. */
+  const open = async (name: string, server = s) => {
+    const user = `viewer${++n}`;
+    const token = await server.addUser(user);
+    const list = (await (await server.get("/api/channels?type=tv", token)).json()) as {
+      id: string;
+      name: string;
+    }[];
+    const id = list.find((c) => c.name === name)!.id;
+    const answer = await server.get(`/api/transcode/${id}`, token);
+    const url = ((await answer.json()) as { streamUrl: string }).streamUrl;
+    const res = await fetch(url);
+    expect(res.status).toBe(200);
+    const reader = res.body!.getReader();
+    expect((await reader.read()).value?.length).toBeGreaterThan(0);
+    return { user, url, reader };
+  };
+  /** Reads until the server ends the answer. */
+  const drain = async (reader: ReadableStreamDefaultReader<Uint8Array>) => {
+    try {
+      while (!(await reader.read()).done) {}
+    } catch {
+      // cut off
+    }
+  };
+
+  it("when the token it was asked with ends, though the channel goes on", async () => {
+    const { url, reader } = await open("Paced", short);
+    await drain(reader);
+    expect(Date.now()).toBeGreaterThanOrEqual(Number(new URL(url).searchParams.get("exp")) * 1000);
+    await expect.poll(() => ffmpegChildren()).toEqual([]);
+  });
+
+  it("when the viewer's tokens are revoked", async () => {
+    const { user, reader } = await open("Paced");
+    await revokeTokens(s.handle.ctx.db, user);
+    await drain(reader);
+    await expect.poll(() => ffmpegChildren()).toEqual([]);
+  });
+
+  it("when the viewer stops reading, though the connection stays open", async () => {
+    await open("Fast");
+    await expect.poll(() => ffmpegChildren(), { timeout: 10_000 }).toEqual([]);
+  });
+});
+
+describe("the demo's AC-3 channel", () => {
+  it("converts the server's own feed, behind a proxy that ends TLS too", async () => {
     const s = await startTestServer(
       testConfig(
-        { VELTOTV_TV_M3U: path.join(lists, "tv.m3u"), VELTOTV_UPSTREAM_ALLOW: "127.0.0.1" },
-        { tokenTtlSeconds: 4 },
+        { VELTOTV_DEMO: "on", VELTOTV_DEMO_PASSWORD: "demo-password-1", VELTOTV_TRUST_PROXY: "loopback" },
+        { demoMediaDir: path.resolve(import.meta.dirname, "../../demo/media") },
       ),
     );
     try {
-      await s.handle.ctx.importNow();
-      const token = await s.addUser("ana");
-      const id = ((await (await s.get("/api/channels?type=tv", token)).json()) as { id: string }[])[0]!.id;
-      const url = ((await (await s.get(`/api/transcode/${id}`, token)).json()) as { streamUrl: string })
-        .streamUrl;
-      const res = await fetch(url);
+      const token = await s.login("demo", "demo-password-1");
+      const https = { "X-Forwarded-Proto": "https" };
+      const list = (await (await s.get("/api/channels?type=tv", token)).json()) as {
+        id: string;
+        name: string;
+      }[];
+      const id = list.find((c) => c.name === "Velto Estadio 5.1")!.id;
+      const asked = await s.get(`/api/transcode/${id}`, token, https);
+      const url = ((await asked.json()) as { streamUrl: string }).streamUrl;
+      expect(url).toMatch(/^https:/);
+      const abort = new AbortController();
+      const res = await fetch(url.replace(/^https:/, "http:"), { headers: https, signal: abort.signal });
       expect(res.status).toBe(200);
-      // Read until the server ends the answer: it must, though the channel goes on.
-      const reader = res.body!.getReader();
-      const read = async () => {
-        try {
-          while (!(await reader.read()).done) {}
-        } catch {
-          // cut off
-        }
-      };
-      await read();
-      const exp = Number(new URL(url).searchParams.get("exp"));
-      expect(Date.now()).toBeGreaterThanOrEqual(exp * 1000);
+      const chunks: Buffer[] = [];
+      let size = 0;
+      for await (const chunk of res.body!) {
+        chunks.push(Buffer.from(chunk));
+        size += chunk.length;
+        if (size > 150_000) break;
+      }
+      abort.abort();
+      const out = path.join(dir, "demo.ts");
+      fs.writeFileSync(out, Buffer.concat(chunks));
+      const streams = probe(out).streams;
+      expect(streams.find((x) => x.codec_type === "audio")).toMatchObject({ codec_name: "aac", channels: 2 });
+      expect(streams.find((x) => x.codec_type === "video")).toMatchObject({ codec_name: "h264" });
       await expect.poll(() => ffmpegChildren()).toEqual([]);
     } finally {
       await s.close();
-      await live.close();
     }
   });
 });

@@ -1,6 +1,7 @@
 import { PassThrough } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { currentId } from "../catalogue_store.ts";
+import type { Config } from "../config.ts";
 import type { Lifecycle, ServerContext } from "../context.ts";
 import { type Feed, FeedServer } from "../external/feed_server.ts";
 import { aacArgs, FfmpegProbe, runFfmpeg } from "../external/ffmpeg.ts";
@@ -9,10 +10,6 @@ import { HttpError, requestOrigin } from "../http_util.ts";
 
 /** ffmpeg has this long to produce its first bytes. */
 const _START_TIMEOUT_MS = 20_000;
-/** A viewer that takes nothing for this long has gone (a frozen tab, a dead connection). */
-const _STALL_MS = 30_000;
-/** How often a running conversion checks that its viewer still may watch. */
-const _RECHECK_MS = 30_000;
 
 export const TOO_MANY_CONVERSIONS = "Demasiadas conversiones a la vez";
 export const NO_CONVERSION = "Audio conversion is not available on this server";
@@ -112,7 +109,7 @@ export async function transcodeRoutes(app: FastifyInstance, ctx: ServerContext):
       conversion.stop(true);
       throw new HttpError(502, "The stream is not reachable");
     }
-    _watch(reply, timers, conversion, stillAllowed, exp);
+    _watch(reply, timers, conversion, stillAllowed, exp, config);
     const out = new PassThrough();
     out.write(first);
     run.stdout.pipe(out);
@@ -140,7 +137,9 @@ async function _input(
   if (row.stream_url.startsWith("/")) {
     const local = (request.socket.localAddress ?? "127.0.0.1").replace(/^::ffff:/, "");
     const host = local.includes(":") ? `[${local}]` : local;
-    return { input: `${request.protocol}://${host}:${request.socket.localPort}${row.stream_url}` };
+    // The socket's own scheme: behind a proxy that ends TLS the request's protocol is the proxy's.
+    const scheme = ctx.config.tlsCert && ctx.config.tlsKey ? "https" : "http";
+    return { input: `${scheme}://${host}:${request.socket.localPort}${row.stream_url}` };
   }
   // A provider account's stream address is built here, with its credentials, and never handed out.
   let address = row.stream_url;
@@ -184,30 +183,33 @@ function _watch(
   conversion: _Conversion,
   stillAllowed: () => Promise<boolean>,
   exp: number,
+  limits: Pick<Config, "transcodeStallMs" | "transcodeRecheckMs">,
 ): void {
+  // A viewer that takes nothing for a while has gone (a frozen tab, a dead connection).
   let blockedSince = 0;
   const tick = () => {
     const socket = reply.raw;
     if (socket.writableNeedDrain) {
       blockedSince ||= Date.now();
-      if (Date.now() - blockedSince >= _STALL_MS) return conversion.stop();
+      if (Date.now() - blockedSince >= limits.transcodeStallMs) return conversion.stop();
     } else {
       blockedSince = 0;
     }
     if (Date.now() >= exp * 1000) return conversion.stop();
     schedule();
   };
+  const step = Math.min(1000, limits.transcodeStallMs / 4, limits.transcodeRecheckMs);
   let sinceCheck = 0;
   const schedule = () => {
     const t = setTimeout(() => {
-      sinceCheck += 1000;
-      if (sinceCheck < _RECHECK_MS) return tick();
+      sinceCheck += step;
+      if (sinceCheck < limits.transcodeRecheckMs) return tick();
       sinceCheck = 0;
       stillAllowed().then(
         (ok) => (ok ? tick() : conversion.stop()),
         () => tick(),
       );
-    }, 1000);
+    }, step);
     timers.length = 0;
     timers.push(t);
   };

@@ -1,0 +1,270 @@
+// Live TV in the system Chromium, against the reference server:
+// (1) the demo: time from a channel key (PageUp, as webOS sends CH+) to the new channel's first video
+//     frame, without leaving the player;
+// (2) 50,000 channels in 200 categories, one holding 20,000 ("Todos los canales"): time from the
+//     channel-list key to the panel painted over the playing channel's 20,000, and frame times while
+//     ArrowDown is held in the panel for 3 s, at full speed and with the CPU throttled 4× over CDP.
+
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Page } from "@playwright/test";
+import { build } from "vite";
+import { demoPassword, startReferenceServer } from "../app/e2e/support/server";
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const dataDir = [
+  path.resolve(repoRoot, "../shared/bench-data"),
+  path.resolve(repoRoot, "../../shared/bench-data"),
+].find((d) => existsSync(d))!;
+const channels = 50_000;
+const bigGroup = 20_000;
+const holdMs = 3_000;
+const zaps = 6;
+
+const work = mkdtempSync(path.join(tmpdir(), "veltotv-bench-live-"));
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once("error", reject);
+    s.listen(0, "127.0.0.1", () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+const pct = (v: number[], p: number) => {
+  const s = [...v].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
+};
+const f1 = (n: number) => n.toFixed(1);
+
+async function login(page: Page, origin: string): Promise<void> {
+  await page.goto(`${origin}/?mode=tv`);
+  await page.getByRole("textbox", { name: "Usuario" }).fill("demo");
+  await page.getByRole("textbox", { name: "Contraseña" }).fill(demoPassword);
+  await page.getByRole("button", { name: "Entrar" }).click();
+  await page.getByRole("button", { name: "Guía TV" }).waitFor();
+  await page.waitForTimeout(1500);
+}
+
+/** Frame gaps while `run` goes on in the page for `ms`. */
+async function frameTimes(page: Page, ms: number, holdDown: boolean): Promise<number[]> {
+  return page.evaluate(
+    async ([ms, holdDown]) => {
+      const frames: number[] = [];
+      let last = performance.now();
+      let running = true;
+      const tick = (t: number) => {
+        frames.push(t - last);
+        last = t;
+        if (running) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+      // Key repeats at 30 per second, as a held remote key sends them.
+      const w = window as unknown as { benchJs?: number[] };
+      w.benchJs = [];
+      const timer = holdDown
+        ? setInterval(() => {
+            const t0 = performance.now();
+            (document.activeElement ?? document.body).dispatchEvent(
+              new KeyboardEvent("keydown", {
+                key: "ArrowDown",
+                code: "ArrowDown",
+                keyCode: 40,
+                repeat: true,
+                bubbles: true,
+                cancelable: true,
+              }),
+            );
+            w.benchJs!.push(performance.now() - t0);
+          }, 33)
+        : undefined;
+      await new Promise((r) => setTimeout(r, ms));
+      clearInterval(timer);
+      running = false;
+      return frames.slice(1);
+    },
+    [ms, holdDown] as const,
+  );
+}
+
+/** Presses `key` and answers the time until `selector` is in the page and painted. */
+async function keyToPainted(page: Page, key: string, selector: string): Promise<number> {
+  await page.evaluate((sel) => {
+    const w = window as unknown as { benchT0?: number; benchPaint?: Promise<number> };
+    w.benchPaint = new Promise((resolve) => {
+      addEventListener("keydown", () => (w.benchT0 = performance.now()), { capture: true, once: true });
+      const check = () => {
+        if (document.querySelector(sel)) {
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - (w.benchT0 ?? 0)), 0));
+        } else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    });
+  }, selector);
+  await page.keyboard.press(key);
+  return page.evaluate(() => (window as unknown as { benchPaint: Promise<number> }).benchPaint);
+}
+
+/** Presses the channel key and answers the time until the next channel's first video frame. */
+async function zapToFirstFrame(page: Page): Promise<number> {
+  const before = await page.locator(".player-title__name").textContent();
+  await page.evaluate((name) => {
+    const w = window as unknown as { zap?: Promise<number> };
+    w.zap = new Promise((resolve) => {
+      addEventListener(
+        "keydown",
+        () => {
+          const t0 = performance.now();
+          const video = document.querySelector("video")!;
+          const check = () => {
+            const title = document.querySelector(".player-title__name")?.textContent;
+            const loading = document.querySelector('[data-testid="player-loading"]');
+            if (title !== name && !loading && !video.paused && video.readyState >= 2) {
+              video.requestVideoFrameCallback(() => resolve(performance.now() - t0));
+            } else requestAnimationFrame(check);
+          };
+          // The old channel's frames do not count: wait for the element to be given the new stream.
+          video.addEventListener("emptied", () => requestAnimationFrame(check), { once: true });
+          video.addEventListener("loadstart", () => requestAnimationFrame(check), { once: true });
+        },
+        { capture: true, once: true },
+      );
+    });
+  }, before);
+  await page.keyboard.press("PageUp");
+  return page.evaluate(() => (window as unknown as { zap: Promise<number> }).zap);
+}
+
+async function main(): Promise<void> {
+  console.log("building the client…");
+  const clientDir = path.join(work, "client");
+  await build({
+    root: path.join(repoRoot, "app"),
+    configFile: path.join(repoRoot, "app/vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir: clientDir, emptyOutDir: true },
+  });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
+    args: [
+      "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost",
+      "--autoplay-policy=no-user-gesture-required",
+    ],
+  });
+  try {
+    // (1) The demo: channel key → first frame.
+    {
+      const port = await freePort();
+      const origin = `http://localhost:${port}`;
+      const server = await startReferenceServer({ clientDir, port, timeoutMs: 180_000 });
+      try {
+        const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+        await context.addInitScript({ content: "window.__name = (f) => f;" });
+        const page = await context.newPage();
+        await login(page, origin);
+        await page.keyboard.press("2");
+        await page.locator(".player-title__name").waitFor();
+        await page.locator('[data-testid="player-loading"]').waitFor({ state: "detached" });
+        const times: number[] = [];
+        for (let i = 0; i < zaps; i++) {
+          times.push(await zapToFirstFrame(page));
+          await page.waitForTimeout(500);
+        }
+        console.log(`\ndemo: channel key → the next channel's first frame, ${zaps} switches`);
+        console.log(
+          `  median ${Math.round(pct(times, 50))} ms, worst ${Math.round(Math.max(...times))} ms (${times.map((t) => Math.round(t)).join(", ")})`,
+        );
+        await context.close();
+      } finally {
+        await server.close();
+      }
+    }
+
+    // (2) 50,000 channels: the panel.
+    const port = await freePort();
+    const origin = `http://localhost:${port}`;
+    const icon = readdirSync(path.join(clientDir, "assets")).find((n) => /^app_icon.*\.png$/.test(n));
+    const m3u = execFileSync(
+      process.execPath,
+      [
+        path.join(dataDir, "make_m3u.mjs"),
+        "--type",
+        "tv",
+        "--count",
+        String(channels),
+        "--groups",
+        "200",
+        "--big-group",
+        String(bigGroup),
+      ],
+      { maxBuffer: 512 * 1024 * 1024 },
+    )
+      .toString("utf8")
+      .replace(/https:\/\/img\.example\.org\/[^"\s]+/g, `${origin}/assets/${icon}`);
+    writeFileSync(path.join(work, "tv.m3u"), m3u);
+    const server = await startReferenceServer({
+      clientDir,
+      port,
+      env: { VELTOTV_DEMO: "on", VELTOTV_TV_M3U: path.join(work, "tv.m3u") },
+      timeoutMs: 300_000,
+    });
+    try {
+      for (const throttle of [1, 4]) {
+        const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+        await context.addInitScript({ content: "window.__name = (f) => f;" });
+        const page = await context.newPage();
+        await login(page, origin);
+        // Channel 1 is the first of "Todos los canales": the player zaps through those 20,000.
+        await page.locator(".category-card").first().waitFor({ timeout: 120_000 });
+        await page.keyboard.press("1");
+        await page.locator(".player-title__name").waitFor();
+        await page.waitForTimeout(2500);
+        const cdp = await context.newCDPSession(page);
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+        const idle = await frameTimes(page, 1_000, false);
+        const openMs = await keyToPainted(page, "l", ".channel-panel__row");
+        const rows = await page.locator(".channel-panel__row").count();
+        await page.waitForTimeout(500);
+        const ft = await frameTimes(page, holdMs, true);
+        const js = await page.evaluate(() => (window as unknown as { benchJs: number[] }).benchJs);
+        const reached = await page
+          .locator(".channel-panel__row--active")
+          .getAttribute("id")
+          .then((id) => Number(id?.split("-").pop()));
+        const listed = await page.evaluate(
+          () => (document.querySelector(".channel-panel__rows") as HTMLElement | null)?.offsetHeight ?? 0,
+        );
+        const label = throttle === 1 ? "full speed" : `CPU throttled ${throttle}×`;
+        console.log(
+          `\n${channels.toLocaleString("en")} channels, panel over the category of ${bigGroup.toLocaleString("en")} (${label})`,
+        );
+        console.log(
+          `  channel-list key → panel painted: ${Math.round(openMs)} ms (${rows} rows drawn; list ${listed / 60} rows tall)`,
+        );
+        const p95 = pct(ft, 95);
+        const worst = Math.max(...ft);
+        console.log(
+          `  holding ArrowDown ${holdMs / 1000} s: ${ft.length} frames, median ${f1(pct(ft, 50))} ms, p95 ${f1(p95)} ms, worst ${f1(worst)} ms (p95 ≤ 20 ms ${p95 <= 20 ? "met" : "MISSED"}, none over 50 ms ${worst <= 50 ? "met" : "MISSED"})`,
+        );
+        console.log(
+          `  idle frames: median ${f1(pct(idle, 50))} ms, p95 ${f1(pct(idle, 95))} ms; p95 held/idle ${(p95 / pct(idle, 95)).toFixed(2)}; walked to row ${reached}; key handling median ${f1(pct(js, 50))} ms, p95 ${f1(pct(js, 95))} ms`,
+        );
+        await context.close();
+      }
+    } finally {
+      await server.close();
+    }
+  } finally {
+    await browser.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();
