@@ -272,7 +272,7 @@ test.describe("continue watching", () => {
       return (m ?? 0) * 60 + (s ?? 0);
     };
     await expect.poll(seconds).toBeGreaterThan(0);
-    // Three skips of 10 s pass the 30 s from which a film counts as started (it runs 40 s).
+    // Three skips of 10 s pass the 30 s from which a film counts as started.
     for (let i = 0; i < 4 && (await seconds()) < 30; i++) {
       await page.keyboard.press("ArrowRight");
       await page.waitForTimeout(400);

@@ -13,6 +13,7 @@ import {
   toTab,
   toTitleBar,
 } from "./support/fixtures.ts";
+import { demoPassword } from "./support/server.ts";
 
 test.describe("home frame", () => {
   test("every stop of the title bar and the bottom bar is reachable with arrows and shows the cue", async ({
@@ -174,12 +175,29 @@ test.describe("home frame", () => {
     await toTitleBar(page);
     await arrowTo(page, "Cerrar sesión", "ArrowRight");
     await page.keyboard.press("Enter");
+    // It asks first, on the harmless answer; "Cancelar" leaves everything as it was.
+    const ask = page.getByRole("dialog", { name: "¿Cerrar sesión?" });
+    await expect(ask).toBeVisible();
+    expect((await focused(page)).name).toBe("Cancelar");
+    await page.screenshot({ path: test.info().outputPath("logout-confirm.png") });
+    await page.keyboard.press("Enter");
+    await expect(ask).toHaveCount(0);
+    expect((await focused(page)).name).toBe("Cerrar sesión");
+    expect(await topRoute(page)).toBe("/home");
+    await page.keyboard.press("Enter");
+    await arrowTo(page, "Cerrar sesión", "ArrowRight");
+    await page.keyboard.press("Enter");
     await expect.poll(() => topRoute(page)).toBe("/login");
     await expect
       .poll(() => page.evaluate(() => localStorage.getItem("veltotv.biometric_enabled")))
       .toBe("false");
     await page.reload();
     await expect.poll(() => topRoute(page)).toBe("/login");
+    // The device keeps the user name (never the password); the focus waits on the password.
+    await expect(page.getByRole("textbox", { name: "Usuario" })).toHaveValue("demo");
+    await expect(page.getByRole("textbox", { name: "Contraseña" })).toHaveValue("");
+    await expect.poll(async () => (await focused(page)).name).toBe("Contraseña");
+    expect(JSON.stringify(await page.evaluate(() => ({ ...localStorage })))).not.toContain(demoPassword);
     // Logging in again makes the offer again, since the lock is off.
     await loginWithKeyboard(page);
     await expect(page.getByRole("dialog", { name: "Desbloqueo rápido" })).toBeVisible();

@@ -1,5 +1,6 @@
 // Small things a member trips on: motion, focus after changes, texts and marks of shared pieces.
-import { api, apiToken, homeAction, openHome, shot, tvViewport } from "./support/browse.ts";
+import type { Page } from "@playwright/test";
+import { api, apiToken, homeAction, openHome, phoneViewport, shot, tvViewport } from "./support/browse.ts";
 import { arrowTo, expect, focused, test, toTab } from "./support/fixtures.ts";
 import { type ReferenceServer, startReferenceServer } from "./support/server.ts";
 
@@ -65,6 +66,15 @@ test.describe("failures that say what failed", () => {
 
     await page.route("**/api/favorites/remove", (route) => route.fulfill({ status: 500, body: "{}" }));
     await arrowTo(page, "Quitar de favoritos", "ArrowUp");
+    // The heart lies over the card but outside its clip: its ring and tooltip are whole.
+    expect(await page.evaluate(() => !!document.activeElement?.closest(".focusable-card__clip"))).toBe(false);
+    const heart = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      const tip = getComputedStyle(el, "::after");
+      return { tip: tip.content, right: el.getBoundingClientRect().right };
+    });
+    expect(heart.tip).toBe('"Quitar de favoritos"');
+    await shot(page, "favorites-heart-focused-tv");
     await page.keyboard.press("Enter");
     await expect(page.getByRole("status")).toHaveText(`No se pudo quitar «${films[0]!.name}» de Mi lista`);
     await expect(card).toBeVisible();
@@ -193,5 +203,172 @@ test.describe("entering a row", () => {
     await page.keyboard.press("ArrowDown");
     expect((await focused(page)).name).toBe("Velto Deportes");
     await shot(page, "channel-grid-entered-tv");
+  });
+});
+
+/** The focused button's tooltip box on screen, or null when it has none. */
+function tooltipBox(page: Page) {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el?.dataset.tooltip || !el.matches(":focus-visible")) return null;
+    const tip = getComputedStyle(el, "::after");
+    const r = el.getBoundingClientRect();
+    const s = r.width / el.offsetWidth;
+    const px = (v: string | undefined) => Number.parseFloat(v ?? "") || 0;
+    const m = new DOMMatrixReadOnly(tip.transform === "none" ? undefined : tip.transform);
+    const [tx, ty] = tip.translate === "none" ? [] : tip.translate.split(" ");
+    const left = r.left + (px(tip.left) + m.e + px(tx)) * s;
+    const top = r.top + (px(tip.top) + m.f + px(ty)) * s;
+    const width = (px(tip.width) + px(tip.paddingLeft) + px(tip.paddingRight)) * s;
+    const height = (px(tip.height) + px(tip.paddingTop) + px(tip.paddingBottom)) * s;
+    return { name: el.dataset.tooltip, left, top, right: left + width, bottom: top + height };
+  });
+}
+
+for (const [size, viewport, mode] of [
+  ["tv", tvViewport, "tv"],
+  ["phone", phoneViewport, "touch"],
+] as const) {
+  test(`at ${size} size every tooltip of the player's controls lies inside the screen`, async ({ page }) => {
+    await page.setViewportSize(viewport);
+    await openHome(page, "", mode);
+    await homeAction(page, "Buscar");
+    await page.keyboard.type("faros s01e01");
+    await expect(page.locator(".search-tile")).toHaveCount(1);
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("Enter");
+    await expect(page.locator(".player-title__name")).toHaveText("Los Faros S01E01");
+    const screen = page.getByTestId("player-screen");
+    const seen = new Set<string>();
+    const check = async () => {
+      // Placed once the focus growth has ended.
+      await expect
+        .poll(async () => {
+          const box = await tooltipBox(page);
+          if (!box) return "none";
+          seen.add(box.name!);
+          const inside =
+            box.left >= 0 && box.top >= 0 && box.right <= viewport.width && box.bottom <= viewport.height;
+          return inside ? "inside" : `${box.name} at ${JSON.stringify(box)}`;
+        })
+        .toMatch(/^(inside|none)$/);
+    };
+    // Each control with a tooltip in turn, focused after a key press as the remote does.
+    await expect(page.getByTestId("player-bottom-bar")).toHaveCount(1);
+    if ((await screen.getAttribute("data-overlay")) === "hidden") await page.keyboard.press("ArrowUp");
+    const count = await screen.locator("[data-tooltip]").count();
+    for (let i = 0; i < count; i++) {
+      // A key keeps the overlay up and the focus visible.
+      await page.keyboard.press("Shift");
+      await screen.locator("[data-tooltip]").nth(i).focus();
+      await check();
+    }
+    expect([...seen]).toEqual(expect.arrayContaining(["Cerrar", "Audio, subtítulos y velocidad"]));
+    await screen.getByRole("button", { name: "Audio, subtítulos y velocidad" }).focus();
+    await shot(page, `player-tooltip-${size}`);
+  });
+}
+
+test.describe("player on a phone", () => {
+  test.use({ viewport: phoneViewport, hasTouch: true, isMobile: true });
+
+  test("the title takes two lines beside the icons; a tapped icon keeps no focus disc or ring", async ({
+    page,
+  }) => {
+    await openHome(page, "", "touch");
+    await page.getByRole("button", { name: "Buscar" }).tap();
+    await page.getByRole("textbox", { name: "Buscar" }).fill("ruta nocturna");
+    await page.locator(".search-tile").first().tap();
+    const screen = page.getByTestId("player-screen");
+    await expect(screen).toBeVisible();
+    const title = page.locator(".player-title__name");
+    await expect(title).toHaveText("Ruta Nocturna (2022)");
+    // Nothing of it is cut: it fits its box, on at most two lines.
+    const fit = await title.evaluate((el) => ({
+      cut: el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1,
+      lines: Math.round(el.clientHeight / Number.parseFloat(getComputedStyle(el).lineHeight)),
+    }));
+    expect(fit.cut).toBe(false);
+    expect(fit.lines).toBeLessThanOrEqual(2);
+
+    const ficha = page.getByRole("button", { name: "Ficha" });
+    if (!(await ficha.isVisible())) await screen.tap();
+    await ficha.tap();
+    await expect(page.getByTestId("media-detail-sheet")).toBeVisible();
+    await page.mouse.click(195, 40);
+    await expect(page.getByTestId("media-detail-sheet")).toHaveCount(0);
+    if (!(await ficha.isVisible())) await screen.tap();
+    const look = await ficha.evaluate((el) => {
+      const s = getComputedStyle(el);
+      return { background: s.backgroundColor, ring: s.boxShadow };
+    });
+    expect(look).toEqual({ background: "rgba(0, 0, 0, 0)", ring: "none" });
+    await shot(page, "player-title-phone");
+  });
+});
+
+test.describe("continue watching", () => {
+  test.use({ viewport: tvViewport });
+  let server: ReferenceServer;
+  test.beforeAll(async () => {
+    server = await startReferenceServer();
+  });
+  test.afterAll(async () => server.close());
+
+  test("the demo's long film left in its middle joins the rail; when the rail empties, focus stays on the screen", async ({
+    page,
+  }) => {
+    await openHome(page, server.url);
+    await homeAction(page, "Buscar");
+    await page.keyboard.type("ciudad de");
+    await expect(page.locator(".search-tile")).toHaveCount(1);
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("Enter");
+    const elapsed = page.getByTestId("elapsed");
+    const seconds = async () => {
+      const parts = ((await elapsed.textContent()) ?? "0:00").split(":").map(Number);
+      return parts.reduce((a, v) => a * 60 + (v || 0), 0);
+    };
+    await expect.poll(seconds).toBeGreaterThan(0);
+    // Five minutes and more: two minutes in is the middle, far from both thresholds.
+    await expect(page.getByTestId("total")).toHaveText("05:20");
+    // Skips of 10 s, each one waited for.
+    for (let i = 0; i < 30; i++) {
+      const at = await seconds();
+      if (at >= 100) break;
+      await page.keyboard.press("ArrowRight");
+      await expect.poll(seconds).toBeGreaterThan(at + 5);
+    }
+    expect(await seconds()).toBeGreaterThanOrEqual(100);
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Escape");
+    await expect(page.getByTestId("player-screen")).toHaveCount(0);
+
+    await toTab(page, "Películas");
+    await page.keyboard.press("Enter");
+    const rail = page.getByRole("region", { name: "Seguir viendo" });
+    const card = rail.getByRole("button", { name: "La Ciudad de Cristal (2019)" });
+    await expect(card.getByRole("progressbar")).toBeVisible();
+    await shot(page, "rail-long-film-tv");
+
+    // Played again from the rail; meanwhile it leaves the list (as a film watched to its end does).
+    await arrowTo(page, "La Ciudad de Cristal (2019)", "ArrowUp");
+    await page.keyboard.press("Enter");
+    await page.getByRole("dialog").getByRole("button", { name: "Continuar" }).press("Enter");
+    await expect(page.getByTestId("player-screen")).toBeVisible();
+    await page.route("**/api/continue-watching", (route) => route.fulfill({ status: 200, body: "[]" }));
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Escape");
+    await expect(rail).toHaveCount(0);
+    // The card that had the focus is gone: the nearest stop has it, not the bare page.
+    await expect
+      .poll(() =>
+        page.evaluate(() => document.activeElement?.closest("section, nav, header")?.tagName ?? "none"),
+      )
+      .not.toBe("none");
+    const after = await focused(page);
+    expect(after.tag).not.toMatch(/^(body|layer)$/);
+    await page.keyboard.press("ArrowRight");
+    expect((await focused(page)).tag).not.toMatch(/^(body|layer)$/);
   });
 });

@@ -18,10 +18,12 @@ import { LockScreen } from "./screens/lock_screen.tsx";
 import { LoginScreen } from "./screens/login_screen.tsx";
 import { BiometricService } from "./services/biometric_service.ts";
 import { tasks as decodingTasks } from "./services/channel_codec.ts";
+import { LastUserName } from "./services/last_user.ts";
 import { LiveStartSettings } from "./services/live_start.ts";
 import { NetworkManager } from "./services/network_manager.ts";
 import type { AppLifecycleState, LifecycleObserver } from "./services/playback_controller.ts";
 import { createWebPlaybackController } from "./widgets/player_launch.tsx";
+import { installTooltipPlacement } from "./widgets/tooltip_placement.ts";
 
 export type InitialRoute = "/login" | "/home" | "/lock";
 
@@ -93,6 +95,7 @@ const _routes: RouteTable = {
 export function VeltoTVApp({ initialRoute }: { initialRoute: InitialRoute }) {
   const nm = useNetworkManager();
 
+  useEffect(() => installTooltipPlacement(), []);
   useEffect(
     () =>
       installRootKeyHandler({
@@ -165,6 +168,7 @@ async function main(): Promise<void> {
   const platform = createWebPlatform({ fallbackTasks: decodingTasks });
   BiometricService.defaultPreferences = platform.preferences;
   LiveStartSettings.defaultPreferences = platform.preferences;
+  LastUserName.defaultPreferences = platform.preferences;
   const networkManager = new NetworkManager(platform);
   try {
     await networkManager.init();

@@ -97,6 +97,23 @@ playlist_total_ms() {
   playlist_segments "$1" | awk '{ s += $2 } END { printf "%d", s }'
 }
 
+# loop_playlist FILE N: the VOD playlist lists its segments N times over, with a discontinuity
+# between rounds, so a short clip plays as a long film without more media.
+loop_playlist() {
+  local file="$1" n="$2" head body i
+  head="$(sed -n '1,/^#EXT-X-PLAYLIST-TYPE/p' "$file")"
+  body="$(sed -n '/^#EXTINF/,$p' "$file" | grep -v '^#EXT-X-ENDLIST')"
+  {
+    printf '%s\n' "$head"
+    for ((i = 0; i < n; i++)); do
+      ((i == 0)) || printf '#EXT-X-DISCONTINUITY\n'
+      printf '%s\n' "$body"
+    done
+    printf '#EXT-X-ENDLIST\n'
+  } >"$file.tmp"
+  mv "$file.tmp" "$file"
+}
+
 # poster FILE W H COLOR0 COLOR1 SEED "LINE|LINE" SUBTITLE
 still() {
   local file="$1" w="$2" h="$3" c0="$4" c1="$5" seed="$6" title="$7" sub="$8"
@@ -211,6 +228,7 @@ film() {
   else
     "$FFMPEG" "${common_args[@]}" "${src[@]}" "${video_args[@]}" "${aargs[@]}" \
       "${hls_args[@]}" -hls_playlist_type vod -hls_segment_filename "$dir/seg_%03d.ts" "$dir/index.m3u8"
+    if ((${film_loops:-1} > 1)); then loop_playlist "$dir/index.m3u8" "$film_loops"; fi
     stream="films/$slug/index.m3u8"
     dur="$(playlist_total_ms "$dir/index.m3u8")"
   fi
@@ -231,7 +249,9 @@ film() {
     }")
 }
 
-film "ciudad_de_cristal" "La Ciudad de Cristal" 2019 "Acción" 40 hls \
+# Long enough to be left anywhere in its middle and come back under "Seguir viendo": its 40 s
+# clip eight times over, 5 min 20 s in all.
+film_loops=8 film "ciudad_de_cristal" "La Ciudad de Cristal" 2019 "Acción" 40 hls \
   "mandelbrot=s=${width}x${height}:r=$fps:maxiter=300:start_scale=2.5:end_scale=0.05" \
   "0.15*sin(2*PI*262*t)|0.15*sin(2*PI*330*t)" 0x0D47A1 0x00BCD4 "LA CIUDAD|DE CRISTAL" 7.4 \
   "Una arquitecta descubre que los planos de su ciudad esconden un mapa. Persecuciones entre torres de vidrio."

@@ -85,6 +85,8 @@ export async function typeIntoField(
   await arrowTo(page, name);
   await page.keyboard.press("Enter");
   await expect(page.getByRole("textbox", { name })).toBeFocused();
+  // Replaces what is there (the login screen fills in the last user name).
+  await page.keyboard.press("ControlOrMeta+a");
   await page.keyboard.type(text);
   await page.keyboard.press(end === "submit" ? "Enter" : "Escape");
   expect((await focused(page)).name).toBe(name);

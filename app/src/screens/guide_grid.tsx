@@ -274,8 +274,7 @@ export function GuideGrid({ channels, network, onPlayLive, onReplay }: GuideGrid
     while (inFlight.current < _IN_FLIGHT && queue.current.length > 0) {
       const key = queue.current.shift()!;
       const [block, windowStart] = key.split("|").map(Number) as [number, number];
-      const state = data.windowState(block, windowStart);
-      if (state === "loading" || state === "loaded") continue;
+      if (!data.wanted(block, windowStart)) continue;
       data.markLoading(block, windowStart);
       inFlight.current++;
       void network
@@ -311,9 +310,7 @@ export function GuideGrid({ channels, network, onPlayLive, onReplay }: GuideGrid
     const windows = new Set<number>([floorWindow(focus.viewStart)]);
     for (let t = fromT; t < toT; t += WINDOW_MS) windows.add(t);
     for (const w of windows)
-      for (const b of blocks)
-        if (data.windowState(b, w) !== "loading" && data.windowState(b, w) !== "loaded")
-          wanted.push(GuideGridData.key(b, w));
+      for (const b of blocks) if (data.wanted(b, w)) wanted.push(GuideGridData.key(b, w));
     if (wanted.length === 0) return;
     // What is wanted now goes ahead of what was wanted before.
     queue.current = [...wanted, ...queue.current.filter((k) => !wanted.includes(k))].slice(0, 40);

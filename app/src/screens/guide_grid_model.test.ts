@@ -116,6 +116,12 @@ describe("guide grid focus", () => {
     expect(d.cellAt(f.row, f.time)).toEqual({ start: at(7), stop: at(7, 30), programme: null });
     d.put(1, T0 + WINDOW_MS, new Map([[BLOCK_ROWS + 1, [p(at(6, 50), at(7, 45), "Llega")]]]));
     expect(d.cellAt(f.row, f.time).programme?.title).toBe("Llega");
+    // A window asked for once is not asked again while it loads, nor for a while after it failed.
+    d.markLoading(0, T0);
+    expect(d.wanted(0, T0)).toBe(false);
+    d.markFailed(0, T0, at(8));
+    expect([d.wanted(0, T0, at(8) + 5_000), d.wanted(0, T0, at(8) + 10_000)]).toEqual([false, true]);
+    expect(d.wanted(1, T0 + WINDOW_MS)).toBe(false);
   });
 
   it("decides OK by the time: live on air, replay in the archive, details otherwise", () => {

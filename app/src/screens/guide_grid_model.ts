@@ -13,6 +13,8 @@ export const WINDOW_MS = 6 * 3600_000;
 /** Channel rows of one window asked of the server. */
 export const BLOCK_ROWS = 50;
 const _DAY_MS = 86_400_000;
+/** A window that failed is asked for again after this long, when the focus comes by. */
+const _RETRY_MS = 10_000;
 
 export interface GridProgramme {
   start: number;
@@ -80,6 +82,7 @@ function _search(list: readonly GridProgramme[], t: number): number {
 export class GuideGridData {
   readonly #rows = new Map<number, Map<number, GridProgramme[]>>();
   readonly #windows = new Map<string, "loading" | "loaded" | "failed">();
+  readonly #failedAt = new Map<string, number>();
   /** Loaded windows, oldest first, so the least recently loaded go beyond the budget. */
   readonly #order: string[] = [];
   readonly #maxWindows: number;
@@ -102,8 +105,18 @@ export class GuideGridData {
     this.#windows.set(GuideGridData.key(block, windowStart), "loading");
   }
 
-  markFailed(block: number, windowStart: number): void {
-    this.#windows.set(GuideGridData.key(block, windowStart), "failed");
+  markFailed(block: number, windowStart: number, nowMs = Date.now()): void {
+    const key = GuideGridData.key(block, windowStart);
+    this.#windows.set(key, "failed");
+    this.#failedAt.set(key, nowMs);
+  }
+
+  /** A window to ask for: never asked, or failed long enough ago (a server that fails is not hammered). */
+  wanted(block: number, windowStart: number, nowMs = Date.now()): boolean {
+    const key = GuideGridData.key(block, windowStart);
+    const state = this.#windows.get(key);
+    if (state === undefined) return true;
+    return state === "failed" && nowMs - (this.#failedAt.get(key) ?? 0) >= _RETRY_MS;
   }
 
   /** Stores one answered window: `programmes` holds the rows of the block by row number. */

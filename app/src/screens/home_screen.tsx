@@ -13,7 +13,16 @@ import {
 import { type Ref, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useNetworkManager, useStopPlayback } from "../app_context.tsx";
 import { useDisplayMetrics } from "../display_scale.ts";
-import { appRouteObserver, useMounted, useNavigator, useRoute, useRouteAware } from "../navigation/index.ts";
+import { arrivalFocusAttribute } from "../focus/index.ts";
+import {
+  AppAlertDialog,
+  appRouteObserver,
+  showAppDialog,
+  useMounted,
+  useNavigator,
+  useRoute,
+  useRouteAware,
+} from "../navigation/index.ts";
 import { BiometricService } from "../services/biometric_service.ts";
 import { ChangeNotifier } from "../services/change_notifier.ts";
 import { ConnectionStatus } from "../services/connection_state.ts";
@@ -65,8 +74,38 @@ export const homeTexts = {
   favorites: "Mi lista",
   settings: "Ajustes",
   logout: "Cerrar sesión",
+  logoutQuestion: "¿Cerrar sesión?",
+  logoutText: "Tendrás que volver a entrar con tu usuario y contraseña en este dispositivo.",
+  cancel: "Cancelar",
   retry: "Reintentar",
 } as const;
+
+/** Asks before logging out: a stray press on the title bar must not end the session. */
+function LogoutDialog() {
+  const { pop } = useRoute();
+  return (
+    <AppAlertDialog
+      title={homeTexts.logoutQuestion}
+      actions={
+        <>
+          <button
+            type="button"
+            className="text-button"
+            onClick={() => pop(false)}
+            {...{ [arrivalFocusAttribute]: "" }}
+          >
+            {homeTexts.cancel}
+          </button>
+          <button type="button" className="filled-button" onClick={() => pop(true)}>
+            {homeTexts.logout}
+          </button>
+        </>
+      }
+    >
+      {homeTexts.logoutText}
+    </AppAlertDialog>
+  );
+}
 
 const _noItems: readonly Channel[] = [];
 
@@ -369,6 +408,8 @@ export function HomeScreen() {
   const _handleLogout = async () => {
     // A second press while logging out must not replace the route twice.
     if (loginRedirected.current) return;
+    const sure = await showAppDialog<boolean>(() => <LogoutDialog />);
+    if (sure !== true || !mounted.current || loginRedirected.current) return;
     loginRedirected.current = true;
     await new BiometricService().setEnabled(false);
     await new LiveStartSettings().forget();

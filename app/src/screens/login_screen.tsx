@@ -3,9 +3,17 @@ import { useEffect, useRef, useState } from "react";
 import appIcon from "../../assets/images/app_icon.png";
 import { useNetworkManager, useNetworkState } from "../app_context.tsx";
 import { arrivalFocusAttribute } from "../focus/index.ts";
-import { AppAlertDialog, showAppDialog, useMounted, useNavigator, useRoute } from "../navigation/index.ts";
+import {
+  AppAlertDialog,
+  showAppDialog,
+  useArrivalFocus,
+  useMounted,
+  useNavigator,
+  useRoute,
+} from "../navigation/index.ts";
 import { BiometricService } from "../services/biometric_service.ts";
 import { ConnectionStatus } from "../services/connection_state.ts";
+import { LastUserName } from "../services/last_user.ts";
 import { Icon, Spinner } from "../widgets/icon_button.tsx";
 import { TvForm, TvTextField, useFormKey, useTextController } from "../widgets/tv_text_field.tsx";
 
@@ -66,6 +74,18 @@ export function LoginScreen() {
   const [glow, setGlow] = useState(false);
   const busy = status === ConnectionStatus.authenticating;
 
+  // The last user name of this device is filled in, and the focus goes on to the password.
+  const [lastUser] = useState(() => new LastUserName());
+  const [knownUser, setKnownUser] = useState(false);
+  useEffect(() => {
+    void lastUser.read().then((name) => {
+      if (!mounted.current || name === "" || usernameController.text !== "") return;
+      usernameController.text = name;
+      setKnownUser(true);
+    });
+  }, [lastUser, mounted, usernameController]);
+  useArrivalFocus(() => document.getElementById("login-password"), knownUser);
+
   useEffect(() => {
     const timer = setInterval(() => setGlow((g) => !g), _glowEveryMs);
     return () => clearInterval(timer);
@@ -100,8 +120,10 @@ export function LoginScreen() {
     // Remembered before the button turns disabled and drops focus.
     const active = document.activeElement as HTMLElement | null;
     if (active && active !== document.body) focusBeforeBusy.current = active;
-    const ok = await nm.login(usernameController.text.trim(), passwordController.text);
+    const name = usernameController.text.trim();
+    const ok = await nm.login(name, passwordController.text);
     if (!ok) return;
+    lastUser.remember(name);
     if (!mounted.current) return;
     await _maybeOfferBiometric();
     if (mounted.current) navigator.pushReplacementNamed("/home");
