@@ -176,6 +176,30 @@ test.describe("title sheet from a list", () => {
   });
 });
 
+test.describe("title sheet by holding OK", () => {
+  test.use({ viewport: tvViewport });
+
+  test("OK held on a film card opens its sheet and plays nothing; a short OK still plays", async ({
+    page,
+  }) => {
+    await openHome(page, server.url);
+    await toCategoryCard(page, "Películas", "Acción");
+    await page.keyboard.press("Enter");
+    await arrowTo(page, "Ruta Nocturna (2022)", "ArrowDown");
+    await page.keyboard.down("Enter");
+    const sheet = page.getByTestId("media-detail-sheet");
+    await expect(sheet).toBeVisible();
+    await page.keyboard.up("Enter");
+    await expect(sheet.getByRole("heading")).toHaveText("Ruta Nocturna");
+    await expect(page.getByTestId("player-screen")).toHaveCount(0);
+    await page.keyboard.press("Escape");
+    await expect(sheet).toHaveCount(0);
+    expect((await focused(page)).name).toBe("Ruta Nocturna (2022)");
+    await page.keyboard.press("Enter");
+    await expect(page.locator(".player-title__name")).toHaveText("Ruta Nocturna (2022)");
+  });
+});
+
 test.describe("title sheet on a phone", () => {
   test.use({ viewport: phoneViewport, hasTouch: true, isMobile: true });
 

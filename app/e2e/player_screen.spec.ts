@@ -298,6 +298,35 @@ test.describe("player screen", () => {
     expect((await playback(page)).active).toBeFalsy();
   });
 
+  test("a live HLS channel with two audio renditions offers them in the track menu (no speeds)", async ({
+    page,
+  }) => {
+    await openHarness(page);
+    // The two-rendition master played as a live channel is what a provider's multi-language feed sends.
+    const ep = await multiTrackItem(page);
+    await launch(page, ep, true);
+    await expect.poll(async () => (await playback(page)).playing).toBe(true);
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as HarnessWindow).harness.playback?.tracks?.audio.length),
+      )
+      .toBe(4);
+    const menu = page.getByTestId("track-menu");
+    await clickControl(page, page.getByRole("button", { name: "Audio, subtítulos y velocidad" }));
+    await expect(menu.getByRole("heading")).toHaveText(["Audio", "Subtítulos"]);
+    await expect(menu.getByRole("button")).toHaveText([
+      "Automático",
+      "Español · es",
+      "English · en",
+      "Desactivados",
+      "Español · es",
+      "English · en",
+    ]);
+    await menu.getByRole("button", { name: "English · en" }).first().click();
+    await expect.poll(async () => (await choices(page)).audio).toBe("English · en");
+    await page.screenshot({ path: test.info().outputPath("live-track-menu-phone.png") });
+  });
+
   test("the track menu offers the episode's audio, subtitles and speeds; choices are applied and checked", async ({
     page,
   }) => {

@@ -66,6 +66,15 @@ test.describe("failures that say what failed", () => {
 
     await page.route("**/api/favorites/remove", (route) => route.fulfill({ status: 500, body: "{}" }));
     await arrowTo(page, "Quitar de favoritos", "ArrowUp");
+    // The heart lies over the card but outside its clip: its ring and tooltip are whole.
+    expect(await page.evaluate(() => !!document.activeElement?.closest(".focusable-card__clip"))).toBe(false);
+    const heart = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      const tip = getComputedStyle(el, "::after");
+      return { tip: tip.content, right: el.getBoundingClientRect().right };
+    });
+    expect(heart.tip).toBe('"Quitar de favoritos"');
+    await shot(page, "favorites-heart-focused-tv");
     await page.keyboard.press("Enter");
     await expect(page.getByRole("status")).toHaveText(`No se pudo quitar «${films[0]!.name}» de Mi lista`);
     await expect(card).toBeVisible();

@@ -1,6 +1,9 @@
 // Streams Chromium cannot decode: AC-3 sound is played through the server's AAC conversion (and the
 // choice kept on the device), HEVC picture gets its own message. Real playback in the system Chromium.
 import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import type { Harness, HarnessItem } from "./pages/player_harness.tsx";
 import { demoPassword } from "./support/server.ts";
@@ -82,6 +85,34 @@ test("the AC-3 film plays with decoded sound from its start", async ({ page }) =
   const a = await media(page);
   await expect.poll(async () => (await media(page)).time).toBeGreaterThan(a.time + 1);
   expect((await media(page)).error).toBeNull();
+});
+
+test("E-AC-3 in fragmented-MP4 HLS is found too; without an AAC form the player says the sound cannot play here", async ({
+  page,
+  baseURL,
+}) => {
+  await openHarness(page);
+  const dir = mkdtempSync(join(tmpdir(), "veltotv-fmp4-"));
+  execFileSync("ffmpeg", [
+    ...["-hide_banner", "-loglevel", "error", "-nostdin"],
+    ...["-f", "lavfi", "-i", "testsrc2=s=320x180:r=25", "-f", "lavfi", "-i", "sine=f=440:r=48000", "-t", "4"],
+    ...["-c:v", "libx264", "-preset", "ultrafast", "-g", "25", "-c:a", "eac3", "-b:a", "192k"],
+    ...["-f", "hls", "-hls_time", "2", "-hls_playlist_type", "vod", "-hls_segment_type", "fmp4"],
+    ...["-hls_segment_filename", join(dir, "seg_%d.m4s"), join(dir, "index.m3u8")],
+  ]);
+  await page.route("**/e2e-fmp4/*", (route) => {
+    const name = new URL(route.request().url()).pathname.split("/").pop() ?? "";
+    const type = name.endsWith(".m3u8") ? "application/vnd.apple.mpegurl" : "video/mp4";
+    return route.fulfill({ contentType: type, body: readFileSync(join(dir, name)) });
+  });
+  // Not a catalogue entry: the server has no AAC form of it.
+  await launch(
+    page,
+    { id: "not-in-catalogue", name: "E-AC-3", streamUrl: `${baseURL}/e2e-fmp4/index.m3u8` },
+    false,
+  );
+  await expect(page.getByText("El audio de este canal no se puede reproducir aquí.")).toBeVisible();
+  rmSync(dir, { recursive: true, force: true });
 });
 
 test("HEVC picture gets its own message, from the variants' codecs or the stream's first packets", async ({

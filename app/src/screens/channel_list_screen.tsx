@@ -136,7 +136,7 @@ const ChannelListTile = memo(function ChannelListTile({
   divider: boolean;
 }) {
   const onTap = () => onOpen(channel);
-  const longPress = useLongPress(onDetail ? () => onDetail(channel) : undefined);
+  const longPress = useLongPress(onDetail ? () => onDetail(channel) : undefined, onTap);
   const subtitle = _subtitle(channel, epg);
   return (
     // biome-ignore lint/a11y/useSemanticElements: a row holds a picture and two lines, which a <button> may not style alike on TV browsers

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { _remainingLabel } from "../widgets/player_launch.tsx";
-import { _enterImmersive, _fmt, _playerKeyMap } from "./player_screen.tsx";
+import { _enterImmersive, _fmt, _nextCountdown, _playerKeyMap } from "./player_screen.tsx";
 import { _audioLabel, _rateLabel, _subtitleLabel, trackMenuEntries } from "./player_track_menu.tsx";
 
 describe("player key map", () => {
@@ -36,6 +36,21 @@ describe("player key map", () => {
     [k("ContextMenu"), true, true, true, [], false],
   ])("%o root=%s shown=%s live=%s", (e, rootFocused, shown, isLive, actions, handled) => {
     expect(_playerKeyMap(e, rootFocused, shown, isLive)).toEqual({ actions, handled });
+  });
+});
+
+describe("next-episode card", () => {
+  it.each([
+    // hasNext, position, duration, seconds shown
+    [true, 50_000, 60_000, 10],
+    [true, 45_000, 60_000, 15],
+    [true, 44_999, 60_000, undefined],
+    [true, 59_500, 60_000, 1],
+    [false, 50_000, 60_000, undefined],
+    [true, 0, 10_000, undefined],
+    [true, 5_000, 0, undefined],
+  ])("next=%s at %i of %i shows %s", (hasNext, position, duration, seconds) => {
+    expect(_nextCountdown(hasNext, position, duration)).toBe(seconds);
   });
 });
 

@@ -49,6 +49,16 @@ import { TrackMenu, trackMenuEntries } from "./player_track_menu.tsx";
 import "./player_screen.css";
 
 const HIDE_AFTER_MS = 3_000;
+/** The next episode is offered during the last seconds of an episode that has one. */
+export const NEXT_CARD_MS = 15_000;
+
+/** Seconds left to count down on the next-episode card, or undefined while it has no place. */
+export function _nextCountdown(hasNext: boolean, positionMs: number, durationMs: number): number | undefined {
+  if (!hasNext || !(durationMs > 0) || !(positionMs > 0)) return undefined;
+  const left = durationMs - positionMs;
+  if (left > NEXT_CARD_MS || left < 0) return undefined;
+  return Math.ceil(left / 1000);
+}
 
 /** Elapsed or total time: m:ss under an hour, h:mm:ss from there. */
 export const playerTexts = {
@@ -243,6 +253,8 @@ export function PlayerScreen() {
   // A closed screen may linger while it fades out; it must not show (or attach the video of) a later session.
   const [gone, setGone] = useState(false);
   const [panelOpen, setPanelOpen] = useState(false);
+  // The episode whose next-episode card was put away with Back.
+  const [nextDismissed, setNextDismissed] = useState<string | undefined>(undefined);
   const panelOpenRef = useRef(false);
   const [panelEpg, setPanelEpg] = useState<ReadonlyMap<string, EpgEntry>>(() => new Map());
 
@@ -451,10 +463,30 @@ export function PlayerScreen() {
     }
   };
 
+  const nextSeconds = c.isLive ? undefined : _nextCountdown(c.hasNext, c.position, c.duration);
+  const nextItem = c.playlist?.[c.playlistIndex + 1];
+  const nextCard =
+    nextSeconds !== undefined && nextItem && c.channel?.id !== nextDismissed && !c.isLoading && !c.hasError
+      ? { title: nextItem.name, seconds: nextSeconds }
+      : undefined;
+
   const _handleKeyEvent = (e: ReactKeyboardEvent<HTMLDivElement>) => {
     if (c.isLive && !e.repeat && numberEntry.onKey(e.nativeEvent)) {
       e.preventDefault();
       e.stopPropagation();
+      return;
+    }
+    // The next-episode card: OK plays it at once, Back puts it away; other keys work as ever.
+    if (
+      nextCard &&
+      (isSelectKey(e.nativeEvent) || isBackKey(e.nativeEvent)) &&
+      e.target === rootRef.current
+    ) {
+      e.preventDefault();
+      e.stopPropagation();
+      if (e.repeat) return;
+      if (isBackKey(e.nativeEvent)) setNextDismissed(c.channel?.id);
+      else void c.playNext();
       return;
     }
     const rootFocused = e.target === rootRef.current;
@@ -749,6 +781,22 @@ export function PlayerScreen() {
         />
       )}
       <ChannelNumberBadge entry={numberEntry} />
+      {nextCard && (
+        <button
+          type="button"
+          className="next-episode-card"
+          data-testid="next-episode-card"
+          tabIndex={-1}
+          onClick={(e) => {
+            e.stopPropagation();
+            void c.playNext();
+          }}
+        >
+          <span className="next-episode-card__label">Siguiente episodio</span>
+          <span className="next-episode-card__title">{nextCard.title}</span>
+          <span className="next-episode-card__count">{`Empieza en ${nextCard.seconds} s · OK para verlo ya`}</span>
+        </button>
+      )}
     </div>
   );
 }

@@ -52,7 +52,7 @@ export function FocusableCard({
 }: FocusableCardProps) {
   const [focused, setFocused] = useState(false);
   const ref = useRef<HTMLDivElement>(null);
-  const longPress = useLongPress(onLongPress);
+  const longPress = useLongPress(onLongPress, onTap);
 
   useEffect(() => {
     if (autofocus) ref.current?.focus({ preventScroll: true });
@@ -76,7 +76,10 @@ export function FocusableCard({
   };
 
   const onFocus = (e: FocusEvent<HTMLDivElement>) => setFocused(e.target === e.currentTarget);
-  const onBlur = () => setFocused(false);
+  const onBlur = () => {
+    setFocused(false);
+    longPress.handlers.onBlur?.();
+  };
 
   return (
     // biome-ignore lint/a11y/useSemanticElements: a card holds arbitrary content, which a <button> may not

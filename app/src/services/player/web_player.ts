@@ -536,7 +536,13 @@ export class WebPlayer implements Player {
       });
     });
     hls.on(E.ERROR, (_e, data) => {
-      if (!live() || !data.fatal || this._codecFailedSession === session) return;
+      if (!live() || this._codecFailedSession === session) return;
+      // A source buffer refused for its codec (fMP4 E-AC-3, say): hls.js plays on without that track.
+      if (data.details === HlsCtor.ErrorDetails.BUFFER_ADD_CODEC_ERROR && data.mimeType) {
+        const codecs = /codecs="?([^"]+)"?/.exec(data.mimeType)?.[1];
+        if (codecs && this._checkCodecs(session, variantCodecs(codecs))) return;
+      }
+      if (!data.fatal) return;
       if (data.type === HlsCtor.ErrorTypes.MEDIA_ERROR && this._mediaRecoveries < 1) {
         this._mediaRecoveries++;
         hls.recoverMediaError();
