@@ -1,6 +1,15 @@
 // Small things a member trips on: motion, focus after changes, texts and marks of shared pieces.
 import type { Page } from "@playwright/test";
-import { api, apiToken, homeAction, openHome, phoneViewport, shot, tvViewport } from "./support/browse.ts";
+import {
+  api,
+  apiToken,
+  demoFilms,
+  homeAction,
+  openHome,
+  phoneViewport,
+  shot,
+  tvViewport,
+} from "./support/browse.ts";
 import { arrowTo, expect, focused, test, toTab } from "./support/fixtures.ts";
 import { type ReferenceServer, startReferenceServer } from "./support/server.ts";
 
@@ -45,10 +54,7 @@ test.describe("failures that say what failed", () => {
     page,
   }) => {
     const token = await apiToken(server.url);
-    const films = (await api(server.url, token, "/api/channels?type=movies")) as {
-      id: string;
-      name: string;
-    }[];
+    const films = await demoFilms(server.url, token);
     await api(server.url, token, "/api/favorites", { path: films[0]!.id });
     await page.route("**/api/favorites", (route) => route.fulfill({ status: 500, body: "{}" }));
     await openHome(page, server.url);
