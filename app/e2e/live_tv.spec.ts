@@ -2,7 +2,7 @@
 // the channel panel over the picture, typed numbers, the recall key and a dead channel. Each task's key
 // presses are counted from the playing channel and printed with the results.
 import type { Page } from "@playwright/test";
-import { openHome, tvViewport } from "./support/browse.ts";
+import { openHome, shot, tvViewport } from "./support/browse.ts";
 import { arrowTo, expect, focused, test, toTitleBar } from "./support/fixtures.ts";
 import { type ReferenceServer, startReferenceServer } from "./support/server.ts";
 
@@ -100,6 +100,7 @@ test.describe("live TV on a TV", () => {
     await expect(page.locator("video")).toHaveJSProperty("paused", false);
     await keys.press("ArrowDown", "ArrowDown");
     await expect(active).toHaveAttribute("aria-label", "Velto Motor");
+    await shot(page, "channel-panel-tv");
     await keys.press("Enter");
     await expect(title(page)).toHaveText("Velto Motor");
     report("switch from the panel (1 + 2 moves)", keys.take());
@@ -182,6 +183,7 @@ test.describe("a dead channel", () => {
     await expect(dead).toHaveCount(0);
     await expect(dead).toContainText("El canal no responde (HTTP 404)", { timeout: 20_000 });
     await expect(dead).toContainText("CH+ / CH−");
+    await shot(page, "dead-channel-tv");
     await expect(page.getByText("Conectando...")).toBeVisible();
     // A channel key leaves it: the whole catalogue is the list of a category of one.
     await page.keyboard.press("PageUp");
