@@ -111,6 +111,10 @@ function _getBytes(url: string, headers: Record<string, string>): Promise<{ stat
   });
 }
 
+/** The address a user's requests come from, as a load balancer names it (one /24 per user). */
+const _clientAddress = (user: string) =>
+  `10.${Math.floor(Number(user.slice(1)) / 250)}.${Number(user.slice(1)) % 250}.7`;
+
 async function runClient(job: ClientJob): Promise<ClientResult> {
   let next = 0;
   const base = () => job.bases[next++ % job.bases.length] as string;
@@ -118,7 +122,7 @@ async function runClient(job: ClientJob): Promise<ClientResult> {
   const login = async (user: string): Promise<boolean> => {
     const res = await fetch(`${base()}/api/login`, {
       method: "POST",
-      headers: { "content-type": "application/json" },
+      headers: { "content-type": "application/json", "x-forwarded-for": _clientAddress(user) },
       body: JSON.stringify({ username: user, password: PASSWORD }),
     });
     if (!res.ok) return false;
@@ -162,7 +166,11 @@ async function runClient(job: ClientJob): Promise<ClientResult> {
   const post = (user: string, route: string, body: unknown) =>
     fetch(`${base()}${route}`, {
       method: "POST",
-      headers: { "content-type": "application/json", authorization: `Bearer ${tokens.get(user)}` },
+      headers: {
+        "content-type": "application/json",
+        authorization: `Bearer ${tokens.get(user)}`,
+        "x-forwarded-for": _clientAddress(user),
+      },
       body: JSON.stringify(body),
     });
 
@@ -194,6 +202,7 @@ async function runClient(job: ClientJob): Promise<ClientResult> {
           // As a browser asks for it: compressed. Counted, not inflated: the load process must stay light.
           const { status, bytes } = await _getBytes(`${base()}/api/channels?type=tv`, {
             authorization: `Bearer ${tokens.get(user)}`,
+            "x-forwarded-for": _clientAddress(user),
             "accept-encoding": "gzip, br",
           });
           ok = status === 200 && bytes > 100_000;
@@ -314,6 +323,9 @@ function startInstance(env: Record<string, string>): Promise<Instance> {
       VELTOTV_DEMO: "off",
       VELTOTV_IMPORT_INTERVAL: "0",
       VELTOTV_JWT_SECRET: SECRET,
+      // The load stands for many members behind a load balancer on this machine: each user is a client
+      // address of their own, as the balancer reports it, so per-address limits count each one.
+      VELTOTV_TRUST_PROXY: "loopback",
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],

@@ -33,7 +33,7 @@ import { HttpError, isDiskFull } from "./http_util.ts";
 import { importsModule } from "./import_runner.ts";
 import { BROTLI_OPTIONS } from "./packed_body.ts";
 import { PasswordHasher } from "./passwords.ts";
-import { PushedState } from "./pushed_state.ts";
+import { PushedState, requestArrival } from "./pushed_state.ts";
 import { RateLimits } from "./rate_limits.ts";
 import { catalogueRoutes } from "./routes/catalogue.ts";
 import { demoRoutes } from "./routes/demo.ts";
@@ -320,6 +320,7 @@ async function _configure(
 
   const hosts = allowedHosts(config);
   app.addHook("onRequest", async (request, reply) => {
+    requestArrival.enterWith(performance.now());
     const raw = request.url.split("?")[0] ?? "";
     // The router decodes the path ("/%61pi/..." reaches "/api/..."), so the matched route decides too.
     const route = request.routeOptions.url ?? "";

@@ -2,11 +2,11 @@ import net from "node:net";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { revokeTokens } from "./auth.ts";
-import { bumpGeneration, openDatabase } from "./db.ts";
+import { bumpGeneration, openDatabase, storedGeneration } from "./db.ts";
 import { pushedStateOf } from "./pushed_state.ts";
 import { onPostgres, startTestServer, type TestServer, testConfig } from "./test_helpers.ts";
 
-const ROWS = 30_000;
+const ROWS = 60_000;
 
 /** A whole catalogue of `ROWS` live channels named `${label} n`, written by plain SQL. */
 const catalogueSql = (label: string) => `
@@ -222,9 +222,19 @@ describe.runIf(onPostgres)("shared state pushed by the database", () => {
       await until("the new generation", async () => state?.generation() !== generation);
       expect(Number(state?.generation())).toBe(Number(generation) + 1);
 
+      // Trusted only once it has heard of every earlier commit: right after each commit elsewhere, the
+      // pushed generation is the committed one, never the one before.
+      for (let i = 0; i < 200; i++) {
+        await other.transaction().execute((trx) => bumpGeneration(trx));
+        const stored = await storedGeneration(other);
+        expect(await state?.fresh()).toBe(true);
+        expect(state?.generation()).toBe(stored);
+      }
+
+      // A revocation committed elsewhere is refused by the very next request.
       await revokeTokens(other, "ana");
-      await until("the revocation", async () => state?.user(id) === undefined);
       expect((await server.get("/api/favorites/ids", token)).status).toBe(401);
+      expect(state?.user(id)?.token_version).toBe(1);
     } finally {
       await other.destroy();
       await server.close();

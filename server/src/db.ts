@@ -565,15 +565,17 @@ export async function storedGeneration(db: Db): Promise<string> {
   return (await getMeta(db, "generation")) ?? "0";
 }
 
-/** The data generation: as pushed to this instance when it listens, else read. */
+/** The data generation: as pushed to this instance when it listens (and has heard every earlier commit), else read. */
 export async function dataGeneration(db: Db): Promise<string> {
-  return pushedStateOf(db)?.generation() ?? storedGeneration(db);
+  const state = pushedStateOf(db);
+  if (state && (await state.fresh())) return state.generation() ?? storedGeneration(db);
+  return storedGeneration(db);
 }
 
 /** The user row a token check needs: as this instance keeps it when it listens, else read. */
 export async function tokenUser(db: Db, id: number): Promise<TokenRow | undefined> {
   const state = pushedStateOf(db);
-  const known = state?.user(id);
+  const known = state && (await state.fresh()) ? state.user(id) : undefined;
   if (known) return known;
   const epoch = state?.epoch ?? 0;
   const row = await db

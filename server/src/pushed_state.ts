@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from "node:async_hooks";
 import pg from "pg";
 
 /** Channels the database notifies on: a publish raised the data generation; a user's tokens changed. */
@@ -18,6 +19,12 @@ export interface TokenRow {
 
 const _states = new WeakMap<object, PushedState>();
 
+/**
+ * When the request being served arrived (`performance.now()`): what it reads of the pushed state need only
+ * be as new as the commits before then, so the token check and the generation share one round trip.
+ */
+export const requestArrival = new AsyncLocalStorage<number>();
+
 /** The pushed state kept for a database handle, if its instance listens. */
 export const pushedStateOf = (db: object): PushedState | undefined => _states.get(db);
 
@@ -30,8 +37,9 @@ export interface PushedStateOptions {
 /**
  * The data generation and the users' token versions, as PostgreSQL pushes them (LISTEN/NOTIFY) to a
  * connection of this instance's own, so that requests need not read them. The notifications are sent in
- * the transactions that change them, at commit; a periodic read catches anything missed. While the
- * connection is down nothing is trusted: readers go to the database as without it.
+ * the transactions that change them, at commit; a request trusts them once a round trip on that connection
+ * shows every earlier commit's notification has arrived (`fresh`), and a periodic read catches anything
+ * missed. While the connection is down nothing is trusted: readers go to the database as without it.
  */
 export class PushedState {
   readonly #options: PushedStateOptions;
@@ -43,6 +51,10 @@ export class PushedState {
   #timer: NodeJS.Timeout | undefined;
   #retryMs = 500;
   #closed = false;
+  /** When the latest finished round trip began: everything committed before then has been pushed. */
+  #fencedAt = Number.NEGATIVE_INFINITY;
+  #fence: { start: number; done: Promise<boolean> } | null = null;
+  #nextFence: Promise<boolean> | null = null;
 
   constructor(db: object, options: PushedStateOptions) {
     this.#options = options;
@@ -63,14 +75,56 @@ export class PushedState {
     await client?.end().catch(() => {});
   }
 
-  /** The data generation, or null when it must be read. */
+  /** The data generation as last pushed, or null when it must be read. */
   generation(): string | null {
     return this.#client ? this.#generation : null;
   }
 
-  /** A user's token row if known; undefined when it must be read (then `remember` it). */
+  /** A user's token row as last pushed; undefined when it must be read (then `remember` it). */
   user(id: number): TokenRow | undefined {
     return this.#client ? this.#users.get(id) : undefined;
+  }
+
+  /**
+   * Resolves true once every change committed before `since` (a `performance.now()` time) has been pushed
+   * here, false when the pushed state cannot say (read instead). A commit signals the listening sessions
+   * before its own client hears of it, and the database sends a waiting session its notifications before
+   * it answers that session's next statement: so one round trip on the listening connection, begun after
+   * `since`, brings every notification of an earlier commit. Callers that ask together share one.
+   */
+  fresh(since = requestArrival.getStore() ?? performance.now()): Promise<boolean> {
+    if (!this.#client) return Promise.resolve(false);
+    if (this.#fencedAt >= since) return Promise.resolve(true);
+    const running = this.#fence;
+    if (running && running.start >= since) return running.done;
+    this.#nextFence ??= (running?.done ?? Promise.resolve(true)).then(() => {
+      this.#nextFence = null;
+      return this.#roundTrip();
+    });
+    return this.#nextFence;
+  }
+
+  #roundTrip(): Promise<boolean> {
+    const client = this.#client;
+    if (!client) return Promise.resolve(false);
+    const start = performance.now();
+    const done = client.query("select 1").then(
+      () => {
+        if (this.#client !== client) return false;
+        this.#fencedAt = Math.max(this.#fencedAt, start);
+        return true;
+      },
+      () => {
+        this.#lost(client);
+        return false;
+      },
+    );
+    const fence = { start, done };
+    this.#fence = fence;
+    void done.then(() => {
+      if (this.#fence === fence) this.#fence = null;
+    });
+    return done;
   }
 
   get epoch(): number {
@@ -123,6 +177,7 @@ export class PushedState {
 
   #drop(): void {
     this.#client = null;
+    this.#fencedAt = Number.NEGATIVE_INFINITY;
     this.#generation = null;
     this.#users.clear();
     this.#epoch++;

@@ -16,8 +16,12 @@ export const parseChannelsTask = "parseChannels";
 /** Worker task decoding a run of top-level array elements (the text between the brackets). */
 export const parseChannelSliceTask = "parseChannelSlice";
 
-/** Items per chunk sent back to the caller. */
-export const channelChunkSize = 10000;
+/**
+ * Items per chunk sent back to the caller. Each chunk is built in one task of the calling thread:
+ * on a TV's processor (four times slower than a desktop core) 2,500 records stay well inside one
+ * frame of a 30 fps budget, where 10,000 took a task of about 90 ms.
+ */
+export const channelChunkSize = 2500;
 
 /** Bodies at least this long are split between threads when there are several. */
 const _splitThreshold = 512 * 1024;
