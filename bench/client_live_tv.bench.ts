@@ -4,8 +4,7 @@
 // (2) 50,000 channels in 200 categories, one holding 20,000 ("Todos los canales"): time from the
 //     channel-list key to the panel painted over the playing channel's 20,000, and frame times while
 //     ArrowDown is held in the panel for 3 s, at full speed and with the CPU throttled 4× over CDP.
-
-import { execFileSync, execFileSync } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -31,7 +30,9 @@ async function importDone(origin: string): Promise<void> {
   });
   const { token } = (await res.json()) as { token: string };
   for (let i = 0; i < 600; i++) {
-    const list = await fetch(`${origin}/api/channels?type=tv`, { headers: { authorization: `Bearer ${token}` } });
+    const list = await fetch(`${origin}/api/channels?type=tv`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
     if (list.ok && ((await list.json()) as unknown[]).length >= channels) return;
     await new Promise((r) => setTimeout(r, 500));
   }
