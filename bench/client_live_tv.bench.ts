@@ -5,44 +5,38 @@
 //     channel-list key to the panel painted over the playing channel's 20,000, and frame times while
 //     ArrowDown is held in the panel for 3 s, at full speed and with the CPU throttled 4× over CDP.
 
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
+import { execFileSync, execFileSync } from "node:child_process";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "@playwright/test";
 import { build } from "vite";
 import { demoPassword, startReferenceServer } from "../app/e2e/support/server";
+import { benchData as dataDir, freePort, percentile as pct, repoRoot } from "./browser/setup";
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const dataDir = [
-  path.resolve(repoRoot, "../shared/bench-data"),
-  path.resolve(repoRoot, "../../shared/bench-data"),
-].find((d) => existsSync(d))!;
 const channels = 50_000;
 const bigGroup = 20_000;
 const holdMs = 3_000;
 const zaps = 6;
 
 const work = mkdtempSync(path.join(tmpdir(), "veltotv-bench-live-"));
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-const pct = (v: number[], p: number) => {
-  const s = [...v].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
-};
 const f1 = (n: number) => n.toFixed(1);
+
+/** The server listens before its import of the playlist ends: wait until the live list is whole. */
+async function importDone(origin: string): Promise<void> {
+  const res = await fetch(`${origin}/api/login`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ username: "demo", password: demoPassword }),
+  });
+  const { token } = (await res.json()) as { token: string };
+  for (let i = 0; i < 600; i++) {
+    const list = await fetch(`${origin}/api/channels?type=tv`, { headers: { authorization: `Bearer ${token}` } });
+    if (list.ok && ((await list.json()) as unknown[]).length >= channels) return;
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  throw new Error("the playlist was not imported in time");
+}
 
 async function login(page: Page, origin: string): Promise<void> {
   await page.goto(`${origin}/?mode=tv`);
@@ -216,6 +210,7 @@ async function main(): Promise<void> {
       timeoutMs: 300_000,
     });
     try {
+      await importDone(origin);
       for (const throttle of [1, 4]) {
         const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
         await context.addInitScript({ content: "window.__name = (f) => f;" });

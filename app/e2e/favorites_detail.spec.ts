@@ -4,6 +4,7 @@ import type { Page } from "@playwright/test";
 import {
   api,
   apiToken,
+  demoFilms,
   homeAction,
   openHome,
   phoneViewport,
@@ -89,10 +90,7 @@ test.describe("favourites", () => {
 
   test("a card removed before the favourite ids were loaded goes from the server too", async ({ page }) => {
     const token = await apiToken(server.url);
-    const films = (await api(server.url, token, "/api/channels?type=movies")) as {
-      id: string;
-      name: string;
-    }[];
+    const films = await demoFilms(server.url, token);
     await api(server.url, token, "/api/favorites", { path: films[0]!.id });
     // The ids never arrive: the list alone says the film is a favourite.
     await page.route("**/api/favorites/ids", (route) => route.abort());
@@ -219,7 +217,7 @@ test.describe("title sheet on a phone", () => {
 
   test("Mi lista fits a phone in three columns", async ({ page }) => {
     const token = await apiToken(server.url);
-    const films = (await api(server.url, token, "/api/channels?type=movies")) as { id: string }[];
+    const films = await demoFilms(server.url, token);
     for (const f of films.slice(0, 4)) await api(server.url, token, "/api/favorites", { path: f.id });
     try {
       await openHome(page, server.url, "touch");

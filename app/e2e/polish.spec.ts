@@ -1,6 +1,15 @@
 // Small things a member trips on: motion, focus after changes, texts and marks of shared pieces.
 import type { Page } from "@playwright/test";
-import { api, apiToken, homeAction, openHome, phoneViewport, shot, tvViewport } from "./support/browse.ts";
+import {
+  api,
+  apiToken,
+  demoFilms,
+  homeAction,
+  openHome,
+  phoneViewport,
+  shot,
+  tvViewport,
+} from "./support/browse.ts";
 import { arrowTo, expect, focused, test, toTab } from "./support/fixtures.ts";
 import { type ReferenceServer, startReferenceServer } from "./support/server.ts";
 
@@ -45,10 +54,7 @@ test.describe("failures that say what failed", () => {
     page,
   }) => {
     const token = await apiToken(server.url);
-    const films = (await api(server.url, token, "/api/channels?type=movies")) as {
-      id: string;
-      name: string;
-    }[];
+    const films = await demoFilms(server.url, token);
     await api(server.url, token, "/api/favorites", { path: films[0]!.id });
     await page.route("**/api/favorites", (route) => route.fulfill({ status: 500, body: "{}" }));
     await openHome(page, server.url);
@@ -370,5 +376,33 @@ test.describe("continue watching", () => {
     expect(after.tag).not.toMatch(/^(body|layer)$/);
     await page.keyboard.press("ArrowRight");
     expect((await focused(page)).tag).not.toMatch(/^(body|layer)$/);
+  });
+});
+
+test.describe("changed screens on a phone", () => {
+  test.use({ viewport: phoneViewport, hasTouch: true, isMobile: true });
+
+  test("Mi lista's error, the logout question and Ajustes fit a phone", async ({ page }) => {
+    await page.route("**/api/favorites", (route) => route.fulfill({ status: 500, body: "{}" }));
+    await openHome(page, "", "touch");
+    const fits = () => page.evaluate(() => document.documentElement.scrollWidth <= innerWidth);
+    await page.getByRole("button", { name: "Mi lista" }).tap();
+    await expect(page.getByRole("alert")).toContainText("No se pudo cargar Mi lista");
+    await expect(page.getByRole("button", { name: "Reintentar" })).toBeInViewport();
+    expect(await fits()).toBe(true);
+    await shot(page, "favorites-error-phone");
+    await page.getByRole("button", { name: "Atrás" }).tap();
+
+    await page.getByRole("button", { name: "Cerrar sesión" }).tap();
+    const ask = page.getByRole("dialog", { name: "¿Cerrar sesión?" });
+    await expect(ask.getByRole("button", { name: "Cerrar sesión" })).toBeInViewport();
+    await shot(page, "logout-confirm-phone");
+    await ask.getByRole("button", { name: "Cancelar" }).tap();
+    await expect(ask).toHaveCount(0);
+
+    await page.getByRole("button", { name: "Ajustes" }).tap();
+    await expect(page.getByRole("heading", { name: "Ajustes" })).toBeVisible();
+    expect(await fits()).toBe(true);
+    await shot(page, "settings-phone");
   });
 });

@@ -2,6 +2,7 @@
 import {
   api,
   apiToken,
+  demoFilms,
   homeAction,
   openHome,
   phoneViewport,
@@ -181,10 +182,7 @@ test.describe("search with a saved position", () => {
     page,
   }) => {
     const token = await apiToken(server.url);
-    const films = (await api(server.url, token, "/api/channels?type=movies")) as {
-      id: string;
-      name: string;
-    }[];
+    const films = await demoFilms(server.url, token);
     const film = films.find((f) => f.name.startsWith("La Ciudad de Cristal"))!;
     await api(server.url, token, "/api/library/progress", {
       path: film.id,

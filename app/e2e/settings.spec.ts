@@ -7,6 +7,7 @@ import {
   focusShowsAccent,
   loginAndDecline,
   loginWithKeyboard,
+  settled,
   test,
   topRoute,
   toTitleBar,
@@ -95,6 +96,7 @@ test.describe("settings", () => {
     });
     // 5 logical pixels of ring beyond the grown button.
     expect(ring.titleLeft - ring.backRight).toBeGreaterThan(5 * ring.scale);
+    await settled(page);
     await page.screenshot({ path: test.info().outputPath("settings-http-tv.png") });
   });
 });

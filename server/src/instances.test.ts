@@ -203,11 +203,14 @@ describe.runIf(onPostgres)("several instances on one PostgreSQL", () => {
       .orderBy("sort")
       .execute();
     expect(stored).toEqual(before.map((ch) => ({ id: ch.id, name: ch.name })));
-    // The dead holder's lock holds off importers only until it goes stale.
-    const report = await a.handle.ctx.importNow();
-    const next = report?.failed.length
-      ? await new Promise((r) => setTimeout(r, 1600)).then(() => a.handle.ctx.importNow())
-      : report;
+    // The dead holder's lock goes with its database session, which ends once the database has noticed the
+    // kill and rolled its transaction back: a busy machine takes a while, so try until the lock can be had.
+    let next = await a.handle.ctx.importNow();
+    for (const until = Date.now() + 20_000; next?.failed.length && Date.now() < until; ) {
+      await new Promise((r) => setTimeout(r, 100));
+      next = await a.handle.ctx.importNow();
+    }
+    expect(next?.failed).toEqual([]);
     expect(next?.ok[0]).toMatch(/^tv: 4 entries/);
     expect((await list(servers[1] as TestServer, token)).length).toBe(4);
   });

@@ -64,10 +64,13 @@ describe("login limits", () => {
   it("spaces out guesses at one name from many addresses, except from an address the name used before", async () => {
     await s.addUser("elena");
     expect((await loginFrom(s, "198.51.100.1", "elena", "pw-elena-secret")).status).toBe(200);
+    // Timed from the moment the eighth guess is sent: the spacing counts from its turn, which came no earlier,
+    // so checking that guess's password (slow on a busy machine) cannot eat into the measured wait.
+    let t = 0;
     for (let i = 0; i < 8; i++) {
+      t = Date.now();
       expect((await loginFrom(s, `203.0.113.${100 + i}`, "elena", "wrong")).status).toBe(401);
     }
-    let t = Date.now();
     expect((await loginFrom(s, "203.0.113.200", "elena", "pw-elena-secret")).status).toBe(200);
     const fresh = Date.now() - t;
     t = Date.now();

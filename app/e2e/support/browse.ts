@@ -53,6 +53,11 @@ export async function api(origin: string, token: string, path: string, json?: un
   return res.json();
 }
 
+/** The films of the catalogue on the server at `origin`, as the member `token` gets them. */
+export async function demoFilms(origin: string, token: string): Promise<{ id: string; name: string }[]> {
+  return (await api(origin, token, "/api/channels?type=movies")) as { id: string; name: string }[];
+}
+
 export { focused };
 
 /** Class names of the elements that draw a scroll bar (a TV shows none: the focus scrolls). */
