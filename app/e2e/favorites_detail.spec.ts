@@ -5,6 +5,7 @@ import {
   api,
   apiToken,
   demoFilms,
+  focusablesOutsideSafeArea,
   homeAction,
   openHome,
   phoneViewport,
@@ -189,6 +190,8 @@ test.describe("title sheet by holding OK", () => {
     await expect(sheet).toBeVisible();
     await page.keyboard.up("Enter");
     await expect(sheet.getByRole("heading")).toHaveText("Ruta Nocturna");
+    await settled(page);
+    expect(await focusablesOutsideSafeArea(page)).toEqual([]);
     await expect(page.getByTestId("player-screen")).toHaveCount(0);
     await page.keyboard.press("Escape");
     await expect(sheet).toHaveCount(0);

@@ -1,5 +1,5 @@
 // The next-episode card in the last 15 s of an episode, keyboard only, on the demo's short episodes.
-import { openHome, shot, toCategoryCard, tvViewport } from "./support/browse.ts";
+import { focusablesOutsideSafeArea, openHome, shot, toCategoryCard, tvViewport } from "./support/browse.ts";
 import { expect, focused, test } from "./support/fixtures.ts";
 
 test.use({ viewport: tvViewport });
@@ -22,6 +22,7 @@ test("in the last seconds the card names the next episode and counts down; Back 
   await expect(card).toContainText("Los Faros 1x03");
   await expect(card).toContainText(/Empieza en \d+ s/);
   await shot(page, "next-episode-tv");
+  expect(await focusablesOutsideSafeArea(page)).toEqual([]);
   await expect(page.getByTestId("player-screen")).toBeFocused();
   await page.keyboard.press("Escape");
   await expect(card).toHaveCount(0);
