@@ -95,6 +95,11 @@ async function openTab(page: Page, tab: string): Promise<void> {
   await toTab(page, tab);
   await page.keyboard.press("Enter");
   await expect(page.getByRole("tab", { name: tab })).toHaveAttribute("aria-selected", "true");
+  // As a member does, Up only once the section's cards are on screen: before they arrive, Up has only the
+  // title bar above it.
+  await expect(
+    page.locator(".home-screen__view:not(.home-screen__view--hidden) .category-card").first(),
+  ).toBeVisible();
   await page.keyboard.press("ArrowUp");
   await expect
     .poll(() => page.evaluate(() => !!document.activeElement?.closest(".category-card")))
