@@ -3,7 +3,7 @@
 // time for all 60 and the server's resident memory before and after.
 // Targets: all 60 within 8 s, memory growth under 100 MB.
 //
-//   node --import tsx bench/server_host_variants.bench.ts [--count N] [--variants N]
+//   node --import tsx bench/server_attack_host_variants.bench.ts [--count N] [--variants N]
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import http from "node:http";
