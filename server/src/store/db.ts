@@ -16,7 +16,10 @@ import {
   sql,
 } from "kysely";
 import pg from "pg";
+import type { ChannelTable } from "../imports/parsers/channel_row.ts";
 import { GENERATION_CHANNEL, pushedStateOf, type TokenRow, USERS_CHANNEL } from "./pushed_state.ts";
+
+export type { ChannelTable };
 
 // Times are whole milliseconds since the epoch (bigint-sized), so the schema maps onto PostgreSQL as it is.
 export interface MetaTable {
@@ -30,32 +33,6 @@ export interface UserTable {
   /** Raised by a password change or removal, so older tokens stop working. */
   token_version: number;
   created_at: number;
-}
-export interface ChannelTable {
-  id: string;
-  type: string;
-  name: string;
-  logo: string | null;
-  number: number | null;
-  stream_url: string;
-  category: string;
-  tvg_id: string;
-  /** The playlist's tvg-name, for matching the guide by name. */
-  tvg_name?: string;
-  user_agent: string | null;
-  referrer: string | null;
-  sort: number;
-  /** Minutes the channel's guide times move by (the playlist's tvg-shift). */
-  tvg_shift?: number;
-  /** Release year and rating, where the source gives them. */
-  year?: number | null;
-  rating?: number | null;
-  /** The provider's archive convention (default, append, shift, flussonic, xc), or null for none. */
-  catchup_type?: string | null;
-  /** Days back the archive reaches. */
-  catchup_days?: number | null;
-  /** The address template of the default and append conventions. */
-  catchup_source?: string | null;
 }
 export interface LibraryItemTable {
   id: string;

@@ -10,7 +10,7 @@ import {
   xObject,
   xText,
 } from "../../external/xtream.ts";
-import type { ChannelTable } from "../../store/db.ts";
+import type { ChannelTable } from "./channel_row.ts";
 
 export type XtreamKind = "tv" | "movies" | "series";
 
