@@ -47,9 +47,9 @@ function playlist(count: number, shared = false): string {
 
 /** The server under test, driven over IPC: "import" runs its importers now; "rss" reports its memory. */
 async function serverRole(): Promise<void> {
-  const { startServer } = await import("../server/src/app.ts");
-  const { createUser } = await import("../server/src/auth.ts");
-  const { loadConfig } = await import("../server/src/config.ts");
+  const { startServer } = await import("../server/src/http/app.ts");
+  const { createUser } = await import("../server/src/auth/auth.ts");
+  const { loadConfig } = await import("../server/src/base/config.ts");
   const env = JSON.parse(_arg("env", "{}")) as Record<string, string>;
   const config = { ...loadConfig({ PORT: "0", HOST: "127.0.0.1", ...env }, []), log: () => {} };
   const server = await startServer(config);
@@ -459,8 +459,8 @@ async function main(): Promise<void> {
   }
 
   // 3. Imports of 20,000 entries, unique against shared stream URLs, in this process.
-  const { openDatabase } = await import("../server/src/db.ts");
-  const { runImports } = await import("../server/src/import_runner.ts");
+  const { openDatabase } = await import("../server/src/store/db.ts");
+  const { runImports } = await import("../server/src/imports/import_runner.ts");
   const times: number[] = [];
   for (const shared of [false, true]) {
     const file = path.join(dir, shared ? "shared.m3u" : "unique.m3u");
@@ -621,7 +621,7 @@ async function hostilePlaylist(
 
 /** Item 6: on PostgreSQL, a server restarted right after a kill -9 during an import. */
 async function restartAfterKill(dir: string, base_env: Record<string, string>): Promise<void> {
-  const { findPgBinDir, startPgCluster, createDatabaseSync } = await import("../server/src/pg_cluster.ts");
+  const { findPgBinDir, startPgCluster, createDatabaseSync } = await import("../server/test/pg_cluster.ts");
   if (!findPgBinDir()) {
     console.log("restart after kill -9 mid-import (PostgreSQL): skipped, no PostgreSQL programs");
     return;
@@ -705,8 +705,8 @@ async function addressForms(): Promise<void> {
 
 /** Item 8: a configured demo password at start. */
 async function demoPasswordLine(dir: string): Promise<void> {
-  const { startServer } = await import("../server/src/app.ts");
-  const { loadConfig } = await import("../server/src/config.ts");
+  const { startServer } = await import("../server/src/http/app.ts");
+  const { loadConfig } = await import("../server/src/base/config.ts");
   const lines: string[] = [];
   const secret = "bench-configured-demo-password";
   const config = {

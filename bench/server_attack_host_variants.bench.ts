@@ -10,9 +10,9 @@ import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { createUser } from "../server/src/auth.ts";
-import { openDatabase } from "../server/src/db.ts";
-import { PasswordHasher } from "../server/src/passwords.ts";
+import { createUser } from "../server/src/auth/auth.ts";
+import { PasswordHasher } from "../server/src/auth/passwords.ts";
+import { openDatabase } from "../server/src/store/db.ts";
 
 const _here = path.dirname(fileURLToPath(import.meta.url));
 const _repoRoot = path.resolve(_here, "..");

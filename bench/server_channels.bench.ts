@@ -10,10 +10,10 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
-import { buildApp } from "../server/src/app.ts";
-import { createUser } from "../server/src/auth.ts";
-import { loadConfig } from "../server/src/config.ts";
-import { runImports } from "../server/src/import_runner.ts";
+import { createUser } from "../server/src/auth/auth.ts";
+import { loadConfig } from "../server/src/base/config.ts";
+import { buildApp } from "../server/src/http/app.ts";
+import { runImports } from "../server/src/imports/import_runner.ts";
 
 const _here = path.dirname(fileURLToPath(import.meta.url));
 const _repoRoot = path.resolve(_here, "..");

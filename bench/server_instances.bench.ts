@@ -16,11 +16,11 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { sql } from "kysely";
-import { TokenService } from "../server/src/auth.ts";
-import { type DatabaseTarget, type Db, openDatabase } from "../server/src/db.ts";
-import { runImports } from "../server/src/import_runner.ts";
-import { PasswordHasher } from "../server/src/passwords.ts";
-import { createDatabaseSync, type PgCluster, startPgCluster } from "../server/src/pg_cluster.ts";
+import { TokenService } from "../server/src/auth/auth.ts";
+import { PasswordHasher } from "../server/src/auth/passwords.ts";
+import { runImports } from "../server/src/imports/import_runner.ts";
+import { type DatabaseTarget, type Db, openDatabase } from "../server/src/store/db.ts";
+import { createDatabaseSync, type PgCluster, startPgCluster } from "../server/test/pg_cluster.ts";
 
 const _here = path.dirname(fileURLToPath(import.meta.url));
 const _repoRoot = path.resolve(_here, "..");

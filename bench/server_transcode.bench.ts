@@ -10,9 +10,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { startServer } from "../server/src/app.ts";
-import { createUser } from "../server/src/auth.ts";
-import { loadConfig } from "../server/src/config.ts";
+import { createUser } from "../server/src/auth/auth.ts";
+import { loadConfig } from "../server/src/base/config.ts";
+import { startServer } from "../server/src/http/app.ts";
 
 const _arg = (name: string, fallback: string) => {
   const i = process.argv.indexOf(`--${name}`);

@@ -24,7 +24,7 @@ interface ChildResult {
 
 /** Parser only: stream the file through parseXmltv, keeping every channel, and count. */
 async function childParse(file: string): Promise<ChildResult> {
-  const { parseXmltv } = await import("../server/src/importers/xmltv.ts");
+  const { parseXmltv } = await import("../server/src/imports/parsers/xmltv.ts");
   const now = Date.now();
   const t0 = performance.now();
   let programmes = 0;
@@ -40,8 +40,8 @@ async function childParse(file: string): Promise<ChildResult> {
 
 /** The server's own guide import into a fresh SQLite database holding the guide's 1,000 channels. */
 async function childImport(file: string, playlist: string, dataDir: string): Promise<ChildResult> {
-  const { openDatabase } = await import("../server/src/db.ts");
-  const runner = await import("../server/src/import_runner.ts");
+  const { openDatabase } = await import("../server/src/store/db.ts");
+  const runner = await import("../server/src/imports/import_runner.ts");
   const db = await openDatabase({ dataDir });
   try {
     const report = await runner.runImports(db, { tvM3u: playlist }, () => {});

@@ -9,8 +9,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { openDatabase } from "../server/src/db.ts";
-import { runImports } from "../server/src/import_runner.ts";
+import { runImports } from "../server/src/imports/import_runner.ts";
+import { openDatabase } from "../server/src/store/db.ts";
 
 const _here = path.dirname(fileURLToPath(import.meta.url));
 const _repoRoot = path.resolve(_here, "..");
@@ -25,7 +25,7 @@ interface Sizes {
 /** The test provider in a child process, so that its lists do not count in this process's memory. */
 async function startProvider(sizes: Sizes): Promise<{ url: string; child: ChildProcess }> {
   const script = `
-    const { startXtreamTestServer } = await import(${JSON.stringify(path.join(_repoRoot, "server/src/xtream_test_server.ts"))});
+    const { startXtreamTestServer } = await import(${JSON.stringify(path.join(_repoRoot, "server/test/xtream_test_server.ts"))});
     const s = await startXtreamTestServer(${JSON.stringify(sizes)});
     console.log("URL " + s.url);`;
   const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {

@@ -6,7 +6,7 @@ export default defineProject({
   test: {
     ...base.test,
     name: "server-pg",
-    globalSetup: ["src/test_pg_setup.ts"],
+    globalSetup: ["test/test_pg_setup.ts"],
     env: { VELTOTV_TEST_DATABASE: "postgres" },
     // After the other projects, not beside them: the machine then runs one server suite at a time.
     sequence: { ...base.test?.sequence, groupOrder: 1 },

@@ -2,8 +2,8 @@
 // channel, a film and an episode, each through the server's relay, with the remote's keys alone.
 import path from "node:path";
 import type { Page } from "@playwright/test";
-import { loadManifest } from "../../server/src/demo.ts";
-import { startXtreamTestServer, type XtreamTestServer } from "../../server/src/xtream_test_server.ts";
+import { loadManifest } from "../../server/src/demo/demo.ts";
+import { startXtreamTestServer, type XtreamTestServer } from "../../server/test/xtream_test_server.ts";
 import { shot, tvViewport } from "./support/browse.ts";
 import {
   arrowTo,

@@ -1,8 +1,8 @@
 import { execFile } from "node:child_process";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer, testConfig } from "../test/test_helpers.ts";
 import { runAdmin } from "./admin.ts";
-import { startTestServer, type TestServer, testConfig } from "./test_helpers.ts";
 
 describe("admin command", () => {
   let s: TestServer;

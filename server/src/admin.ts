@@ -1,12 +1,12 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { createUser, removeUser, revokeTokens, setPassword, USERNAME_PATTERN } from "./auth.ts";
-import { type Config, loadConfig } from "./config.ts";
-import { type Db, getMeta, openDatabase } from "./db.ts";
-import { importSources, runImports } from "./import_runner.ts";
-import { PasswordHasher } from "./passwords.ts";
-import { printable } from "./printable.ts";
-import { adoptSecret } from "./secret_check.ts";
+import { createUser, removeUser, revokeTokens, setPassword, USERNAME_PATTERN } from "./auth/auth.ts";
+import { PasswordHasher } from "./auth/passwords.ts";
+import { type Config, loadConfig } from "./base/config.ts";
+import { printable } from "./base/printable.ts";
+import { importSources, runImports } from "./imports/import_runner.ts";
+import { type Db, getMeta, openDatabase } from "./store/db.ts";
+import { adoptSecret } from "./store/secret_check.ts";
 
 const USAGE = `Usage: npm run admin -- COMMAND [--SETTING=value ...]
 

@@ -1,5 +1,5 @@
-import { startServer } from "./app.ts";
-import { loadConfig } from "./config.ts";
+import { loadConfig } from "./base/config.ts";
+import { startServer } from "./http/app.ts";
 
 async function main(): Promise<void> {
   const config = loadConfig();

@@ -1,14 +1,5 @@
+import type { XtreamAccount, XtreamOutput } from "../base/config.ts";
 import { readTextCapped } from "./read_body.ts";
-
-/** An Xtream-compatible account: the provider's base address (no credentials in it), user and password. */
-export interface XtreamAccount {
-  base: string;
-  user: string;
-  password: string;
-}
-
-/** How a live channel's stream is fetched from the provider: MPEG-TS or HLS. */
-export type XtreamOutput = "ts" | "m3u8";
 
 /** A failure of the provider or the account, worded for the import report; never holds the password. */
 export class XtreamError extends Error {}

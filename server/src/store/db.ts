@@ -1,0 +1,596 @@
+import fs from "node:fs";
+import path from "node:path";
+import SqliteDatabase from "better-sqlite3";
+import {
+  type CreateTableBuilder,
+  type Dialect,
+  type Generated,
+  Kysely,
+  type LogEvent,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+} from "kysely";
+import pg from "pg";
+import type { ChannelTable } from "../imports/parsers/channel_row.ts";
+import { GENERATION_CHANNEL, pushedStateOf, type TokenRow, USERS_CHANNEL } from "./pushed_state.ts";
+
+export type { ChannelTable };
+
+// Times are whole milliseconds since the epoch (bigint-sized), so the schema maps onto PostgreSQL as it is.
+export interface MetaTable {
+  key: string;
+  value: string;
+}
+export interface UserTable {
+  id: Generated<number>;
+  username: string;
+  password_hash: string;
+  /** Raised by a password change or removal, so older tokens stop working. */
+  token_version: number;
+  created_at: number;
+}
+export interface LibraryItemTable {
+  id: string;
+  kind: string;
+  name: string;
+  category: string;
+  size: number;
+  mtime_ms: number;
+}
+export interface FavoriteTable {
+  id: Generated<number>;
+  user_id: number;
+  path: string;
+  created_at: number;
+}
+export interface ProgressTable {
+  user_id: number;
+  path: string;
+  position_ms: number;
+  duration_ms: number;
+  updated_at: number;
+}
+export interface EpgTable {
+  channel: string;
+  start_ms: number;
+  stop_ms: number;
+  title: string;
+  description?: string | null;
+  /** The programme's first category. */
+  category?: string | null;
+}
+/** Catalogue rows of an import in progress, written as a playlist is read, published in one go. */
+export interface ChannelStagingTable {
+  type: string;
+  sort: number;
+  /** The row as JSON: the staging table never has to follow the catalogue's columns. */
+  row: string;
+}
+/** A lock shared by every instance on the database, renewed by its holder while it works. */
+export interface LockTable {
+  name: string;
+  holder: string;
+  renewed_at: number;
+}
+/** A counter per key (login attempts, per-user quotas) in a fixed window, and the next free slot. */
+export interface RateLimitTable {
+  key: string;
+  count: number;
+  window_start: number;
+  next_at: number;
+}
+export interface TmdbCacheTable {
+  key: string;
+  value: string | null;
+  fetched_at: number;
+}
+export interface TorrentResultTable {
+  source: string;
+  id: string;
+  title: string;
+  page_url: string | null;
+  releases: string;
+  created_at: number;
+}
+/** Ids of earlier versions and the ids the same entries carry now. */
+export interface IdAliasTable {
+  old_id: string;
+  new_id: string;
+}
+export interface RequestTable {
+  id: Generated<number>;
+  user_id: number;
+  titulo: string;
+  calidad: string;
+  tamano: string;
+  gt_link_id: string;
+  gt_post_id: string;
+  media_type: string;
+  source: string;
+  enlace_url: string | null;
+  download_url: string | null;
+  status: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface Database {
+  meta: MetaTable;
+  users: UserTable;
+  channels: ChannelTable;
+  channel_staging: ChannelStagingTable;
+  library_items: LibraryItemTable;
+  favorites: FavoriteTable;
+  progress: ProgressTable;
+  epg: EpgTable;
+  epg_staging: EpgTable;
+  tmdb_cache: TmdbCacheTable;
+  torrent_results: TorrentResultTable;
+  requests: RequestTable;
+  id_aliases: IdAliasTable;
+  locks: LockTable;
+  rate_limits: RateLimitTable;
+}
+
+export type Db = Kysely<Database>;
+
+/** An auto-numbered integer key, in the form each supported dialect spells it. */
+function _idColumn<T extends string>(db: Kysely<unknown>, table: CreateTableBuilder<T, never>) {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+    ? table.addColumn("id", "integer", (c) => c.primaryKey().generatedByDefaultAsIdentity())
+    : table.addColumn("id", "integer", (c) => c.primaryKey().autoIncrement());
+}
+
+const _FIRST_MIGRATION = "0001_initial";
+
+const _migrations: Record<string, Migration> = {
+  [_FIRST_MIGRATION]: {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("meta")
+        .addColumn("key", "text", (c) => c.primaryKey())
+        .addColumn("value", "text", (c) => c.notNull())
+        .execute();
+      await _idColumn(db, db.schema.createTable("users"))
+        .addColumn("username", "text", (c) => c.notNull().unique())
+        .addColumn("password_hash", "text", (c) => c.notNull())
+        .addColumn("token_version", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("created_at", "bigint", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable("channels")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("type", "text", (c) => c.notNull())
+        .addColumn("name", "text", (c) => c.notNull())
+        .addColumn("logo", "text")
+        .addColumn("number", "integer")
+        .addColumn("stream_url", "text", (c) => c.notNull())
+        .addColumn("category", "text", (c) => c.notNull())
+        .addColumn("tvg_id", "text", (c) => c.notNull())
+        .addColumn("user_agent", "text")
+        .addColumn("referrer", "text")
+        .addColumn("sort", "integer", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("channels_type_sort").on("channels").columns(["type", "sort"]).execute();
+      await db.schema
+        .createTable("library_items")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("kind", "text", (c) => c.notNull())
+        .addColumn("name", "text", (c) => c.notNull())
+        .addColumn("category", "text", (c) => c.notNull())
+        .addColumn("size", "bigint", (c) => c.notNull())
+        .addColumn("mtime_ms", "bigint", (c) => c.notNull())
+        .execute();
+      await _idColumn(db, db.schema.createTable("favorites"))
+        .addColumn("user_id", "integer", (c) => c.notNull())
+        .addColumn("path", "text", (c) => c.notNull())
+        .addColumn("created_at", "bigint", (c) => c.notNull())
+        .addUniqueConstraint("favorites_user_path", ["user_id", "path"])
+        .execute();
+      await db.schema
+        .createTable("progress")
+        .addColumn("user_id", "integer", (c) => c.notNull())
+        .addColumn("path", "text", (c) => c.notNull())
+        .addColumn("position_ms", "bigint", (c) => c.notNull())
+        .addColumn("duration_ms", "bigint", (c) => c.notNull())
+        .addColumn("updated_at", "bigint", (c) => c.notNull())
+        .addPrimaryKeyConstraint("progress_pk", ["user_id", "path"])
+        .execute();
+      await db.schema
+        .createIndex("progress_user_updated")
+        .on("progress")
+        .columns(["user_id", "updated_at"])
+        .execute();
+      for (const table of ["epg", "epg_staging"]) {
+        await db.schema
+          .createTable(table)
+          .addColumn("channel", "text", (c) => c.notNull())
+          .addColumn("start_ms", "bigint", (c) => c.notNull())
+          .addColumn("stop_ms", "bigint", (c) => c.notNull())
+          .addColumn("title", "text", (c) => c.notNull())
+          .execute();
+      }
+      await db.schema.createIndex("epg_channel_start").on("epg").columns(["channel", "start_ms"]).execute();
+      await db.schema.createIndex("epg_stop").on("epg").columns(["stop_ms"]).execute();
+      await db.schema
+        .createTable("tmdb_cache")
+        .addColumn("key", "text", (c) => c.primaryKey())
+        .addColumn("value", "text")
+        .addColumn("fetched_at", "bigint", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable("torrent_results")
+        .addColumn("source", "text", (c) => c.notNull())
+        .addColumn("id", "text", (c) => c.notNull())
+        .addColumn("title", "text", (c) => c.notNull())
+        .addColumn("page_url", "text")
+        .addColumn("releases", "text", (c) => c.notNull())
+        .addColumn("created_at", "bigint", (c) => c.notNull())
+        .addPrimaryKeyConstraint("torrent_results_pk", ["source", "id"])
+        .execute();
+      await _idColumn(db, db.schema.createTable("requests"))
+        .addColumn("user_id", "integer", (c) => c.notNull())
+        .addColumn("titulo", "text", (c) => c.notNull())
+        .addColumn("calidad", "text", (c) => c.notNull())
+        .addColumn("tamano", "text", (c) => c.notNull())
+        .addColumn("gt_link_id", "text", (c) => c.notNull())
+        .addColumn("gt_post_id", "text", (c) => c.notNull())
+        .addColumn("media_type", "text", (c) => c.notNull())
+        .addColumn("source", "text", (c) => c.notNull())
+        .addColumn("enlace_url", "text")
+        .addColumn("download_url", "text")
+        .addColumn("status", "text", (c) => c.notNull())
+        .addColumn("created_at", "bigint", (c) => c.notNull())
+        .addColumn("updated_at", "bigint", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("requests_user_created")
+        .on("requests")
+        .columns(["user_id", "created_at"])
+        .execute();
+    },
+  },
+  "0002_epg_start": {
+    async up(db: Kysely<unknown>) {
+      // The now/next table reads programmes by start time around the clock.
+      await db.schema.createIndex("epg_start").on("epg").columns(["start_ms"]).execute();
+    },
+  },
+  "0004_locks": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("locks")
+        .addColumn("name", "text", (c) => c.primaryKey())
+        .addColumn("holder", "text", (c) => c.notNull())
+        .addColumn("renewed_at", "bigint", (c) => c.notNull())
+        .execute();
+    },
+  },
+  "0005_entry_identity": {
+    async up(db: Kysely<unknown>) {
+      // Catalogue ids once came from stream addresses; clients may still hold some for a while.
+      await db.schema
+        .createTable("id_aliases")
+        .addColumn("old_id", "text", (c) => c.primaryKey())
+        .addColumn("new_id", "text", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .alterTable("channels")
+        .addColumn("tvg_name", "text", (c) => c.notNull().defaultTo(""))
+        .execute();
+    },
+  },
+  "0006_rate_limits": {
+    async up(db: Kysely<unknown>) {
+      // Shared by every server instance on the database, so limits hold however requests are spread.
+      await db.schema
+        .createTable("rate_limits")
+        .addColumn("key", "text", (c) => c.primaryKey())
+        .addColumn("count", "integer", (c) => c.notNull())
+        .addColumn("window_start", "bigint", (c) => c.notNull())
+        .addColumn("next_at", "bigint", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("rate_limits_window").on("rate_limits").columns(["window_start"]).execute();
+    },
+  },
+  "0007_source_fields": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable("channels")
+        .addColumn("tvg_shift", "integer", (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable("channels").addColumn("year", "integer").execute();
+      await db.schema.alterTable("channels").addColumn("rating", "real").execute();
+    },
+  },
+  "0008_catchup": {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable("channels").addColumn("catchup_type", "text").execute();
+      await db.schema.alterTable("channels").addColumn("catchup_days", "integer").execute();
+      await db.schema.alterTable("channels").addColumn("catchup_source", "text").execute();
+      // The guide grid's header describes the programme under focus.
+      for (const table of ["epg", "epg_staging"]) {
+        await db.schema.alterTable(table).addColumn("description", "text").execute();
+        await db.schema.alterTable(table).addColumn("category", "text").execute();
+      }
+    },
+  },
+  "0009_channel_staging": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("channel_staging")
+        .addColumn("type", "text", (c) => c.notNull())
+        .addColumn("sort", "integer", (c) => c.notNull())
+        .addColumn("row", "text", (c) => c.notNull())
+        .addPrimaryKeyConstraint("channel_staging_pk", ["type", "sort"])
+        .execute();
+    },
+  },
+};
+
+class _InlineMigrations implements MigrationProvider {
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return _migrations;
+  }
+}
+
+export const DATABASE_FILE = "veltotv.sqlite";
+
+/** Where the data lives: SQLite in the data directory, unless a PostgreSQL URL is configured. */
+export interface DatabaseTarget {
+  dataDir: string;
+  databaseUrl?: string | undefined;
+  /** Connections a PostgreSQL pool keeps at most. */
+  databasePoolSize?: number | undefined;
+  /**
+   * Longest wait for PostgreSQL to connect or answer a statement; none when absent (imports, whose
+   * statements may run long). A server's requests have one, so a stalled database cannot hang them.
+   */
+  queryTimeoutMs?: number | undefined;
+  /** Called after every statement that succeeded (the end of an outage is seen this way). */
+  onQuery?: (() => void) | undefined;
+}
+
+export function isPostgres(db: { getExecutor(): { adapter: unknown } }): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+const _INT8 = 20;
+const _NUMERIC = 1700;
+
+/** PostgreSQL sends 64-bit integers as text; the schema keeps times and sizes below 2^53, so numbers do. */
+function _int8(text: string): number {
+  const n = Number(text);
+  if (!Number.isSafeInteger(n)) throw new Error(`Integer out of range: ${text}`);
+  return n;
+}
+
+/** How a connection of a stalled or unreachable database fails, on the client's side and the server's. */
+const _UNAVAILABLE_CODES = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ETIMEDOUT",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "EPIPE",
+  // admin shutdown, crash shutdown, cannot connect now, statement time-out, too many connections
+  "57P01",
+  "57P02",
+  "57P03",
+  "57014",
+  "53300",
+]);
+const _UNAVAILABLE_MESSAGES =
+  /^(timeout exceeded when trying to connect|Connection terminated|Query read timeout|Client has encountered a connection error)/;
+
+/** Whether an error says the database cannot be reached or did not answer in time (not a fault of the query). */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  const e = error as { code?: unknown; message?: unknown } | null;
+  if (!e || typeof e !== "object") return false;
+  const code = typeof e.code === "string" ? e.code : "";
+  // SQLSTATE class 08: connection exceptions.
+  if (_UNAVAILABLE_CODES.has(code) || /^08[0-9A-Z]{3}$/.test(code)) return true;
+  return typeof e.message === "string" && _UNAVAILABLE_MESSAGES.test(e.message);
+}
+
+/**
+ * The pool as the query builder sees it. A connection whose statement timed out is closed rather than
+ * reused: over a stalled link its next statement would wait behind the unanswered one.
+ */
+function _guardedPool(pool: pg.Pool) {
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let broken: Error | undefined;
+      const note = (err: unknown) => {
+        if (isDatabaseUnavailable(err)) broken = err as Error;
+      };
+      // A link that drops while the connection is lent out is reported on it; unheard, it would end the process.
+      const dropped = (err: Error) => {
+        broken = err;
+      };
+      client.on("error", dropped);
+      return {
+        query(...args: unknown[]) {
+          const result = (client.query as (...a: unknown[]) => unknown)(...args);
+          if (result instanceof Promise) result.catch(note);
+          return result;
+        },
+        release: (discard?: boolean) => {
+          client.off("error", dropped);
+          client.release(broken ?? discard);
+        },
+      };
+    },
+    end: () => pool.end(),
+  };
+}
+
+function _dialect(target: DatabaseTarget): Dialect {
+  if (target.databaseUrl) {
+    const timeout = target.queryTimeoutMs;
+    const pool = new pg.Pool({
+      connectionString: target.databaseUrl,
+      max: target.databasePoolSize ?? 10,
+      // A database that does not answer is an error for the request, not a hang.
+      connectionTimeoutMillis: Math.min(10_000, timeout ?? 10_000),
+      ...(timeout ? { query_timeout: timeout, statement_timeout: timeout } : {}),
+      // A link that died silently (a partition, a host gone) is noticed on idle connections too.
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 10_000,
+      types: {
+        getTypeParser: ((oid: number, format?: "text" | "binary") => {
+          if (oid === _INT8) return _int8;
+          if (oid === _NUMERIC) return Number;
+          return pg.types.getTypeParser(oid, format);
+        }) as typeof pg.types.getTypeParser,
+      },
+    });
+    // An idle connection that drops (database restart) must not end the process; the next query reconnects.
+    pool.on("error", () => {});
+    return new PostgresDialect({ pool: _guardedPool(pool) as unknown as pg.Pool });
+  }
+  fs.mkdirSync(target.dataDir, { recursive: true, mode: 0o700 });
+  const sqlite = new SqliteDatabase(path.join(target.dataDir, DATABASE_FILE));
+  sqlite.pragma("journal_mode = WAL");
+  sqlite.pragma("synchronous = NORMAL");
+  // Another process (the admin command) may hold the write lock for a moment.
+  sqlite.pragma("busy_timeout = 5000");
+  return new SqliteDialect({ database: sqlite });
+}
+
+/**
+ * Opens the database (creating an SQLite file when needed) and brings its schema up to date; `created` tells
+ * that it held no schema before (a first start). Instances starting together on one PostgreSQL migrate one
+ * after the other: the migrator holds a database lock.
+ */
+export async function openDatabaseReporting(target: DatabaseTarget): Promise<{ db: Db; created: boolean }> {
+  const onQuery = target.onQuery;
+  const db = new Kysely<Database>({
+    dialect: _dialect(target),
+    ...(onQuery
+      ? {
+          log: (event: LogEvent) => {
+            if (event.level === "query") onQuery();
+          },
+        }
+      : {}),
+  });
+  try {
+    const migrator = new Migrator({ db, provider: new _InlineMigrations() });
+    const { error, results } = await migrator.migrateToLatest();
+    if (error) throw error instanceof Error ? error : new Error(String(error));
+    const created = Boolean(
+      results?.some((r) => r.migrationName === _FIRST_MIGRATION && r.status === "Success"),
+    );
+    return { db, created };
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+}
+
+export async function openDatabase(target: DatabaseTarget): Promise<Db> {
+  return (await openDatabaseReporting(target)).db;
+}
+
+export async function getMeta(db: Db, key: string): Promise<string | undefined> {
+  const row = await db.selectFrom("meta").select("value").where("key", "=", key).executeTakeFirst();
+  return row?.value;
+}
+
+export async function setMeta(db: Db | Kysely<Database>, key: string, value: string): Promise<void> {
+  await db
+    .insertInto("meta")
+    .values({ key, value })
+    .onConflict((oc) => oc.column("key").doUpdateSet({ value }))
+    .execute();
+}
+
+/**
+ * Raises the data generation in the same transaction as an import's change. Every instance keys its answer
+ * caches on it, so all of them drop stale answers once the import commits: on PostgreSQL the commit
+ * notifies the listening instances.
+ */
+export async function bumpGeneration(trx: Db): Promise<void> {
+  await trx
+    .insertInto("meta")
+    .values({ key: "generation", value: "1" })
+    .onConflict((oc) =>
+      oc.column("key").doUpdateSet({ value: sql<string>`cast(cast(meta.value as bigint) + 1 as text)` }),
+    )
+    .execute();
+  if (isPostgres(trx)) {
+    await sql`select pg_notify(${GENERATION_CHANNEL}, value) from meta where key = 'generation'`.execute(trx);
+  }
+}
+
+/** Tells the listening instances that a user's tokens changed (sent when the transaction commits). */
+export async function notifyUserChanged(trx: Db, id: number): Promise<void> {
+  if (isPostgres(trx)) await sql`select pg_notify(${USERS_CHANNEL}, ${String(id)})`.execute(trx);
+}
+
+/** The data generation as the database holds it now (one primary-key lookup). */
+export async function storedGeneration(db: Db): Promise<string> {
+  return (await getMeta(db, "generation")) ?? "0";
+}
+
+/** The data generation: as pushed to this instance when it listens (and has heard every earlier commit), else read. */
+export async function dataGeneration(db: Db): Promise<string> {
+  const state = pushedStateOf(db);
+  if (state && (await state.fresh())) return state.generation() ?? storedGeneration(db);
+  return storedGeneration(db);
+}
+
+/** The user row a token check needs: as this instance keeps it when it listens, else read. */
+export async function tokenUser(db: Db, id: number): Promise<TokenRow | undefined> {
+  const state = pushedStateOf(db);
+  const known = state && (await state.fresh()) ? state.user(id) : undefined;
+  if (known) return known;
+  const epoch = state?.epoch ?? 0;
+  const row = await db
+    .selectFrom("users")
+    .select(["id", "username", "token_version"])
+    .where("id", "=", id)
+    .executeTakeFirst();
+  if (row) state?.remember(row, epoch);
+  return row;
+}
+
+/**
+ * Follows whether the database answers, so an outage is logged once when it starts and once when it ends
+ * rather than with every refused request.
+ */
+export class DatabaseOutage {
+  readonly #log: (line: string) => void;
+  #since: number | null = null;
+
+  constructor(log: (line: string) => void) {
+    this.#log = log;
+  }
+
+  get down(): boolean {
+    return this.#since !== null;
+  }
+
+  failed(error: Error & { code?: unknown }): void {
+    if (this.#since !== null) return;
+    this.#since = Date.now();
+    const code = typeof error.code === "string" ? `${error.code}: ` : "";
+    this.#log(`The database is not answering (${code}${error.message}); requests get 503 until it is back`);
+  }
+
+  answered(): void {
+    if (this.#since === null) return;
+    const seconds = Math.round((Date.now() - this.#since) / 1000);
+    this.#since = null;
+    this.#log(`The database answers again (after ${seconds} s)`);
+  }
+}
