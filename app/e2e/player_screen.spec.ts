@@ -3,7 +3,7 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { multiTrackEpisode } from "./pages/demo_media.ts";
 import type { Harness, HarnessItem } from "./pages/player_harness.tsx";
-import { addVirtualAuthenticator } from "./support/fixtures.ts";
+import { addVirtualAuthenticator, settled } from "./support/fixtures.ts";
 import { demoPassword } from "./support/server.ts";
 
 type Item = HarnessItem;
@@ -234,7 +234,10 @@ test.describe("player screen", () => {
     const { duration } = await playback(page);
     if ((await overlay(page).getAttribute("data-overlay")) === "hidden") await page.keyboard.press("ArrowUp");
 
-    // The bar as the page lays it out, and the length it maps onto its width.
+    // The bar as the page lays it out once the screen's and the overlay's transitions have ended (a bar
+    // measured while the player still scales in is not where the pointer will find it), and the length it
+    // maps onto its width.
+    await settled(page);
     const bar = page.getByTestId("seek-bar");
     const { left, width, top, height } = await bar.evaluate((el) => el.getBoundingClientRect().toJSON());
     const max = Number(await bar.getAttribute("aria-valuemax"));
