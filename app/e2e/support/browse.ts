@@ -142,9 +142,10 @@ export async function focusedRowContrast(page: Page, rows: string): Promise<numb
     const all = [...document.querySelectorAll<HTMLElement>(sel)];
     const at = all.indexOf(document.activeElement as HTMLElement);
     const other = all[at + 1] ?? all[at - 1];
+    // Inside the element, clear of its frame; its ground is then the colour most of those pixels share.
     const box = (el: HTMLElement) => {
       const r = el.getBoundingClientRect();
-      return { x: r.left + r.width * 0.6, y: r.top + r.height / 2 - 2, w: r.width * 0.2, h: 4 };
+      return { x: r.left + 4, y: r.top + 4, w: Math.max(1, r.width - 8), h: Math.max(1, r.height - 8) };
     };
     return at < 0 || !other ? null : { focused: box(all[at]!), other: box(other) };
   }, rows);
@@ -164,16 +165,22 @@ export async function focusedRowContrast(page: Page, rows: string): Promise<numb
         const c = v / 255;
         return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
       };
-      const median = (b: { x: number; y: number; w: number; h: number }) => {
+      // The most common colour, not a median: text, logos and progress bars in the box, whatever the
+      // programme or channel, must not move the measure.
+      const ground = (b: { x: number; y: number; w: number; h: number }) => {
         const d = ctx.getImageData(Math.round(b.x), Math.round(b.y), Math.round(b.w), Math.round(b.h)).data;
-        const ls: number[] = [];
-        for (let i = 0; i < d.length; i += 4)
-          ls.push(0.2126 * lin(d[i]!) + 0.7152 * lin(d[i + 1]!) + 0.0722 * lin(d[i + 2]!));
-        ls.sort((a, b) => a - b);
-        return ls[Math.floor(ls.length / 2)]!;
+        const counts = new Map<number, number>();
+        for (let i = 0; i < d.length; i += 4) {
+          const rgb = (d[i]! << 16) | (d[i + 1]! << 8) | d[i + 2]!;
+          counts.set(rgb, (counts.get(rgb) ?? 0) + 1);
+        }
+        let best = 0;
+        let most = -1;
+        for (const [rgb, n] of counts) if (n > most) [best, most] = [rgb, n];
+        return 0.2126 * lin((best >> 16) & 255) + 0.7152 * lin((best >> 8) & 255) + 0.0722 * lin(best & 255);
       };
-      const a = median(boxes.focused);
-      const b = median(boxes.other);
+      const a = ground(boxes.focused);
+      const b = ground(boxes.other);
       return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
     },
     { png, boxes },
