@@ -183,6 +183,8 @@ test.describe("entering a row", () => {
     // The floating button of Biblioteca: Up reaches the posters, not the control above them.
     await arrowTo(page, "Biblioteca", "ArrowRight");
     await page.keyboard.press("Enter");
+    // As a member does, once the posters are on screen: before they arrive, only the controls lie above.
+    await expect(page.locator('[id^="library-movies-card-"]').first()).toBeVisible();
     await arrowTo(page, "Buscar contenido", "ArrowUp");
     await page.keyboard.press("ArrowUp");
     expect(await page.evaluate(() => document.activeElement?.id ?? "")).toMatch(/^library-movies-card-/);
