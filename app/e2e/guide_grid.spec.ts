@@ -104,7 +104,9 @@ test.describe("guide grid", () => {
     await page.keyboard.press("Enter");
     const play = page.getByRole("button", { name: "Reproducir en directo" });
     await expect(play).toBeFocused();
-    // Past rows of a channel with an archive are stops that replay; Down lands on what is on air.
+    // Past rows of a channel with an archive are stops that replay; Down lands on what is on air (once the
+    // schedule has arrived, as a member sees it).
+    await expect(page.locator('.programme--stop[data-look="now"]')).toBeVisible();
     await page.keyboard.press("ArrowDown");
     await expect(page.locator(".programme--stop:focus")).toHaveAttribute("data-look", "now");
     await page.keyboard.press("ArrowUp");
