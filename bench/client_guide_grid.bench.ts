@@ -5,26 +5,19 @@
 // throttled 4× (a TV-class processor).
 //
 //   npm run bench -- client_guide_grid
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "@playwright/test";
-import { build } from "vite";
 import { demoPassword, startReferenceServer } from "../app/e2e/support/server";
-import { benchData, freePort, percentile } from "./browser/setup";
+import { buildShippedClient, liveCatalogue, percentile } from "./browser/setup";
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const dataDir = benchData;
 const channels = 1_000;
 const days = 8;
 const holdMs = 3_000;
 
 const work = mkdtempSync(path.join(tmpdir(), "veltotv-bench-grid-"));
-const node = (script: string, ...args: string[]) =>
-  execFileSync(process.execPath, [path.join(dataDir, script), ...args], { maxBuffer: 512 * 1024 * 1024 });
 
 const pct = percentile;
 const f1 = (n: number) => n.toFixed(1);
@@ -100,39 +93,15 @@ const frameLine = (label: string, f: number[], moves: number) =>
 async function main(): Promise<void> {
   console.log(`generating ${channels} channels × ${days} days of guide, building the client…`);
   const clientDir = path.join(work, "client");
-  await build({
-    root: path.join(repoRoot, "app"),
-    configFile: path.join(repoRoot, "app/vite.config.ts"),
-    logLevel: "warn",
-    // VELTOTV_BENCH_PROFILE=1 keeps names readable for the profile it prints.
-    build: { outDir: clientDir, emptyOutDir: true, minify: !process.env.VELTOTV_BENCH_PROFILE },
-  });
-  const port = await freePort();
-  const origin = `http://localhost:${port}`;
-  const icon = readdirSync(path.join(clientDir, "assets")).find((n) => /^app_icon.*\.png$/.test(n));
-  const m3u = node("make_m3u.mjs", "--type", "tv", "--count", String(channels))
-    .toString("utf8")
-    .replace(/https:\/\/img\.example\.org\/[^"\s]+/g, `${origin}/assets/${icon}`);
-  writeFileSync(path.join(work, "tv.m3u"), m3u);
-  node(
-    "make_xmltv.mjs",
-    "--channels",
-    String(channels),
-    "--days",
-    String(days),
-    "--out",
-    path.join(work, "guide.xml"),
-  );
+  // VELTOTV_BENCH_PROFILE=1 keeps names readable for the profile it prints.
+  await buildShippedClient(clientDir, !process.env.VELTOTV_BENCH_PROFILE);
+  const { port, origin, env } = await liveCatalogue({ clientDir, dir: work, channels, guideDays: days });
 
   const importStart = performance.now();
   const server = await startReferenceServer({
     clientDir,
     port,
-    env: {
-      VELTOTV_DEMO: "on",
-      VELTOTV_TV_M3U: path.join(work, "tv.m3u"),
-      VELTOTV_XMLTV: path.join(work, "guide.xml"),
-    },
+    env: { VELTOTV_DEMO: "on", ...env },
     timeoutMs: 600_000,
   });
   const login = await fetch(`${origin}/api/login`, {
