@@ -6,12 +6,12 @@
 //
 //   npm run bench -- client_guide_grid
 import { mkdtempSync, rmSync } from "node:fs";
-import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium, type Page } from "@playwright/test";
 import { demoPassword, startReferenceServer } from "../app/e2e/support/server";
 import { buildShippedClient, liveCatalogue, percentile } from "./browser/setup";
+import { getBytes } from "./common";
 
 const channels = 1_000;
 const days = 8;
@@ -23,27 +23,8 @@ const pct = percentile;
 const f1 = (n: number) => n.toFixed(1);
 
 /** One GET with the given Accept-Encoding: bytes on the wire and the time to the last byte. */
-function rawGet(
-  url: string,
-  token: string,
-  encoding: string,
-): Promise<{ bytes: number; ms: number; status: number }> {
-  return new Promise((resolve, reject) => {
-    const t0 = performance.now();
-    const req = http.get(
-      url,
-      { headers: { Authorization: `Bearer ${token}`, "Accept-Encoding": encoding } },
-      (res) => {
-        let bytes = 0;
-        res.on("data", (d: Buffer) => {
-          bytes += d.length;
-        });
-        res.on("end", () => resolve({ bytes, ms: performance.now() - t0, status: res.statusCode ?? 0 }));
-      },
-    );
-    req.on("error", reject);
-  });
-}
+const rawGet = (url: string, token: string, encoding: string) =>
+  getBytes(url, { headers: { Authorization: `Bearer ${token}`, "Accept-Encoding": encoding } });
 
 /** Holds `key` for `ms` (key repeats at 30 a second, as a remote sends them); the frame times meanwhile. */
 async function hold(page: Page, key: string, ms: number): Promise<{ frames: number[]; moves: number }> {

@@ -21,7 +21,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import zlib from "node:zlib";
 import pg from "pg";
-import { textArg } from "./bench_data.ts";
+import { textArg } from "./common.ts";
 
 const _file = fileURLToPath(import.meta.url);
 const _duration = Number(textArg("duration", "8"));

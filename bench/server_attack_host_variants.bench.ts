@@ -5,14 +5,13 @@
 //
 //   node --import tsx bench/server_attack_host_variants.bench.ts [--count N] [--variants N]
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type ServerProcess, startServerProcess } from "../app/e2e/support/server.ts";
 import { createUser } from "../server/src/auth/auth.ts";
 import { PasswordHasher } from "../server/src/auth/passwords.ts";
 import { openDatabase } from "../server/src/store/db.ts";
-import { generate, numberArg } from "./bench_data.ts";
+import { generate, getBytes, numberArg } from "./common.ts";
 
 const COUNT = numberArg("count", 50_000);
 const VARIANTS = numberArg("variants", 60);
@@ -25,28 +24,10 @@ function rssMb(pid: number): number {
 }
 
 /** A list request naming `host`; resolves with the status and the compressed bytes received. */
-function list(url: URL, host: string, token: string): Promise<{ status: number; bytes: number }> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(
-        {
-          host: url.hostname,
-          port: url.port,
-          path: "/api/channels?type=movies",
-          headers: { Host: host, Authorization: `Bearer ${token}`, "Accept-Encoding": "gzip, br" },
-        },
-        (res) => {
-          let bytes = 0;
-          res.on("data", (c: Buffer) => {
-            bytes += c.length;
-          });
-          res.on("end", () => resolve({ status: res.statusCode ?? 0, bytes }));
-          res.on("error", reject);
-        },
-      )
-      .on("error", reject);
+const list = (url: URL, host: string, token: string) =>
+  getBytes(`${url.origin}/api/channels?type=movies`, {
+    headers: { Host: host, Authorization: `Bearer ${token}`, "Accept-Encoding": "gzip, br" },
   });
-}
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), "veltotv-bench-hosts-"));

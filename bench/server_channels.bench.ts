@@ -13,7 +13,7 @@ import { createUser } from "../server/src/auth/auth.ts";
 import { loadConfig } from "../server/src/base/config.ts";
 import { buildApp } from "../server/src/http/app.ts";
 import { runImports } from "../server/src/imports/import_runner.ts";
-import { generate, numberArg } from "./bench_data.ts";
+import { generate, numberArg } from "./common.ts";
 
 const _duration = numberArg("duration", 10);
 const _connections = numberArg("connections", 12);

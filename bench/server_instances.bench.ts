@@ -22,7 +22,7 @@ import { PasswordHasher } from "../server/src/auth/passwords.ts";
 import { runImports } from "../server/src/imports/import_runner.ts";
 import { type DatabaseTarget, type Db, openDatabase } from "../server/src/store/db.ts";
 import { createDatabaseSync, type PgCluster, startPgCluster } from "../server/test/pg_cluster.ts";
-import { generate, numberArg } from "./bench_data.ts";
+import { generate, getBytes, numberArg } from "./common.ts";
 
 const USERS = 200;
 const CHANNELS = 50_000;
@@ -83,20 +83,7 @@ function _rng(seed: number): () => number {
 
 const _agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
-function _getBytes(url: string, headers: Record<string, string>): Promise<{ status: number; bytes: number }> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, { headers, agent: _agent }, (res) => {
-        let bytes = 0;
-        res.on("data", (c: Buffer) => {
-          bytes += c.length;
-        });
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, bytes }));
-        res.on("error", reject);
-      })
-      .on("error", reject);
-  });
-}
+const _getBytes = (url: string, headers: Record<string, string>) => getBytes(url, { headers, agent: _agent });
 
 /** The address a user's requests come from, as a load balancer names it (one /24 per user). */
 const _clientAddress = (user: string) =>
@@ -344,9 +331,10 @@ async function prepare(target: DatabaseTarget, playlist: string): Promise<string
   }
 }
 
-function runLoad(job: ClientJob, dir: string): Promise<ClientResult> {
-  const jobFile = path.join(dir, `job${job.part}.json`);
-  const resultFile = path.join(dir, `result${job.part}.json`);
+/** Runs one load process on `job` (this file with --client), named `name` in `dir`; its result. */
+function runLoad<R>(job: ClientJob | ReadJob, name: string, dir: string): Promise<R> {
+  const jobFile = path.join(dir, `${name}-job.json`);
+  const resultFile = path.join(dir, `${name}-result.json`);
   writeFileSync(jobFile, JSON.stringify(job));
   return new Promise((resolve, reject) => {
     const child = spawn(
@@ -355,8 +343,8 @@ function runLoad(job: ClientJob, dir: string): Promise<ClientResult> {
       { stdio: ["ignore", "inherit", "inherit"] },
     );
     child.once("exit", (code) => {
-      if (code !== 0) reject(new Error(`load client exited with ${code}`));
-      else resolve(JSON.parse(readFileSync(resultFile, "utf8")) as ClientResult);
+      if (code !== 0) reject(new Error(`load client ${name} exited with ${code}`));
+      else resolve(JSON.parse(readFileSync(resultFile, "utf8")) as R);
     });
   });
 }
@@ -429,7 +417,7 @@ async function scenario(
     // The load comes from several processes, so that the load generator is not what limits the servers.
     results = await Promise.all(
       Array.from({ length: clients }, (_, part) =>
-        runLoad(
+        runLoad<ClientResult>(
           {
             bases: started.map((s) => s.url),
             ids,
@@ -440,6 +428,7 @@ async function scenario(
             of: clients,
             maxRequests: 250_000,
           },
+          `load${part}`,
           dir,
         ),
       ),
@@ -583,7 +572,7 @@ async function readScenario(
             durationS,
             inflight: Math.ceil(numberArg("inflight", 32) / parts),
           };
-          return runReadLoad(job, part, dir);
+          return runLoad<ReadResult>(job, `read${part}`, dir);
         }),
       );
       return {
@@ -604,23 +593,6 @@ async function readScenario(
   } finally {
     await monitor.destroy();
   }
-}
-
-function runReadLoad(job: ReadJob, part: number, dir: string): Promise<ReadResult> {
-  const jobFile = path.join(dir, `read-job${part}.json`);
-  const resultFile = path.join(dir, `read-result${part}.json`);
-  writeFileSync(jobFile, JSON.stringify(job));
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ["--import", "tsx", fileURLToPath(import.meta.url), "--client", jobFile, resultFile],
-      { stdio: ["ignore", "inherit", "inherit"] },
-    );
-    child.once("exit", (code) => {
-      if (code !== 0) reject(new Error(`read client exited with ${code}`));
-      else resolve(JSON.parse(readFileSync(resultFile, "utf8")) as ReadResult);
-    });
-  });
 }
 
 /** Favourites and positions for every user, so that the reads have their data to read. */

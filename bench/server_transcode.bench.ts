@@ -13,7 +13,7 @@ import { performance } from "node:perf_hooks";
 import { createUser } from "../server/src/auth/auth.ts";
 import { loadConfig } from "../server/src/base/config.ts";
 import { startServer } from "../server/src/http/app.ts";
-import { textArg } from "./bench_data.ts";
+import { textArg } from "./common.ts";
 
 const seconds = Number(textArg("seconds", "10"));
 const levels = textArg("levels", "1,8,24")

@@ -8,7 +8,7 @@ import { createReadStream, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { generate, repoRoot } from "./bench_data.ts";
+import { generate, repoRoot } from "./common.ts";
 
 const _targetMb = 300;
 const _day = 86_400_000;

@@ -8,10 +8,10 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { startServerProcess } from "../../app/e2e/support/server";
-import { benchData, generate, repoRoot } from "../bench_data";
+import { benchData, generate, repoRoot } from "../common";
 import type { TraceEvent } from "./cdp";
 
-export { benchData, repoRoot } from "../bench_data";
+export { benchData, repoRoot } from "../common";
 
 export const here = path.dirname(fileURLToPath(import.meta.url));
 const appDir = path.join(repoRoot, "app");

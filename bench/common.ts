@@ -1,7 +1,8 @@
-// What every benchmark needs to find: the repository, the shared data generators beside it, and the
-// figures given on its command line.
+// What every benchmark needs: the repository, the shared data generators beside it, the figures given
+// on its command line, and a GET that counts the bytes on the wire.
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
+import http from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -32,4 +33,24 @@ export function generate(script: string, args: readonly string[], out: string): 
     stdio: "inherit",
   });
   if (run.status !== 0) throw new Error(`${script} exited with ${run.status}`);
+}
+
+/** One GET: its status, the bytes on the wire (as sent, not decoded) and the time to the last byte. */
+export function getBytes(
+  url: string,
+  options: http.RequestOptions = {},
+): Promise<{ status: number; bytes: number; ms: number }> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    http
+      .get(url, options, (res) => {
+        let bytes = 0;
+        res.on("data", (c: Buffer) => {
+          bytes += c.length;
+        });
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, bytes, ms: performance.now() - t0 }));
+        res.on("error", reject);
+      })
+      .on("error", reject);
+  });
 }
