@@ -30,3 +30,6 @@ export interface SourceLimits {
   /** Source addresses the administrator configured; their hosts stay reachable. */
   trustedSources?: string[];
 }
+
+/** The report line of an import refused because another one holds the lock. */
+export const IMPORT_BUSY = "another import is running";
