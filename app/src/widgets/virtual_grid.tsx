@@ -193,10 +193,7 @@ const _Row = memo(
       );
     }
     return (
-      <div
-        className="virtual-collection__row"
-        style={{ transform: `translateY(${start}px)`, height: size }}
-      >
+      <div className="virtual-collection__row" style={{ transform: `translateY(${start}px)`, height: size }}>
         {cells}
       </div>
     );
