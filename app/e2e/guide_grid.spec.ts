@@ -57,6 +57,7 @@ test.describe("guide grid", () => {
     await page.keyboard.press("ArrowRight");
     await page.keyboard.press("ArrowRight");
     await page.keyboard.press("Home");
+    await expect.poll(() => focusedRow(page)).toBe(0);
     await expect(focusedCell(page)).toHaveClass(/gg-cell--now/);
 
     // OK on air plays live; Back twice returns to the same programme.
@@ -92,6 +93,32 @@ test.describe("guide grid", () => {
     await page.keyboard.press("Escape");
     await homeAction(page, "Guía TV");
     await expect(page.locator(".guide-row").first()).toBeFocused();
+  });
+
+  test("OK pressed before a move is drawn acts on the programme the focus moved to", async ({ page }) => {
+    await openHome(page);
+    await homeAction(page, "Guía TV");
+    await expect(focusedCell(page)).toHaveClass(/gg-cell--now/);
+    await expect(header(page)).toContainText("Velto 24h");
+    // A slow TV: no frame is drawn between Down and OK.
+    await page.evaluate(() => {
+      const held: FrameRequestCallback[] = [];
+      const w = window as unknown as { __release: () => void };
+      const raf = window.requestAnimationFrame;
+      window.requestAnimationFrame = (cb) => {
+        held.push(cb);
+        return held.length;
+      };
+      w.__release = () => {
+        window.requestAnimationFrame = raf;
+        for (const cb of held.splice(0)) raf(cb);
+      };
+    });
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    await page.evaluate(() => (window as unknown as { __release: () => void }).__release());
+    await expect(page.getByTestId("live-badge")).toHaveText("EN VIVO");
+    await expect(page.locator(".player-title__name")).toHaveText("Velto Deportes");
   });
 
   test("the schedule replays past programmes, and the player starts the live programme over and goes live again", async ({

@@ -8,6 +8,7 @@ import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { AppServicesProvider, appLifecycle, useNetworkManager } from "./app_context.tsx";
 import { installDisplayScale } from "./display_scale.ts";
+import { installInertFallback, nativeInert } from "./focus/inert_fallback.ts";
 import { installRootKeyHandler } from "./focus/root_key_handler.ts";
 import { fullscreenDialogRoute, NavigatorHost, type RouteTable, showSnackBar } from "./navigation/index.ts";
 import { registerAppServiceWorker } from "./platform/service_worker.ts";
@@ -102,6 +103,13 @@ export function VeltoTVApp({ initialRoute }: { initialRoute: InitialRoute }) {
         scope: () => rootNavigatorKey.currentState?.top?.element ?? null,
         onBack: () => rootNavigatorKey.maybePop(),
       }),
+    [],
+  );
+  useEffect(
+    () =>
+      nativeInert()
+        ? undefined
+        : installInertFallback({ scope: () => rootNavigatorKey.currentState?.top?.element ?? null }),
     [],
   );
 

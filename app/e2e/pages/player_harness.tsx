@@ -8,7 +8,7 @@ import { installRootKeyHandler } from "../../src/focus/index.ts";
 import { appRouteObserver, NavigatorHost, rootNavigatorKey } from "../../src/navigation/index.ts";
 import { createWebPlatform } from "../../src/platform/web.ts";
 import { LockScreen } from "../../src/screens/lock_screen.tsx";
-import { PlayerScreen } from "../../src/screens/player_screen.tsx";
+import { PlayerScreen } from "../../src/screens/player/player_screen.tsx";
 import { BiometricService } from "../../src/services/biometric_service.ts";
 import { Channel } from "../../src/services/models.ts";
 import { NetworkManager } from "../../src/services/network_manager.ts";

@@ -23,6 +23,7 @@ import {
 import type { RouteAware, RouteObserver } from "./observer.ts";
 import type { Route } from "./routes.ts";
 import { SnackBarHost } from "./snack_bar.tsx";
+import "./navigator_host.css";
 
 // Durations in ms. Closing a fade-through keeps the platform's default reverse duration.
 const _fadeThroughIn = 250;
@@ -514,14 +515,26 @@ export function NavigatorHost({
     const root = rootRef.current;
     if (!root) return;
     let last: { el: HTMLElement; layer: Element | null; rect: DOMRect } | null = null;
+    // The focused control is measured once a frame, in its animation callback: a measure inside the
+    // key or the focus event would lay the page out there, twice a press under a held arrow, and the
+    // frame again after it. Until then the rect is the one of the control focused before, a step away.
+    let measure = 0;
+    const measureSoon = () => {
+      if (measure) return;
+      measure = requestAnimationFrame(() => {
+        measure = 0;
+        if (last?.el.isConnected) last.rect = last.el.getBoundingClientRect();
+      });
+    };
     const note = (el: Element | null) => {
-      if (el instanceof HTMLElement && root.contains(el) && !el.classList.contains("route-layer"))
-        last = { el, layer: el.closest(".route-layer"), rect: el.getBoundingClientRect() };
+      if (!(el instanceof HTMLElement) || !root.contains(el) || el.classList.contains("route-layer")) return;
+      last = { el, layer: el.closest(".route-layer"), rect: last?.rect ?? el.getBoundingClientRect() };
+      measureSoon();
     };
     const onFocusIn = (e: FocusEvent) => note(e.target as Element | null);
-    // Lists scroll under a held arrow: measure again at every key, while the control is there.
+    // Lists scroll under a held arrow: measure again after every key, while the control is there.
     const onKeyDown = () => {
-      if (last?.el.isConnected) last.rect = last.el.getBoundingClientRect();
+      if (last) measureSoon();
     };
     let frame = 0;
     const check = () => {
@@ -554,6 +567,7 @@ export function NavigatorHost({
       document.removeEventListener("keydown", onKeyDown, true);
       observer.disconnect();
       cancelAnimationFrame(frame);
+      cancelAnimationFrame(measure);
     };
   }, [nav]);
 

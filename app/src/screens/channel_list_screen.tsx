@@ -22,7 +22,8 @@ import { showMediaDetailSheet } from "../widgets/media_detail_sheet.tsx";
 import { launchPlayer, liveListOptions, usePlayerLaunchContext } from "../widgets/player_launch.tsx";
 import { TvTextField, useTextController } from "../widgets/tv_text_field.tsx";
 import { VirtualGrid, VirtualList } from "../widgets/virtual_grid.tsx";
-import { PlayerScreen } from "./player_screen.tsx";
+import { PlayerScreen } from "./player/player_screen.tsx";
+import "./channel_list_screen.css";
 
 export const listTexts = {
   filterHint: "Filtrar...",

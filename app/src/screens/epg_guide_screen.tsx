@@ -25,7 +25,7 @@ import { VirtualList } from "../widgets/virtual_grid.tsx";
 import { ErrorView } from "./category_grid_screen.tsx";
 import { GuideGrid } from "./guide_grid.tsx";
 import { canReplay, type GridCell } from "./guide_grid_model.ts";
-import { PlayerScreen } from "./player_screen.tsx";
+import { PlayerScreen } from "./player/player_screen.tsx";
 import "./epg_guide_screen.css";
 
 export const guideTexts = {

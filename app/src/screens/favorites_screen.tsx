@@ -12,7 +12,7 @@ import { showMediaDetailSheet } from "../widgets/media_detail_sheet.tsx";
 import { launchPlayer, liveListOptions, usePlayerLaunchContext } from "../widgets/player_launch.tsx";
 import { usePullToRefresh } from "../widgets/pull_to_refresh.tsx";
 import { ErrorView } from "./category_grid_screen.tsx";
-import { PlayerScreen } from "./player_screen.tsx";
+import { PlayerScreen } from "./player/player_screen.tsx";
 import "./favorites_screen.css";
 
 export const favoritesTexts = {

@@ -1,7 +1,7 @@
 import { mdiHistory, mdiTelevisionClassic } from "@mdi/js";
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useDisplayMetrics } from "../display_scale.ts";
-import { arrowDirection, channelStep, digitOf, type KeyLike } from "../focus/keys.ts";
+import { arrowDirection, channelStep, digitOf, isActivateKey, type KeyLike } from "../focus/keys.ts";
 import { AppAlertDialog, showAppDialog, useRoute } from "../navigation/index.ts";
 import { _fmt, type Channel } from "../services/models.ts";
 import type { NetworkManager } from "../services/network_manager.ts";
@@ -340,23 +340,6 @@ export function GuideGrid({ channels, network, onPlayLive, onReplay }: GuideGrid
     [data, geometry, applyFocus],
   );
 
-  const onKeyDown = (e: React.KeyboardEvent) => {
-    const dir = arrowDirection(e.nativeEvent);
-    // Channel up (and PageUp) goes a screen up the list, channel down a screen down.
-    const page = channelStep(e.nativeEvent);
-    let handled = true;
-    // Up from the first row leaves the grid for the title bar (the root handler moves the focus).
-    if (dir === "up" && focusRef.current.row === 0) return;
-    if (dir) move(dir);
-    else if (page) move(page > 0 ? "pageUp" : "pageDown");
-    else if (_isNowKey(e.nativeEvent)) applyFocus(focusNow(focusRef.current, geometry, Date.now()));
-    else handled = false;
-    if (handled) {
-      e.preventDefault();
-      e.stopPropagation();
-    }
-  };
-
   const onCell = useCallback(
     (row: number, cell: GridCell) => {
       const channel = channels[row];
@@ -376,6 +359,28 @@ export function GuideGrid({ channels, network, onPlayLive, onReplay }: GuideGrid
     },
     [channels, data, onPlayLive, onReplay, applyFocus],
   );
+
+  const onKeyDown = (e: React.KeyboardEvent) => {
+    const dir = arrowDirection(e.nativeEvent);
+    // Channel up (and PageUp) goes a screen up the list, channel down a screen down.
+    const page = channelStep(e.nativeEvent);
+    let handled = true;
+    // Up from the first row leaves the grid for the title bar (the root handler moves the focus).
+    if (dir === "up" && focusRef.current.row === 0) return;
+    if (dir) move(dir);
+    else if (page) move(page > 0 ? "pageUp" : "pageDown");
+    else if (_isNowKey(e.nativeEvent)) applyFocus(focusNow(focusRef.current, geometry, Date.now()));
+    else if (pending.current && isActivateKey(e.nativeEvent)) {
+      // OK right after a move that is not drawn yet acts where the focus is going, not on the cell that
+      // still holds it.
+      const f = focusRef.current;
+      onCell(f.row, data.cellAt(f.row, f.time));
+    } else handled = false;
+    if (handled) {
+      e.preventDefault();
+      e.stopPropagation();
+    }
+  };
 
   // --- touch and wheel: the view pans, the focus stays where it was ---
   const drag = useRef<{ x: number; y: number; viewStart: number; topRow: number; moved: boolean } | null>(

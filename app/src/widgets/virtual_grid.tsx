@@ -4,6 +4,7 @@ import {
   type FocusEvent,
   forwardRef,
   type KeyboardEvent,
+  memo,
   type ReactNode,
   type RefObject,
   useCallback,
@@ -16,6 +17,7 @@ import {
 import { arrowDirection, type Direction } from "../focus/keys.ts";
 import { isProvisionalFocus } from "../focus/traversal.ts";
 import { usePullToRefresh } from "./pull_to_refresh.tsx";
+import "./virtual_grid.css";
 
 /**
  * Virtualised grids and lists for catalogues of any size, driven by the direction pad.
@@ -155,6 +157,59 @@ function useElementWidth(ref: RefObject<HTMLElement | null>): number {
   }, [ref]);
   return width;
 }
+
+interface _RowProps {
+  start: number;
+  size: number;
+  from: number;
+  to: number;
+  /** The geometry the cells are placed by; stands for `geometry` at `width`, which it came from. */
+  g: _Geometry;
+  geometry: (width: number) => _Geometry;
+  width: number;
+  renderCell: (index: number, id: string) => ReactNode;
+  idPrefix: string;
+  itemKey?: (index: number) => string;
+}
+
+/**
+ * One row of cells. A focus move re-renders the collection (the remembered cell), which changes no
+ * row: rows redraw only when their place, their cells or the caller's drawing changes, so a held key
+ * costs the two cells whose focus changed and the row scrolled in, not every row on screen.
+ */
+const _Row = memo(
+  function _Row({ start, size, from, to, g, renderCell, idPrefix, itemKey }: _RowProps) {
+    const cells: ReactNode[] = [];
+    for (let i = from; i < to; i++) {
+      const box = g.cellBox(i);
+      cells.push(
+        <div
+          key={itemKey ? itemKey(i) : i}
+          className="virtual-collection__cell"
+          data-vindex={i}
+          style={{ left: box.left, width: box.width, height: box.height }}
+        >
+          {renderCell(i, `${idPrefix}-${i}`)}
+        </div>,
+      );
+    }
+    return (
+      <div className="virtual-collection__row" style={{ transform: `translateY(${start}px)`, height: size }}>
+        {cells}
+      </div>
+    );
+  },
+  (a, b) =>
+    a.start === b.start &&
+    a.size === b.size &&
+    a.from === b.from &&
+    a.to === b.to &&
+    a.geometry === b.geometry &&
+    a.width === b.width &&
+    a.renderCell === b.renderCell &&
+    a.idPrefix === b.idPrefix &&
+    a.itemKey === b.itemKey,
+);
 
 const _Collection = forwardRef<
   VirtualCollectionHandle,
@@ -463,28 +518,20 @@ const _Collection = forwardRef<
         {width > 0 &&
           items.map((row) => {
             const [from, to] = g.cells(row.index);
-            const cells: ReactNode[] = [];
-            for (let i = from; i < to; i++) {
-              const box = g.cellBox(i);
-              cells.push(
-                <div
-                  key={itemKey ? itemKey(i) : i}
-                  className="virtual-collection__cell"
-                  data-vindex={i}
-                  style={{ left: box.left, width: box.width, height: box.height }}
-                >
-                  {renderCell(i, `${idPrefix}-${i}`)}
-                </div>,
-              );
-            }
             return (
-              <div
+              <_Row
                 key={itemKey && from < to ? itemKey(from) : row.key}
-                className="virtual-collection__row"
-                style={{ transform: `translateY(${row.start}px)`, height: row.size }}
-              >
-                {cells}
-              </div>
+                start={row.start}
+                size={row.size}
+                from={from}
+                to={to}
+                g={g}
+                geometry={props.geometry}
+                width={width}
+                renderCell={renderCell}
+                idPrefix={idPrefix}
+                itemKey={itemKey}
+              />
             );
           })}
       </div>

@@ -1,7 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { _remainingLabel } from "../widgets/player_launch.tsx";
-import { _enterImmersive, _fmt, _nextCountdown, _playerKeyMap } from "./player_screen.tsx";
+import { _remainingLabel } from "../../widgets/player_launch.tsx";
+import { _nextCountdown } from "./next_episode_card.tsx";
+import { _enterImmersive } from "./player_immersive.ts";
+import { _playerKeyMap } from "./player_keys.ts";
 import { _audioLabel, _rateLabel, _subtitleLabel, trackMenuEntries } from "./player_track_menu.tsx";
+import { _fmt } from "./player_transport.tsx";
 
 describe("player key map", () => {
   const k = (key: string, keyCode?: number) => ({ key, keyCode });

@@ -2,14 +2,16 @@ import { mdiTelevisionClassic } from "@mdi/js";
 import {
   memo,
   type KeyboardEvent as ReactKeyboardEvent,
+  type RefObject,
   useEffect,
   useLayoutEffect,
   useRef,
   useState,
 } from "react";
-import { arrowDirection, isBackKey, isSelectKey } from "../focus/index.ts";
-import type { Channel, EpgEntry } from "../services/models.ts";
-import { Icon } from "../widgets/icon_button.tsx";
+import { arrowDirection, isBackKey, isSelectKey } from "../../focus/index.ts";
+import type { Channel, EpgEntry } from "../../services/models.ts";
+import type { NetworkManager } from "../../services/network_manager.ts";
+import { Icon } from "../../widgets/icon_button.tsx";
 
 /** Row height of the panel, logical pixels. */
 const _rowHeight = 60;
@@ -187,4 +189,39 @@ export function ChannelPanel({ channels, currentId, epg, onPick, onClose }: Chan
       </div>
     </aside>
   );
+}
+
+export interface ChannelPanelState {
+  readonly open: boolean;
+  /** Open as of now, for handlers that run before the next paint. */
+  readonly openRef: RefObject<boolean>;
+  /** The programmes on air, by guide id, fetched as the panel opens. */
+  readonly epg: ReadonlyMap<string, EpgEntry>;
+  show(): void;
+  /** Closes the panel and hands the focus back to `focusAfter`. */
+  close(): void;
+}
+
+/** Whether the player's channel panel shows, and what it shows beside the channels. */
+export function useChannelPanel(
+  nm: NetworkManager,
+  mounted: { readonly current: boolean },
+  focusAfter: RefObject<HTMLElement | null>,
+): ChannelPanelState {
+  const [open, setOpen] = useState(false);
+  const openRef = useRef(false);
+  const [epg, setEpg] = useState<ReadonlyMap<string, EpgEntry>>(() => new Map());
+  const show = () => {
+    openRef.current = true;
+    setOpen(true);
+    void nm.getEpgNow().then((map) => {
+      if (mounted.current) setEpg(map);
+    });
+  };
+  const close = () => {
+    openRef.current = false;
+    setOpen(false);
+    focusAfter.current?.focus({ preventScroll: true });
+  };
+  return { open, openRef, epg, show, close };
 }
