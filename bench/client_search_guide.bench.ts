@@ -89,6 +89,8 @@ async function main(): Promise<void> {
     const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
     // The TypeScript loader names the functions handed to the page; give the page the helper it calls.
     await context.addInitScript({ content: "window.__name = (f) => f;" });
+    // The guide measured here is the list (a TV opens the grid unless told otherwise).
+    await context.addInitScript(() => localStorage.setItem("veltotv.guide_view", "list"));
     const page = await context.newPage();
     page.on("pageerror", (e) => console.error("page error:", e.message));
 
