@@ -2,6 +2,7 @@ import { type CSSProperties, type ReactNode, useId } from "react";
 import { rootNavigatorKey } from "../route_observer.ts";
 import type { NavigatorKey, NavigatorState } from "./navigator.ts";
 import { type BottomSheetOptions, bottomSheetRoute, dialogRoute } from "./routes.ts";
+import "./dialogs.css";
 
 export interface ShowDialogOptions {
   /** A tap on the barrier (or Back) closes the dialog without an answer. Default true. */

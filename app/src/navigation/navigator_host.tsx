@@ -23,6 +23,7 @@ import {
 import type { RouteAware, RouteObserver } from "./observer.ts";
 import type { Route } from "./routes.ts";
 import { SnackBarHost } from "./snack_bar.tsx";
+import "./navigator_host.css";
 
 // Durations in ms. Closing a fade-through keeps the platform's default reverse duration.
 const _fadeThroughIn = 250;

@@ -1,5 +1,6 @@
 import { useEffect, useSyncExternalStore } from "react";
 import { ChangeNotifier } from "../services/change_notifier.ts";
+import "./snack_bar.css";
 
 export interface SnackBarOptions {
   message: string;

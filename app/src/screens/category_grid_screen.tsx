@@ -15,6 +15,7 @@ import { _categoryStyle } from "./category_style.ts";
 import { ChannelListScreen } from "./channel_list_screen.tsx";
 import { ChannelSearchDelegate, showChannelSearch } from "./channel_search_delegate.tsx";
 import { PlayerScreen } from "./player/player_screen.tsx";
+import "./category_grid_screen.css";
 
 export const gridTexts = {
   retry: "Reintentar",

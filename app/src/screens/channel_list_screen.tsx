@@ -23,6 +23,7 @@ import { launchPlayer, liveListOptions, usePlayerLaunchContext } from "../widget
 import { TvTextField, useTextController } from "../widgets/tv_text_field.tsx";
 import { VirtualGrid, VirtualList } from "../widgets/virtual_grid.tsx";
 import { PlayerScreen } from "./player/player_screen.tsx";
+import "./channel_list_screen.css";
 
 export const listTexts = {
   filterHint: "Filtrar...",

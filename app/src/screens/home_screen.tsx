@@ -45,6 +45,7 @@ import { LoginScreen } from "./login_screen.tsx";
 import { PlayerScreen } from "./player/player_screen.tsx";
 import { SettingsScreen } from "./settings_screen.tsx";
 import { RequestCentreButton } from "./torrente_modal.tsx";
+import "./home_screen.css";
 
 /** The sections, in the order of the bar, the view stack and the search. */
 export enum _ContentType {

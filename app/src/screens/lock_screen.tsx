@@ -5,6 +5,7 @@ import { arrivalFocusAttribute } from "../focus/index.ts";
 import { useMounted, useNavigator, usePopScope, useRoute } from "../navigation/index.ts";
 import { BiometricService } from "../services/biometric_service.ts";
 import { Icon } from "../widgets/icon_button.tsx";
+import "./lock_screen.css";
 
 export const lockTexts = {
   title: "VeltoTV bloqueado",

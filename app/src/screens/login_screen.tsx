@@ -16,6 +16,7 @@ import { ConnectionStatus } from "../services/connection_state.ts";
 import { LastUserName } from "../services/last_user.ts";
 import { Icon, Spinner } from "../widgets/icon_button.tsx";
 import { TvForm, TvTextField, useFormKey, useTextController } from "../widgets/tv_text_field.tsx";
+import "./login_screen.css";
 
 const _glowEveryMs = 4000;
 

@@ -4,6 +4,7 @@ import { useMounted, useRoute } from "../navigation/index.ts";
 import { BiometricService } from "../services/biometric_service.ts";
 import { LiveStartSettings } from "../services/live_start.ts";
 import { Icon, IconButton, Spinner } from "../widgets/icon_button.tsx";
+import "./settings_screen.css";
 
 export const settingsTexts = {
   title: "Ajustes",

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { digitOf, isSelectKey, isTextEntry, type KeyLike } from "../focus/index.ts";
+import "./channel_number_entry.css";
 
 /** After the last digit, the typed number is taken this long later (or at once on Enter). */
 export const numberEntryDelayMs = 1_500;

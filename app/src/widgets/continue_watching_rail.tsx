@@ -4,6 +4,7 @@ import { type Channel, WatchState } from "../services/models.ts";
 import { FocusableCard } from "./focusable_card.tsx";
 import { Icon } from "./icon_button.tsx";
 import { showMediaDetailSheet } from "./media_detail_sheet.tsx";
+import "./continue_watching_rail.css";
 
 export const railTexts = { heading: "Seguir viendo" } as const;
 

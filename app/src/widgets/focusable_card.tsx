@@ -10,6 +10,7 @@ import {
 } from "react";
 import { isActivateKey } from "../focus/keys.ts";
 import { useLongPress } from "./long_press.ts";
+import "./focusable_card.css";
 
 export interface FocusableCardProps {
   children: ReactNode;

@@ -1,4 +1,5 @@
 import type { ButtonHTMLAttributes, CSSProperties, Ref } from "react";
+import "./icon_button.css";
 
 /** An SVG icon from an @mdi/js path (import each icon on its own). */
 /** A live channel's number at the head of its row (an empty column when it has none). */

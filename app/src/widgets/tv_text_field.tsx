@@ -17,6 +17,7 @@ import { focusWrapperAttribute } from "../focus/root_key_handler.ts";
 import { arrivalFocusAttribute } from "../focus/traversal.ts";
 import { ChangeNotifier } from "../services/change_notifier.ts";
 import { Icon } from "./icon_button.tsx";
+import "./tv_text_field.css";
 
 /** Holds a field's text; created, read, cleared and released by the screen that owns it. */
 export class TextController extends ChangeNotifier {

@@ -17,6 +17,7 @@ import {
 import { arrowDirection, type Direction } from "../focus/keys.ts";
 import { isProvisionalFocus } from "../focus/traversal.ts";
 import { usePullToRefresh } from "./pull_to_refresh.tsx";
+import "./virtual_grid.css";
 
 /**
  * Virtualised grids and lists for catalogues of any size, driven by the direction pad.
