@@ -14,6 +14,7 @@ import {
   writeFile,
 } from "../../test/test_helpers.ts";
 import { runAdmin } from "../admin.ts";
+import { pushedStateOf } from "../store/pushed_state.ts";
 
 const SECRET = "secret-every-instance-of-the-test-shares";
 
@@ -123,6 +124,24 @@ describe.runIf(onPostgres)("several instances on one PostgreSQL", () => {
     for (const s of servers) {
       const seen = (await list(s, token)).find((ch) => ch.id === dos.id);
       expect(seen?.progress?.position_ms).toBe(60_000);
+    }
+    // Every instance now keeps the member's position stamp instead of reading it per list; a position
+    // saved through any one of them is in the very next list of each.
+    const { id } = await a.handle.ctx.db
+      .selectFrom("users")
+      .select("id")
+      .where("username", "=", "ana")
+      .executeTakeFirstOrThrow();
+    for (const s of servers) expect(pushedStateOf(s.handle.ctx.db)?.stamp(id)?.n).toBe(1);
+    for (let i = 1; i <= 6; i++) {
+      const at = 60_000 + i * 1000;
+      const writer = servers[i % 3] as TestServer;
+      expect(
+        (await writer.post("/api/library/progress", { ...progress, position_ms: at }, token)).status,
+      ).toBe(200);
+      for (const s of servers) {
+        expect((await list(s, token)).find((ch) => ch.id === dos.id)?.progress?.position_ms).toBe(at);
+      }
     }
     // A token issued by one instance is good on the others: they sign with one secret.
     expect((await c.get("/api/favorites/ids", await b.login("ana"))).status).toBe(200);

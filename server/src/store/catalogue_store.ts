@@ -3,7 +3,14 @@ import { HttpError } from "../base/http_error.ts";
 import { CATCHUP_TYPES, MAX_CATCHUP_DAYS } from "../external/catchup.ts";
 import { isXtreamPath } from "../external/xtream.ts";
 import { guideKey } from "../imports/parsers/names.ts";
-import { type ChannelTable, type Db, dataGeneration, type LibraryItemTable, storedGeneration } from "./db.ts";
+import {
+  type ChannelTable,
+  type Db,
+  dataGeneration,
+  type LibraryItemTable,
+  progressStamp,
+  storedGeneration,
+} from "./db.ts";
 import { type DeflatedPiece, deflatePiece, joinGzip, PackedBody } from "./packed_body.ts";
 
 export const CATALOGUE_TYPES = ["tv", "series", "movies"] as const;
@@ -297,20 +304,12 @@ export class CatalogueStore {
     grant: MediaGrant,
   ): Promise<{ shared: PackedBody } | { own: _UserAnswer }> {
     const list = await this.#list(type);
-    const stamp = await this.#db
-      .selectFrom("progress")
-      .select((eb) => [
-        eb.fn.countAll<number>().as("n"),
-        eb.fn.max("updated_at").as("last"),
-        eb.fn.sum<number>("position_ms").as("sum"),
-      ])
-      .where("user_id", "=", grant.id)
-      .executeTakeFirst();
-    const hasProgress = Number(stamp?.n ?? 0) > 0;
+    const stamp = await progressStamp(this.#db, grant.id);
+    const hasProgress = stamp.n > 0;
     const common = async () =>
       list.shared ?? this.#origins.get(`${list.key}|${origin}`, () => this.#originBody(list, origin));
     if (!hasProgress && list.relayedPieces.size === 0) return { shared: await common() };
-    const key = `${list.key}|${origin}|${grant.id}|${grant.tokenVersion}|${grant.exp}|${stamp?.n}|${stamp?.last}|${stamp?.sum}`;
+    const key = `${list.key}|${origin}|${grant.id}|${grant.tokenVersion}|${grant.exp}|${stamp.n}|${stamp.last}|${stamp.sum}`;
     const own = await this.#users.get(key, () => this.#buildOwn(list, origin, grant, hasProgress));
     return own ? { own } : { shared: await common() };
   }

@@ -17,7 +17,14 @@ import {
 } from "kysely";
 import pg from "pg";
 import type { ChannelTable } from "../imports/parsers/channel_row.ts";
-import { GENERATION_CHANNEL, pushedStateOf, type TokenRow, USERS_CHANNEL } from "./pushed_state.ts";
+import {
+  GENERATION_CHANNEL,
+  PROGRESS_CHANNEL,
+  type ProgressStamp,
+  pushedStateOf,
+  type TokenRow,
+  USERS_CHANNEL,
+} from "./pushed_state.ts";
 
 export type { ChannelTable };
 
@@ -562,6 +569,53 @@ export async function tokenUser(db: Db, id: number): Promise<TokenRow | undefine
     .executeTakeFirst();
   if (row) state?.remember(row, epoch);
   return row;
+}
+
+/**
+ * Saves a watching position. On PostgreSQL the write and its notice to the listening instances are one
+ * statement, so no instance can hear of the commit late and serve the position stamp from before it.
+ */
+export async function saveProgress(db: Db, row: ProgressTable): Promise<void> {
+  const { user_id, path, ...values } = row;
+  if (isPostgres(db)) {
+    await sql`with saved as (
+        insert into progress (user_id, path, position_ms, duration_ms, updated_at)
+        values (${user_id}, ${path}, ${values.position_ms}, ${values.duration_ms}, ${values.updated_at})
+        on conflict (user_id, path) do update set position_ms = excluded.position_ms,
+          duration_ms = excluded.duration_ms, updated_at = excluded.updated_at
+        returning user_id)
+      select pg_notify(${PROGRESS_CHANNEL}, cast(user_id as text)) from saved`.execute(db);
+    return;
+  }
+  await db
+    .insertInto("progress")
+    .values(row)
+    .onConflict((oc) => oc.columns(["user_id", "path"]).doUpdateSet(values))
+    .execute();
+}
+
+/** A user's position stamp: as this instance keeps it when it listens, else read. */
+export async function progressStamp(db: Db, id: number): Promise<ProgressStamp> {
+  const state = pushedStateOf(db);
+  const known = state && (await state.fresh()) ? state.stamp(id) : undefined;
+  if (known) return known;
+  const mark = state?.stampMark(id) ?? "";
+  const row = await db
+    .selectFrom("progress")
+    .select((eb) => [
+      eb.fn.countAll<number>().as("n"),
+      eb.fn.max("updated_at").as("last"),
+      eb.fn.sum<number>("position_ms").as("sum"),
+    ])
+    .where("user_id", "=", id)
+    .executeTakeFirst();
+  const stamp = {
+    n: Number(row?.n ?? 0),
+    last: row?.last === null || row?.last === undefined ? null : Number(row.last),
+    sum: Number(row?.sum ?? 0),
+  };
+  state?.rememberStamp(id, stamp, mark);
+  return stamp;
 }
 
 /**

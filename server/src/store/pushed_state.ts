@@ -4,11 +4,20 @@ import pg from "pg";
 /** Channels the database notifies on: a publish raised the data generation; a user's tokens changed. */
 export const GENERATION_CHANNEL = "veltotv_generation";
 export const USERS_CHANNEL = "veltotv_users";
+/** A user's watching positions changed. */
+export const PROGRESS_CHANNEL = "veltotv_progress";
 
 /** How often the pushed state is read again anyway, in case a notification was missed. */
 const _SAFETY_READ_MS = 30_000;
 /** Users kept at most; past it the cache starts again. */
 const _MAX_USERS = 100_000;
+
+/** What a user's list answers are keyed on of their positions: how many, the latest write, their sum. */
+export interface ProgressStamp {
+  n: number;
+  last: number | null;
+  sum: number;
+}
 
 /** What a token check reads of a user. */
 export interface TokenRow {
@@ -35,8 +44,8 @@ export interface PushedStateOptions {
 }
 
 /**
- * The data generation and the users' token versions, as PostgreSQL pushes them (LISTEN/NOTIFY) to a
- * connection of this instance's own, so that requests need not read them. The notifications are sent in
+ * The data generation, the users' token versions and their position stamps, as PostgreSQL pushes them
+ * (LISTEN/NOTIFY) to a connection of this instance's own, so that requests need not read them. The notifications are sent in
  * the transactions that change them, at commit; a request trusts them once a round trip on that connection
  * shows every earlier commit's notification has arrived (`fresh`), and a periodic read catches anything
  * missed. While the connection is down nothing is trusted: readers go to the database as without it.
@@ -48,6 +57,11 @@ export class PushedState {
   readonly #users = new Map<number, TokenRow>();
   /** Raised by every user notification, so a row read before one is not kept after it. */
   #epoch = 0;
+  readonly #stamps = new Map<number, ProgressStamp>();
+  /** Per user, raised by each of their position notifications, so a stamp read before one is not kept. */
+  readonly #stampWrites = new Map<number, number>();
+  /** Raised whenever every stamp is dropped at once. */
+  #stampEpoch = 0;
   #timer: NodeJS.Timeout | undefined;
   #retryMs = 500;
   #closed = false;
@@ -131,6 +145,38 @@ export class PushedState {
     return this.#epoch;
   }
 
+  /** A user's position stamp as last pushed; undefined when it must be read (then `rememberStamp` it). */
+  stamp(id: number): ProgressStamp | undefined {
+    return this.#client ? this.#stamps.get(id) : undefined;
+  }
+
+  /** What `rememberStamp` needs to tell whether a position changed while a stamp was being read. */
+  stampMark(id: number): string {
+    return `${this.#stampEpoch}:${this.#stampWrites.get(id) ?? 0}`;
+  }
+
+  rememberStamp(id: number, stamp: ProgressStamp, mark: string): void {
+    if (!this.#client || mark !== this.stampMark(id)) return;
+    if (this.#stamps.size >= _MAX_USERS) this.#dropStamps();
+    this.#stamps.set(id, stamp);
+  }
+
+  #dropStamps(): void {
+    this.#stamps.clear();
+    this.#stampWrites.clear();
+    this.#stampEpoch++;
+  }
+
+  #stampChanged(id: number): void {
+    if (!Number.isSafeInteger(id)) {
+      this.#dropStamps();
+      return;
+    }
+    this.#stamps.delete(id);
+    if (this.#stampWrites.size >= _MAX_USERS) this.#dropStamps();
+    this.#stampWrites.set(id, (this.#stampWrites.get(id) ?? 0) + 1);
+  }
+
   /** Keeps a row read when the epoch was `epoch`, unless a notification came in the meantime. */
   remember(row: TokenRow, epoch: number): void {
     if (!this.#client || epoch !== this.#epoch) return;
@@ -152,7 +198,7 @@ export class PushedState {
     client.on("notification", (n) => this.#notified(n));
     try {
       await client.connect();
-      await client.query(`LISTEN ${GENERATION_CHANNEL}; LISTEN ${USERS_CHANNEL}`);
+      await client.query(`LISTEN ${GENERATION_CHANNEL}; LISTEN ${USERS_CHANNEL}; LISTEN ${PROGRESS_CHANNEL}`);
       // Listening first, then reading: a change committed in between is in the notifications.
       const generation = await this.#readGeneration(client);
       if (this.#closed) {
@@ -161,6 +207,7 @@ export class PushedState {
       }
       this.#users.clear();
       this.#epoch++;
+      this.#dropStamps();
       this.#generation = generation;
       this.#client = client;
       this.#retryMs = 500;
@@ -181,6 +228,7 @@ export class PushedState {
     this.#generation = null;
     this.#users.clear();
     this.#epoch++;
+    this.#dropStamps();
   }
 
   #lost(client: pg.Client): void {
@@ -208,6 +256,10 @@ export class PushedState {
       const id = Number(n.payload);
       if (Number.isSafeInteger(id)) this.#users.delete(id);
       else this.#users.clear();
+      // A removed user's positions went with them.
+      this.#stampChanged(id);
+    } else if (n.channel === PROGRESS_CHANNEL) {
+      this.#stampChanged(Number(n.payload));
     }
   }
 
@@ -222,6 +274,7 @@ export class PushedState {
       }
       this.#users.clear();
       this.#epoch++;
+      this.#dropStamps();
     } catch {
       // A connection that no longer answers is as good as lost.
       this.#lost(client);

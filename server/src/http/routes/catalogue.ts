@@ -8,6 +8,7 @@ import {
   type Progress,
   userProgress,
 } from "../../store/catalogue_store.ts";
+import { saveProgress } from "../../store/db.ts";
 import { PackedBody, sendPacked } from "../../store/packed_body.ts";
 import type { Lifecycle, ServerContext } from "../context.ts";
 import {
@@ -134,12 +135,13 @@ export async function catalogueRoutes(
     const duration = integer(b, "duration_ms", 0, _MAX_MS);
     const path = await store.resolve(given);
     if (!path) throw new HttpError(404, "Unknown item");
-    const values = { position_ms: position, duration_ms: duration, updated_at: Date.now() };
-    await db
-      .insertInto("progress")
-      .values({ user_id: user.id, path, ...values })
-      .onConflict((oc) => oc.columns(["user_id", "path"]).doUpdateSet(values))
-      .execute();
+    await saveProgress(db, {
+      user_id: user.id,
+      path,
+      position_ms: position,
+      duration_ms: duration,
+      updated_at: Date.now(),
+    });
     return { ok: true };
   });
 
