@@ -17,6 +17,8 @@ export interface BottomSheetOptions {
   backgroundColor?: string;
   /** The sheet's accessible name; without one it is named by its first heading. */
   label?: string;
+  /** A class of the sheet's own panel, for content that sizes it. */
+  className?: string;
 }
 
 export interface RouteOptions {
