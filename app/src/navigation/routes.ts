@@ -150,6 +150,7 @@ export function bottomSheetRoute<T = unknown>(
       enableDrag: opts.enableDrag ?? true,
       backgroundColor: opts.backgroundColor,
       label: opts.label,
+      className: opts.className,
     },
   });
 }
