@@ -5,52 +5,26 @@
 // throttled 4× (a TV-class processor).
 //
 //   npm run bench -- client_guide_grid
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import http from "node:http";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "@playwright/test";
-import { build } from "vite";
 import { demoPassword, startReferenceServer } from "../app/e2e/support/server";
-import { benchData, freePort, percentile } from "./browser/setup";
+import { buildShippedClient, liveCatalogue, percentile } from "./browser/setup";
+import { getBytes } from "./common";
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const dataDir = benchData;
 const channels = 1_000;
 const days = 8;
 const holdMs = 3_000;
 
 const work = mkdtempSync(path.join(tmpdir(), "veltotv-bench-grid-"));
-const node = (script: string, ...args: string[]) =>
-  execFileSync(process.execPath, [path.join(dataDir, script), ...args], { maxBuffer: 512 * 1024 * 1024 });
 
 const pct = percentile;
 const f1 = (n: number) => n.toFixed(1);
 
 /** One GET with the given Accept-Encoding: bytes on the wire and the time to the last byte. */
-function rawGet(
-  url: string,
-  token: string,
-  encoding: string,
-): Promise<{ bytes: number; ms: number; status: number }> {
-  return new Promise((resolve, reject) => {
-    const t0 = performance.now();
-    const req = http.get(
-      url,
-      { headers: { Authorization: `Bearer ${token}`, "Accept-Encoding": encoding } },
-      (res) => {
-        let bytes = 0;
-        res.on("data", (d: Buffer) => {
-          bytes += d.length;
-        });
-        res.on("end", () => resolve({ bytes, ms: performance.now() - t0, status: res.statusCode ?? 0 }));
-      },
-    );
-    req.on("error", reject);
-  });
-}
+const rawGet = (url: string, token: string, encoding: string) =>
+  getBytes(url, { headers: { Authorization: `Bearer ${token}`, "Accept-Encoding": encoding } });
 
 /** Holds `key` for `ms` (key repeats at 30 a second, as a remote sends them); the frame times meanwhile. */
 async function hold(page: Page, key: string, ms: number): Promise<{ frames: number[]; moves: number }> {
@@ -100,39 +74,15 @@ const frameLine = (label: string, f: number[], moves: number) =>
 async function main(): Promise<void> {
   console.log(`generating ${channels} channels × ${days} days of guide, building the client…`);
   const clientDir = path.join(work, "client");
-  await build({
-    root: path.join(repoRoot, "app"),
-    configFile: path.join(repoRoot, "app/vite.config.ts"),
-    logLevel: "warn",
-    // VELTOTV_BENCH_PROFILE=1 keeps names readable for the profile it prints.
-    build: { outDir: clientDir, emptyOutDir: true, minify: !process.env.VELTOTV_BENCH_PROFILE },
-  });
-  const port = await freePort();
-  const origin = `http://localhost:${port}`;
-  const icon = readdirSync(path.join(clientDir, "assets")).find((n) => /^app_icon.*\.png$/.test(n));
-  const m3u = node("make_m3u.mjs", "--type", "tv", "--count", String(channels))
-    .toString("utf8")
-    .replace(/https:\/\/img\.example\.org\/[^"\s]+/g, `${origin}/assets/${icon}`);
-  writeFileSync(path.join(work, "tv.m3u"), m3u);
-  node(
-    "make_xmltv.mjs",
-    "--channels",
-    String(channels),
-    "--days",
-    String(days),
-    "--out",
-    path.join(work, "guide.xml"),
-  );
+  // VELTOTV_BENCH_PROFILE=1 keeps names readable for the profile it prints.
+  await buildShippedClient(clientDir, !process.env.VELTOTV_BENCH_PROFILE);
+  const { port, origin, env } = await liveCatalogue({ clientDir, dir: work, channels, guideDays: days });
 
   const importStart = performance.now();
   const server = await startReferenceServer({
     clientDir,
     port,
-    env: {
-      VELTOTV_DEMO: "on",
-      VELTOTV_TV_M3U: path.join(work, "tv.m3u"),
-      VELTOTV_XMLTV: path.join(work, "guide.xml"),
-    },
+    env: { VELTOTV_DEMO: "on", ...env },
     timeoutMs: 600_000,
   });
   const login = await fetch(`${origin}/api/login`, {

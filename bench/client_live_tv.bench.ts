@@ -4,14 +4,12 @@
 // (2) 50,000 channels in 200 categories, one holding 20,000 ("Todos los canales"): time from the
 //     channel-list key to the panel painted over the playing channel's 20,000, and frame times while
 //     ArrowDown is held in the panel for 3 s, at full speed and with the CPU throttled 4× over CDP.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium, type Page } from "@playwright/test";
-import { build } from "vite";
 import { demoPassword, startReferenceServer } from "../app/e2e/support/server";
-import { benchData as dataDir, freePort, percentile as pct, repoRoot } from "./browser/setup";
+import { buildShippedClient, freePort, liveCatalogue, percentile as pct } from "./browser/setup";
 
 const channels = 50_000;
 const bigGroup = 20_000;
@@ -140,12 +138,7 @@ async function zapToFirstFrame(page: Page): Promise<number> {
 async function main(): Promise<void> {
   console.log("building the client…");
   const clientDir = path.join(work, "client");
-  await build({
-    root: path.join(repoRoot, "app"),
-    configFile: path.join(repoRoot, "app/vite.config.ts"),
-    logLevel: "warn",
-    build: { outDir: clientDir, emptyOutDir: true },
-  });
+  await buildShippedClient(clientDir);
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
     args: [
@@ -183,31 +176,16 @@ async function main(): Promise<void> {
     }
 
     // (2) 50,000 channels: the panel.
-    const port = await freePort();
-    const origin = `http://localhost:${port}`;
-    const icon = readdirSync(path.join(clientDir, "assets")).find((n) => /^app_icon.*\.png$/.test(n));
-    const m3u = execFileSync(
-      process.execPath,
-      [
-        path.join(dataDir, "make_m3u.mjs"),
-        "--type",
-        "tv",
-        "--count",
-        String(channels),
-        "--groups",
-        "200",
-        "--big-group",
-        String(bigGroup),
-      ],
-      { maxBuffer: 512 * 1024 * 1024 },
-    )
-      .toString("utf8")
-      .replace(/https:\/\/img\.example\.org\/[^"\s]+/g, `${origin}/assets/${icon}`);
-    writeFileSync(path.join(work, "tv.m3u"), m3u);
+    const { port, origin, env } = await liveCatalogue({
+      clientDir,
+      dir: work,
+      channels,
+      m3uArgs: ["--groups", "200", "--big-group", String(bigGroup)],
+    });
     const server = await startReferenceServer({
       clientDir,
       port,
-      env: { VELTOTV_DEMO: "on", VELTOTV_TV_M3U: path.join(work, "tv.m3u") },
+      env: { VELTOTV_DEMO: "on", ...env },
       timeoutMs: 300_000,
     });
     try {

@@ -2,26 +2,19 @@
 // (1) per-keystroke search over 100,000 loaded items (median, worst) beside one Array.prototype.filter
 //     with includes over the same names; (2) the guide for 1,000 channels: time from the key press to
 //     its first painted rows, and frame times while ArrowDown is held for 3 s.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { build } from "vite";
 import { demoPassword, startReferenceServer } from "../app/e2e/support/server";
-import { benchData, freePort } from "./browser/setup";
+import { buildShippedClient, generated, liveCatalogue, repoRoot } from "./browser/setup";
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-// Beside the repository; a worktree sits one level deeper.
-const dataDir = benchData;
 const searchItems = 100_000;
 const guideChannels = 1_000;
 const holdMs = 3_000;
 
 const work = mkdtempSync(path.join(tmpdir(), "veltotv-bench-search-"));
-const node = (script: string, ...args: string[]) =>
-  execFileSync(process.execPath, [path.join(dataDir, script), ...args], { maxBuffer: 512 * 1024 * 1024 });
 
 interface SearchFigures {
   items: number;
@@ -46,12 +39,7 @@ const f1 = (n: number) => n.toFixed(1);
 async function main(): Promise<void> {
   console.log("building the client and the search page…");
   const clientDir = path.join(work, "client");
-  await build({
-    root: path.join(repoRoot, "app"),
-    configFile: path.join(repoRoot, "app/vite.config.ts"),
-    logLevel: "warn",
-    build: { outDir: clientDir, emptyOutDir: true },
-  });
+  await buildShippedClient(clientDir);
   const bundle = (await build({
     configFile: false,
     logLevel: "warn",
@@ -73,34 +61,20 @@ async function main(): Promise<void> {
   );
 
   // 1,000 live channels with a guide around now; their logos point at a file of the server itself.
-  const port = await freePort();
-  const origin = `http://localhost:${port}`;
-  const icon = readdirSync(path.join(clientDir, "assets")).find((n) => /^app_icon.*\.png$/.test(n));
-  const m3u = node("make_m3u.mjs", "--type", "tv", "--count", String(guideChannels))
-    .toString("utf8")
-    .replace(/https:\/\/img\.example\.org\/[^"\s]+/g, `${origin}/assets/${icon}`);
-  writeFileSync(path.join(work, "tv.m3u"), m3u);
-  node(
-    "make_xmltv.mjs",
-    "--channels",
-    String(guideChannels),
-    "--days",
-    "2",
-    "--out",
-    path.join(work, "guide.xml"),
-  );
+  const { port, origin, env } = await liveCatalogue({
+    clientDir,
+    dir: work,
+    channels: guideChannels,
+    guideDays: 2,
+  });
   const names = JSON.parse(
-    node("make_catalogue.mjs", "--type", "movies", "--count", String(searchItems)).toString(),
+    generated("make_catalogue.mjs", "--type", "movies", "--count", String(searchItems)).toString(),
   ).map((c: { name: string }) => c.name) as string[];
 
   const server = await startReferenceServer({
     clientDir,
     port,
-    env: {
-      VELTOTV_DEMO: "on",
-      VELTOTV_TV_M3U: path.join(work, "tv.m3u"),
-      VELTOTV_XMLTV: path.join(work, "guide.xml"),
-    },
+    env: { VELTOTV_DEMO: "on", ...env },
     timeoutMs: 180_000,
   });
   const browser = await chromium.launch({
@@ -115,6 +89,8 @@ async function main(): Promise<void> {
     const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
     // The TypeScript loader names the functions handed to the page; give the page the helper it calls.
     await context.addInitScript({ content: "window.__name = (f) => f;" });
+    // The guide measured here is the list (a TV opens the grid unless told otherwise).
+    await context.addInitScript(() => localStorage.setItem("veltotv.guide_view", "list"));
     const page = await context.newPage();
     page.on("pageerror", (e) => console.error("page error:", e.message));
 

@@ -21,13 +21,10 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import zlib from "node:zlib";
 import pg from "pg";
+import { textArg } from "./common.ts";
 
 const _file = fileURLToPath(import.meta.url);
-const _arg = (name: string, fallback: string) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? (process.argv[i + 1] ?? fallback) : fallback;
-};
-const _duration = Number(_arg("duration", "8"));
+const _duration = Number(textArg("duration", "8"));
 const _require = createRequire(import.meta.url);
 
 /** A playlist of `count` entries; with `shared`, every entry has the same stream URL. */
@@ -50,7 +47,7 @@ async function serverRole(): Promise<void> {
   const { startServer } = await import("../server/src/http/app.ts");
   const { createUser } = await import("../server/src/auth/auth.ts");
   const { loadConfig } = await import("../server/src/base/config.ts");
-  const env = JSON.parse(_arg("env", "{}")) as Record<string, string>;
+  const env = JSON.parse(textArg("env", "{}")) as Record<string, string>;
   const config = { ...loadConfig({ PORT: "0", HOST: "127.0.0.1", ...env }, []), log: () => {} };
   const server = await startServer(config);
   const first = await server.ctx.importNow();
@@ -82,13 +79,13 @@ async function floodRole(): Promise<void> {
     requests: { average: number; total: number };
     statusCodeStats?: Record<string, { count: number }>;
   }>;
-  const pool = Number(_arg("addresses", "0"));
-  const name = _arg("name", "");
+  const pool = Number(textArg("addresses", "0"));
+  const name = textArg("name", "");
   let n = 0;
   const result = await autocannon({
-    url: _arg("url", ""),
-    connections: Number(_arg("connections", "200")),
-    duration: Number(_arg("seconds", "8")),
+    url: textArg("url", ""),
+    connections: Number(textArg("connections", "200")),
+    duration: Number(textArg("seconds", "8")),
     requests: [
       {
         method: "POST",
@@ -333,7 +330,7 @@ async function main(): Promise<void> {
     // The flood comes from many addresses, told by a proxy on this machine.
     VELTOTV_TRUST_PROXY: "loopback",
   };
-  if (_arg("part", "all") === "round2") {
+  if (textArg("part", "all") === "round2") {
     await roundTwo(dir, base_env);
     rmSync(dir, { recursive: true, force: true });
     return;
@@ -757,7 +754,7 @@ async function roundTwo(dir: string, base_env: Record<string, string>): Promise<
   await demoPasswordLine(dir);
 }
 
-const role = _arg("role", "main");
+const role = textArg("role", "main");
 if (role === "server") await serverRole();
 else if (role === "flood") await floodRole();
 else await main();

@@ -4,31 +4,17 @@
 // Targets: all 60 within 8 s, memory growth under 100 MB.
 //
 //   node --import tsx bench/server_attack_host_variants.bench.ts [--count N] [--variants N]
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import http from "node:http";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { type ServerProcess, startServerProcess } from "../app/e2e/support/server.ts";
 import { createUser } from "../server/src/auth/auth.ts";
 import { PasswordHasher } from "../server/src/auth/passwords.ts";
 import { openDatabase } from "../server/src/store/db.ts";
+import { generate, getBytes, numberArg } from "./common.ts";
 
-const _here = path.dirname(fileURLToPath(import.meta.url));
-const _repoRoot = path.resolve(_here, "..");
-const _benchData =
-  process.env.VELTOTV_BENCH_DATA ??
-  ["../shared/bench-data", "../../shared/bench-data"]
-    .map((p) => path.resolve(_repoRoot, p))
-    .find((p) => existsSync(path.join(p, "make_m3u.mjs"))) ??
-  path.resolve(_repoRoot, "../shared/bench-data");
-const _arg = (name: string, fallback: number) => {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i > 0 ? Number(process.argv[i + 1]) : Number.NaN;
-  return Number.isFinite(v) && v > 0 ? v : fallback;
-};
-const COUNT = _arg("count", 50_000);
-const VARIANTS = _arg("variants", 60);
+const COUNT = numberArg("count", 50_000);
+const VARIANTS = numberArg("variants", 60);
 const AT_ONCE = 4;
 const PASSWORD = "bench-password-123456";
 
@@ -37,80 +23,31 @@ function rssMb(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
 }
 
-function start(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(_repoRoot, "server/src/main.ts")], {
-    cwd: path.join(_repoRoot, "server"),
-    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", VELTOTV_DEMO: "off", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let out = "";
-  return new Promise((resolve, reject) => {
-    const onData = (d: Buffer) => {
-      out += d.toString();
-      const m = /VeltoTV listening on (\S+)/.exec(out);
-      if (m?.[1]) resolve({ child, url: m[1] });
-    };
-    child.stdout?.on("data", onData);
-    child.stderr?.on("data", onData);
-    child.once("exit", (code) => reject(new Error(`server exited (${code}):\n${out}`)));
-  });
-}
-
 /** A list request naming `host`; resolves with the status and the compressed bytes received. */
-function list(url: URL, host: string, token: string): Promise<{ status: number; bytes: number }> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(
-        {
-          host: url.hostname,
-          port: url.port,
-          path: "/api/channels?type=movies",
-          headers: { Host: host, Authorization: `Bearer ${token}`, "Accept-Encoding": "gzip, br" },
-        },
-        (res) => {
-          let bytes = 0;
-          res.on("data", (c: Buffer) => {
-            bytes += c.length;
-          });
-          res.on("end", () => resolve({ status: res.statusCode ?? 0, bytes }));
-          res.on("error", reject);
-        },
-      )
-      .on("error", reject);
+const list = (url: URL, host: string, token: string) =>
+  getBytes(`${url.origin}/api/channels?type=movies`, {
+    headers: { Host: host, Authorization: `Bearer ${token}`, "Accept-Encoding": "gzip, br" },
   });
-}
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), "veltotv-bench-hosts-"));
-  let server: { child: ChildProcess; url: string } | null = null;
+  let server: ServerProcess | null = null;
   try {
     const playlist = path.join(dir, "movies.m3u");
-    const gen = spawnSync(
-      process.execPath,
-      [
-        path.join(_benchData, "make_m3u.mjs"),
-        "--type",
-        "movies",
-        "--count",
-        String(COUNT),
-        "--out",
-        playlist,
-      ],
-      { stdio: "inherit" },
-    );
-    if (gen.status !== 0) throw new Error("make_m3u.mjs failed");
+    generate("make_m3u.mjs", ["--type", "movies", "--count", String(COUNT)], playlist);
     const dataDir = path.join(dir, "data");
     const db = await openDatabase({ dataDir });
     await createUser(db, "ana", PASSWORD, new PasswordHasher({ cost: 14 }));
     await db.destroy();
-    server = await start({
+    server = await startServerProcess({
       VELTOTV_DATA_DIR: dataDir,
+      VELTOTV_DEMO: "off",
       VELTOTV_MOVIES_M3U: playlist,
-      VELTOTV_IMPORT_INTERVAL: "0",
       VELTOTV_ACCESS_LOG: "off",
     });
-    const url = new URL(server.url);
-    const login = await fetch(`${server.url}/api/login`, {
+    const base = `http://127.0.0.1:${server.port}`;
+    const url = new URL(base);
+    const login = await fetch(`${base}/api/login`, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ username: "ana", password: PASSWORD }),
@@ -118,7 +55,7 @@ async function main(): Promise<void> {
     const { token } = (await login.json()) as { token: string };
     // The start import runs on its own: wait for the whole catalogue, then one list at the usual name.
     for (;;) {
-      const res = await fetch(`${server.url}/api/channels?type=movies`, {
+      const res = await fetch(`${base}/api/channels?type=movies`, {
         headers: { Authorization: `Bearer ${token}` },
       });
       if ((await res.json()).length === COUNT) break;
@@ -149,7 +86,7 @@ async function main(): Promise<void> {
         `growth ${(after - before).toFixed(0)} MB (target: under 100 MB)`,
     );
   } finally {
-    server?.child.kill("SIGTERM");
+    await server?.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -3,30 +3,22 @@
 // Target: API req/s ≥ 0.5 × static req/s.
 //
 //   node --import tsx bench/server_channels.bench.ts [--duration SECONDS] [--connections N] [--workers N]
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import { createUser } from "../server/src/auth/auth.ts";
 import { loadConfig } from "../server/src/base/config.ts";
 import { buildApp } from "../server/src/http/app.ts";
 import { runImports } from "../server/src/imports/import_runner.ts";
+import { generate, numberArg } from "./common.ts";
 
-const _here = path.dirname(fileURLToPath(import.meta.url));
-const _repoRoot = path.resolve(_here, "..");
-const _benchData = path.resolve(_repoRoot, "../shared/bench-data");
-const _arg = (name: string, fallback: number) => {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i > 0 ? Number(process.argv[i + 1]) : Number.NaN;
-  return Number.isFinite(v) && v > 0 ? v : fallback;
-};
-const _duration = _arg("duration", 10);
-const _connections = _arg("connections", 12);
+const _duration = numberArg("duration", 10);
+const _connections = numberArg("connections", 12);
 // Several load-generator threads: one thread alone tops out near the rate of this answer size.
-const _workers = _arg("workers", 4);
+const _workers = numberArg("workers", 4);
 
 interface Load {
   reqPerSec: number;
@@ -87,12 +79,7 @@ async function main(): Promise<void> {
   let close: (() => Promise<void>) | null = null;
   try {
     const playlist = path.join(dir, "tv.m3u");
-    const gen = spawnSync(
-      process.execPath,
-      [path.join(_benchData, "make_m3u.mjs"), "--type", "tv", "--count", "50000", "--out", playlist],
-      { stdio: "inherit" },
-    );
-    if (gen.status !== 0) throw new Error("make_m3u.mjs failed");
+    generate("make_m3u.mjs", ["--type", "tv", "--count", "50000"], playlist);
 
     const config = {
       ...loadConfig(

@@ -9,33 +9,20 @@
 // instances.
 //
 //   node --import tsx bench/server_instances.bench.ts [--duration SECONDS] [--inflight N] [--clients N] [--reads]
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { sql } from "kysely";
+import { startServerProcess } from "../app/e2e/support/server.ts";
 import { TokenService } from "../server/src/auth/auth.ts";
 import { PasswordHasher } from "../server/src/auth/passwords.ts";
 import { runImports } from "../server/src/imports/import_runner.ts";
 import { type DatabaseTarget, type Db, openDatabase } from "../server/src/store/db.ts";
 import { createDatabaseSync, type PgCluster, startPgCluster } from "../server/test/pg_cluster.ts";
-
-const _here = path.dirname(fileURLToPath(import.meta.url));
-const _repoRoot = path.resolve(_here, "..");
-// The shared generators sit beside the repository (or beside the folder of its work trees).
-const _benchData =
-  process.env.VELTOTV_BENCH_DATA ??
-  ["../shared/bench-data", "../../shared/bench-data"]
-    .map((p) => path.resolve(_repoRoot, p))
-    .find((p) => existsSync(path.join(p, "make_m3u.mjs"))) ??
-  path.resolve(_repoRoot, "../shared/bench-data");
-const _arg = (name: string, fallback: number) => {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i > 0 ? Number(process.argv[i + 1]) : Number.NaN;
-  return Number.isFinite(v) && v > 0 ? v : fallback;
-};
+import { generate, getBytes, numberArg } from "./common.ts";
 
 const USERS = 200;
 const CHANNELS = 50_000;
@@ -96,20 +83,7 @@ function _rng(seed: number): () => number {
 
 const _agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
-function _getBytes(url: string, headers: Record<string, string>): Promise<{ status: number; bytes: number }> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, { headers, agent: _agent }, (res) => {
-        let bytes = 0;
-        res.on("data", (c: Buffer) => {
-          bytes += c.length;
-        });
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, bytes }));
-        res.on("error", reject);
-      })
-      .on("error", reject);
-  });
-}
+const _getBytes = (url: string, headers: Record<string, string>) => getBytes(url, { headers, agent: _agent });
 
 /** The address a user's requests come from, as a load balancer names it (one /24 per user). */
 const _clientAddress = (user: string) =>
@@ -310,44 +284,19 @@ async function runReadClient(job: ReadJob): Promise<ReadResult> {
 
 interface Instance {
   url: string;
-  child: ChildProcess;
+  close(): Promise<void>;
 }
 
-function startInstance(env: Record<string, string>): Promise<Instance> {
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(_repoRoot, "server/src/main.ts")], {
-    cwd: path.join(_repoRoot, "server"),
-    env: {
-      ...process.env,
-      HOST: "127.0.0.1",
-      PORT: "0",
-      VELTOTV_DEMO: "off",
-      VELTOTV_IMPORT_INTERVAL: "0",
-      VELTOTV_JWT_SECRET: SECRET,
-      // The load stands for many members behind a load balancer on this machine: each user is a client
-      // address of their own, as the balancer reports it, so per-address limits count each one.
-      VELTOTV_TRUST_PROXY: "loopback",
-      ...env,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
+async function startInstance(env: Record<string, string>): Promise<Instance> {
+  const server = await startServerProcess({
+    VELTOTV_DEMO: "off",
+    VELTOTV_JWT_SECRET: SECRET,
+    // The load stands for many members behind a load balancer on this machine: each user is a client
+    // address of their own, as the balancer reports it, so per-address limits count each one.
+    VELTOTV_TRUST_PROXY: "loopback",
+    ...env,
   });
-  let out = "";
-  return new Promise((resolve, reject) => {
-    const onData = (d: Buffer) => {
-      out += d.toString();
-      const m = /VeltoTV listening on (\S+)/.exec(out);
-      if (m?.[1]) resolve({ url: m[1], child });
-    };
-    child.stdout?.on("data", onData);
-    child.stderr?.on("data", onData);
-    child.once("exit", (code) => reject(new Error(`server exited (${code}):\n${out}`)));
-  });
-}
-
-async function stopInstance(i: Instance): Promise<void> {
-  if (i.child.exitCode !== null) return;
-  const exited = new Promise((r) => i.child.once("exit", r));
-  i.child.kill("SIGTERM");
-  await exited;
+  return { url: `http://127.0.0.1:${server.port}`, close: server.close };
 }
 
 /** The password hashes of the 200 accounts, made once at the server's own cost and shared by every setup. */
@@ -382,9 +331,10 @@ async function prepare(target: DatabaseTarget, playlist: string): Promise<string
   }
 }
 
-function runLoad(job: ClientJob, dir: string): Promise<ClientResult> {
-  const jobFile = path.join(dir, `job${job.part}.json`);
-  const resultFile = path.join(dir, `result${job.part}.json`);
+/** Runs one load process on `job` (this file with --client), named `name` in `dir`; its result. */
+function runLoad<R>(job: ClientJob | ReadJob, name: string, dir: string): Promise<R> {
+  const jobFile = path.join(dir, `${name}-job.json`);
+  const resultFile = path.join(dir, `${name}-result.json`);
   writeFileSync(jobFile, JSON.stringify(job));
   return new Promise((resolve, reject) => {
     const child = spawn(
@@ -393,8 +343,8 @@ function runLoad(job: ClientJob, dir: string): Promise<ClientResult> {
       { stdio: ["ignore", "inherit", "inherit"] },
     );
     child.once("exit", (code) => {
-      if (code !== 0) reject(new Error(`load client exited with ${code}`));
-      else resolve(JSON.parse(readFileSync(resultFile, "utf8")) as ClientResult);
+      if (code !== 0) reject(new Error(`load client ${name} exited with ${code}`));
+      else resolve(JSON.parse(readFileSync(resultFile, "utf8")) as R);
     });
   });
 }
@@ -459,31 +409,32 @@ async function scenario(
   const env: Record<string, string> = { VELTOTV_DATA_DIR: target.dataDir };
   if (target.databaseUrl) env.VELTOTV_DATABASE_URL = target.databaseUrl;
   const started: Instance[] = [];
-  const durationS = _arg("duration", 10);
-  const clients = _arg("clients", 2);
+  const durationS = numberArg("duration", 10);
+  const clients = numberArg("clients", 2);
   let results: ClientResult[];
   try {
     for (let i = 0; i < instances; i++) started.push(await startInstance(env));
     // The load comes from several processes, so that the load generator is not what limits the servers.
     results = await Promise.all(
       Array.from({ length: clients }, (_, part) =>
-        runLoad(
+        runLoad<ClientResult>(
           {
             bases: started.map((s) => s.url),
             ids,
             warmupS: 2,
             durationS,
-            inflight: Math.ceil(_arg("inflight", 32) / clients),
+            inflight: Math.ceil(numberArg("inflight", 32) / clients),
             part,
             of: clients,
             maxRequests: 250_000,
           },
+          `load${part}`,
           dir,
         ),
       ),
     );
   } finally {
-    for (const s of started) await stopInstance(s);
+    for (const s of started) await s.close();
   }
   const quantile = (values: number[], q: number) => {
     const sorted = values.slice().sort((a, b) => a - b);
@@ -602,16 +553,16 @@ async function readScenario(
         for (let i = 0; i < instances; i++) started.push(await startInstance(env));
         result = await load(started.map((s) => s.url));
       } finally {
-        for (const s of started) await stopInstance(s);
+        for (const s of started) await s.close();
       }
       // Ended sessions have reported their statistics; give the last ones a moment to arrive.
       await new Promise((r) => setTimeout(r, 1500));
       return { queries: (await statements(monitor)) - q0 - 1, cpu: pgCpuMs() - c0, result };
     };
     const idle = await cost(async () => null);
-    const durationS = _arg("duration", 10);
+    const durationS = numberArg("duration", 10);
     const loaded = await cost(async (bases) => {
-      const parts = _arg("clients", 2);
+      const parts = numberArg("clients", 2);
       const results = await Promise.all(
         Array.from({ length: parts }, (_, part) => {
           const job: ReadJob = {
@@ -619,9 +570,9 @@ async function readScenario(
             bases,
             tokens: issued.filter((_, i) => i % parts === part),
             durationS,
-            inflight: Math.ceil(_arg("inflight", 32) / parts),
+            inflight: Math.ceil(numberArg("inflight", 32) / parts),
           };
-          return runReadLoad(job, part, dir);
+          return runLoad<ReadResult>(job, `read${part}`, dir);
         }),
       );
       return {
@@ -642,23 +593,6 @@ async function readScenario(
   } finally {
     await monitor.destroy();
   }
-}
-
-function runReadLoad(job: ReadJob, part: number, dir: string): Promise<ReadResult> {
-  const jobFile = path.join(dir, `read-job${part}.json`);
-  const resultFile = path.join(dir, `read-result${part}.json`);
-  writeFileSync(jobFile, JSON.stringify(job));
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ["--import", "tsx", fileURLToPath(import.meta.url), "--client", jobFile, resultFile],
-      { stdio: ["ignore", "inherit", "inherit"] },
-    );
-    child.once("exit", (code) => {
-      if (code !== 0) reject(new Error(`read client exited with ${code}`));
-      else resolve(JSON.parse(readFileSync(resultFile, "utf8")) as ReadResult);
-    });
-  });
 }
 
 /** Favourites and positions for every user, so that the reads have their data to read. */
@@ -697,12 +631,7 @@ async function main(): Promise<void> {
   let cluster: PgCluster | null = null;
   try {
     const playlist = path.join(dir, "tv.m3u");
-    const gen = spawnSync(
-      process.execPath,
-      [path.join(_benchData, "make_m3u.mjs"), "--type", "tv", "--count", String(CHANNELS), "--out", playlist],
-      { stdio: "inherit" },
-    );
-    if (gen.status !== 0) throw new Error("make_m3u.mjs failed");
+    generate("make_m3u.mjs", ["--type", "tv", "--count", String(CHANNELS)], playlist);
     // Commits flushed by the log writer, not waited for: the same promise as SQLite's WAL with
     // synchronous=NORMAL (no corruption on a crash; the last commits may be lost with the machine).
     cluster = await startPgCluster({ fsync: true, synchronousCommit: false });
@@ -715,7 +644,7 @@ async function main(): Promise<void> {
     createDatabaseSync(cluster, "reads");
     console.log(
       `${USERS} users, ${CHANNELS} channels; mix ${MIX.login}% logins, ${MIX.list}% channel lists, ` +
-        `${MIX.favourite}% favourite toggles, ${MIX.progress}% progress saves; ${_arg("inflight", 32)} in flight from ${_arg("clients", 2)} processes`,
+        `${MIX.favourite}% favourite toggles, ${MIX.progress}% progress saves; ${numberArg("inflight", 32)} in flight from ${numberArg("clients", 2)} processes`,
     );
     // --reads: the read mix alone.
     const figures: Figures[] = [];

@@ -13,13 +13,10 @@ import { performance } from "node:perf_hooks";
 import { createUser } from "../server/src/auth/auth.ts";
 import { loadConfig } from "../server/src/base/config.ts";
 import { startServer } from "../server/src/http/app.ts";
+import { textArg } from "./common.ts";
 
-const _arg = (name: string, fallback: string) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? (process.argv[i + 1] ?? fallback) : fallback;
-};
-const seconds = Number(_arg("seconds", "10"));
-const levels = _arg("levels", "1,8,24")
+const seconds = Number(textArg("seconds", "10"));
+const levels = textArg("levels", "1,8,24")
   .split(",")
   .map(Number)
   .filter((n) => n > 0 && n <= 64);

@@ -3,15 +3,13 @@
 // those of the importing process alone. Target: peak RSS ≤ 300 MB.
 //
 //   node --import tsx bench/server_xmltv.bench.ts
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { createReadStream, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { generate, repoRoot } from "./common.ts";
 
-const _here = path.dirname(fileURLToPath(import.meta.url));
-const _repoRoot = path.resolve(_here, "..");
-const _benchData = path.resolve(_repoRoot, "../shared/bench-data");
 const _targetMb = 300;
 const _day = 86_400_000;
 
@@ -60,7 +58,7 @@ function runChild(args: string[]): Promise<ChildResult> {
       process.execPath,
       ["--import", "tsx", fileURLToPath(import.meta.url), "--child", ...args],
       {
-        cwd: _repoRoot,
+        cwd: repoRoot,
         stdio: ["ignore", "pipe", "inherit"],
       },
     );
@@ -79,13 +77,6 @@ function runChild(args: string[]): Promise<ChildResult> {
       }
     });
   });
-}
-
-function generate(script: string, args: string[], out: string): void {
-  const run = spawnSync(process.execPath, [path.join(_benchData, script), ...args, "--out", out], {
-    stdio: "inherit",
-  });
-  if (run.status !== 0) throw new Error(`${script} failed`);
 }
 
 async function main(): Promise<void> {

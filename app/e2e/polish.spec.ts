@@ -1,17 +1,7 @@
 // Small things a member trips on: motion, focus after changes, texts and marks of shared pieces.
 import type { Page } from "@playwright/test";
-import {
-  api,
-  apiToken,
-  demoFilms,
-  homeAction,
-  openHome,
-  phoneViewport,
-  shot,
-  tvViewport,
-} from "./support/browse.ts";
-import { arrowTo, expect, focused, test, toTab } from "./support/fixtures.ts";
-import { type ReferenceServer, startReferenceServer } from "./support/server.ts";
+import { api, homeAction, memberFilms, openHome, phoneViewport, shot, tvViewport } from "./support/browse.ts";
+import { arrowTo, expect, focused, ownServer, test, toTab } from "./support/fixtures.ts";
 
 test.describe("reduced motion", () => {
   test.use({ viewport: tvViewport });
@@ -44,17 +34,12 @@ test.describe("reduced motion", () => {
 
 test.describe("failures that say what failed", () => {
   test.use({ viewport: tvViewport });
-  let server: ReferenceServer;
-  test.beforeAll(async () => {
-    server = await startReferenceServer();
-  });
-  test.afterAll(async () => server.close());
+  const server = ownServer();
 
   test("Mi lista: a failed load offers Reintentar; a removal the server refuses puts the card back", async ({
     page,
   }) => {
-    const token = await apiToken(server.url);
-    const films = await demoFilms(server.url, token);
+    const { token, films } = await memberFilms(server.url);
     await api(server.url, token, "/api/favorites", { path: films[0]!.id });
     await page.route("**/api/favorites", (route) => route.fulfill({ status: 500, body: "{}" }));
     await openHome(page, server.url);
@@ -317,11 +302,7 @@ test.describe("player on a phone", () => {
 
 test.describe("continue watching", () => {
   test.use({ viewport: tvViewport });
-  let server: ReferenceServer;
-  test.beforeAll(async () => {
-    server = await startReferenceServer();
-  });
-  test.afterAll(async () => server.close());
+  const server = ownServer();
 
   test("the demo's long film left in its middle joins the rail; when the rail empties, focus stays on the screen", async ({
     page,

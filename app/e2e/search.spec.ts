@@ -1,17 +1,15 @@
 // Search from home's title bar, keyboard only, against the demo catalogue.
 import {
   api,
-  apiToken,
-  demoFilms,
   homeAction,
+  memberFilms,
   openHome,
   phoneViewport,
   shot,
   toCategoryCard,
   tvViewport,
 } from "./support/browse.ts";
-import { arrowTo, expect, focused, test } from "./support/fixtures.ts";
-import { type ReferenceServer, startReferenceServer } from "./support/server.ts";
+import { arrowTo, expect, focused, ownServer, test } from "./support/fixtures.ts";
 
 const field = "Buscar";
 
@@ -172,17 +170,12 @@ test.describe("search in a grid", () => {
 
 test.describe("search with a saved position", () => {
   test.use({ viewport: tvViewport });
-  let server: ReferenceServer;
-  test.beforeAll(async () => {
-    server = await startReferenceServer();
-  });
-  test.afterAll(async () => server.close());
+  const server = ownServer();
 
   test("a film chosen from search asks to resume, and Continuar starts at the saved point", async ({
     page,
   }) => {
-    const token = await apiToken(server.url);
-    const films = await demoFilms(server.url, token);
+    const { token, films } = await memberFilms(server.url);
     const film = films.find((f) => f.name.startsWith("La Ciudad de Cristal"))!;
     await api(server.url, token, "/api/library/progress", {
       path: film.id,

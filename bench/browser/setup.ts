@@ -1,23 +1,19 @@
 // What the browser benchmarks share: a client build with the benchmark pages, the reference server
 // with a generated catalogue imported, and the reading of a Chromium trace.
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { execFileSync, spawnSync } from "node:child_process";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
+import { startServerProcess } from "../../app/e2e/support/server";
+import { benchData, generate, repoRoot } from "../common";
 import type { TraceEvent } from "./cdp";
 
+export { benchData, repoRoot } from "../common";
+
 export const here = path.dirname(fileURLToPath(import.meta.url));
-export const repoRoot = path.resolve(here, "../..");
-// Beside the repository; from a worktree one level further up.
-export const benchData =
-  process.env.VELTOTV_BENCH_DATA ??
-  [path.resolve(repoRoot, "../shared/bench-data"), path.resolve(repoRoot, "../../shared/bench-data")].find(
-    (d) => existsSync(d),
-  ) ??
-  path.resolve(repoRoot, "../shared/bench-data");
 const appDir = path.join(repoRoot, "app");
 
 /** A free loopback port, for a server whose address a page must know before it starts. */
@@ -37,12 +33,11 @@ export const benchPassword = "bench-password-123456";
 
 /** Builds the shipped client into `outDir` and the benchmark pages into `outDir`/bench. */
 export async function buildClient(outDir: string): Promise<void> {
-  const configFile = path.join(appDir, "vite.config.ts");
   // VELTOTV_BENCH_MINIFY=0 keeps function names readable in the traces.
   const minify = process.env.VELTOTV_BENCH_MINIFY !== "0";
-  await build({ configFile, root: appDir, logLevel: "warn", build: { outDir, emptyOutDir: true, minify } });
+  await buildShippedClient(outDir, minify);
   await build({
-    configFile,
+    configFile: path.join(appDir, "vite.config.ts"),
     root: here,
     base: "/bench/",
     logLevel: "warn",
@@ -88,19 +83,7 @@ export async function startServer(o: {
   try {
     const playlist = (type: string, count: number, extra: string[] = []) => {
       const out = path.join(dir, `${type}.m3u`);
-      runNode(
-        [
-          path.join(benchData, "make_m3u.mjs"),
-          "--type",
-          type,
-          "--count",
-          String(count),
-          ...extra,
-          "--out",
-          out,
-        ],
-        {},
-      );
+      generate("make_m3u.mjs", ["--type", type, "--count", String(count), ...extra], out);
       return out;
     };
     const sources: Record<string, string> = {
@@ -142,55 +125,70 @@ export async function startDemoServer(clientDir: string, password: string): Prom
 }
 
 async function _serve(dir: string, env: Record<string, string>, clientDir: string): Promise<BenchServer> {
-  let child: ChildProcess | undefined;
-  try {
-    child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        ...env,
-        PORT: "0",
-        HOST: "127.0.0.1",
-        VELTOTV_CLIENT_DIR: clientDir,
-        VELTOTV_IMPORT_INTERVAL: "0",
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    const started = child;
-    const port = await new Promise<number>((resolve, reject) => {
-      let output = "";
-      const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60000);
-      const onData = (d: Buffer) => {
-        output += d.toString();
-        const m = /listening on https?:\/\/[^\s:]+:(\d+)/.exec(output);
-        if (m) {
-          clearTimeout(timer);
-          resolve(Number(m[1]));
-        }
-      };
-      started.stdout?.on("data", onData);
-      started.stderr?.on("data", onData);
-      started.once("exit", (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
-    });
-    started.stdout?.resume();
-    started.stderr?.resume();
-    return {
-      // A host name: the page's storage and workers need a secure context.
-      url: `http://localhost:${port}`,
-      dir,
-      close: async () => {
-        if (started.exitCode === null) {
-          const exited = new Promise<void>((r) => started.once("exit", () => r()));
-          started.kill("SIGTERM");
-          await exited;
-        }
-        rmSync(dir, { recursive: true, force: true });
-      },
-    };
-  } catch (e) {
-    child?.kill("SIGKILL");
-    throw e;
+  const server = await startServerProcess({ ...env, VELTOTV_CLIENT_DIR: clientDir });
+  return {
+    // A host name: the page's storage and workers need a secure context.
+    url: server.url,
+    dir,
+    close: async () => {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Builds the shipped client alone into `outDir`. */
+export async function buildShippedClient(outDir: string, minify = true): Promise<void> {
+  await build({
+    configFile: path.join(appDir, "vite.config.ts"),
+    root: appDir,
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true, minify },
+  });
+}
+
+/** Runs one of the shared data generators and returns what it printed. */
+export function generated(script: string, ...args: string[]): Buffer {
+  return execFileSync(process.execPath, [path.join(benchData, script), ...args], {
+    maxBuffer: 512 * 1024 * 1024,
+  });
+}
+
+/**
+ * A port for the reference server and a live playlist (and, given `guideDays`, an XMLTV guide) written
+ * into `dir` for it to import. The playlist's logos point at the client's own icon on that server, so
+ * the page loads them from loopback; `env` names the files for the server.
+ */
+export async function liveCatalogue(o: {
+  clientDir: string;
+  dir: string;
+  channels: number;
+  /** make_m3u.mjs options beyond type and count (groups, a big group). */
+  m3uArgs?: string[];
+  guideDays?: number;
+}): Promise<{ port: number; origin: string; env: Record<string, string> }> {
+  const port = await freePort();
+  const origin = `http://localhost:${port}`;
+  const icon = readdirSync(path.join(o.clientDir, "assets")).find((n) => /^app_icon.*\.png$/.test(n));
+  if (!icon) throw new Error(`no app icon in ${o.clientDir}/assets`);
+  const m3u = generated("make_m3u.mjs", "--type", "tv", "--count", String(o.channels), ...(o.m3uArgs ?? []))
+    .toString("utf8")
+    .replace(/https:\/\/img\.example\.org\/[^"\s]+/g, `${origin}/assets/${icon}`);
+  const env: Record<string, string> = { VELTOTV_TV_M3U: path.join(o.dir, "tv.m3u") };
+  writeFileSync(env.VELTOTV_TV_M3U!, m3u);
+  if (o.guideDays !== undefined) {
+    env.VELTOTV_XMLTV = path.join(o.dir, "guide.xml");
+    generated(
+      "make_xmltv.mjs",
+      "--channels",
+      String(o.channels),
+      "--days",
+      String(o.guideDays),
+      "--out",
+      env.VELTOTV_XMLTV,
+    );
   }
+  return { port, origin, env };
 }
 
 /** Saves a watch position for the first `n` films, so the films show a continue-watching rail. */

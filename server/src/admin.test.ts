@@ -1,7 +1,7 @@
 import { execFile } from "node:child_process";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer, testConfig } from "../test/test_helpers.ts";
+import { manualRequest, startTestServer, type TestServer, testConfig } from "../test/test_helpers.ts";
 import { runAdmin } from "./admin.ts";
 
 describe("admin command", () => {
@@ -38,20 +38,7 @@ describe("admin command", () => {
 
   it("approves and rejects requests that users then see with their new status", async () => {
     const token = await s.addUser("tomas");
-    const file = (titulo: string) =>
-      s.post(
-        "/api/requests",
-        {
-          titulo,
-          calidad: "",
-          tamano: "",
-          gt_link_id: "",
-          gt_post_id: "",
-          media_type: "peliculas",
-          source: "manual",
-        },
-        token,
-      );
+    const file = (titulo: string) => s.post("/api/requests", manualRequest(titulo), token);
     const a = (await (await file("Primera")).json()) as { id: number };
     const b = (await (await file("Segunda")).json()) as { id: number };
     expect(await admin(["requests", "approve", String(a.id)])).toBe(0);
@@ -82,19 +69,7 @@ describe("admin command", () => {
   it("prints what users typed with its control characters escaped, so it cannot forge rows", async () => {
     const token = await s.addUser("vera");
     const forged = "Film\n#999\tapproved\u001b[2K\u001b[1A\u202eevil";
-    const res = await s.post(
-      "/api/requests",
-      {
-        titulo: forged,
-        calidad: "",
-        tamano: "",
-        gt_link_id: "",
-        gt_post_id: "",
-        media_type: "peliculas",
-        source: "manual",
-      },
-      token,
-    );
+    const res = await s.post("/api/requests", manualRequest(forged), token);
     expect(res.status).toBe(200);
     lines.length = 0;
     expect(await admin(["requests", "list"])).toBe(0);

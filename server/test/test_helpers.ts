@@ -143,3 +143,16 @@ export function writeFile(dir: string, rel: string, content: string | Buffer): s
   fs.writeFileSync(file, content);
   return file;
 }
+
+/** The body of a request a member types by hand (no torrent behind it), as the request centre sends it. */
+export function manualRequest(titulo: string, mediaType = "peliculas"): Record<string, string> {
+  return {
+    titulo,
+    calidad: "",
+    tamano: "",
+    gt_link_id: "",
+    gt_post_id: "",
+    media_type: mediaType,
+    source: "manual",
+  };
+}

@@ -58,6 +58,14 @@ export async function demoFilms(origin: string, token: string): Promise<{ id: st
   return (await api(origin, token, "/api/channels?type=movies")) as { id: string; name: string }[];
 }
 
+/** A token of the demo member on the server at `origin` and the films it sees there. */
+export async function memberFilms(
+  origin: string,
+): Promise<{ token: string; films: { id: string; name: string }[] }> {
+  const token = await apiToken(origin);
+  return { token, films: await demoFilms(origin, token) };
+}
+
 export { focused };
 
 /** Class names of the elements that draw a scroll bar (a TV shows none: the focus scrolls). */

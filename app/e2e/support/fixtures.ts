@@ -1,9 +1,27 @@
 import { test as base, type CDPSession, expect, type Page } from "@playwright/test";
-import { demoPassword, demoUser } from "./server.ts";
+import { demoPassword, demoUser, type ReferenceServer, startReferenceServer } from "./server.ts";
 
 export { expect };
 export const test = base;
 export { demoPassword, demoUser };
+
+/**
+ * A reference server of the enclosing describe's own, started before its tests and closed after them,
+ * so that what they save reaches no other journey. Its address is known once the tests run.
+ */
+export function ownServer(): { readonly url: string } {
+  let server: ReferenceServer | undefined;
+  test.beforeAll(async () => {
+    server = await startReferenceServer();
+  });
+  test.afterAll(async () => server?.close());
+  return {
+    get url() {
+      if (!server) throw new Error("the describe's server is not started yet");
+      return server.url;
+    },
+  };
+}
 
 /** The accessible name (aria-label, else text) and role of the focused element. */
 export async function focused(page: Page): Promise<{ role: string; name: string; tag: string }> {

@@ -26,65 +26,107 @@ export interface StartServerOptions {
   timeoutMs?: number;
 }
 
+export interface ServerProcess {
+  /** http://localhost:PORT */
+  url: string;
+  port: number;
+  child: ChildProcess;
+  /** Stops the server (SIGTERM, SIGKILL after 5 s) and waits for it to exit. */
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the reference server in a process of its own on 127.0.0.1 (a free port unless `PORT` is given),
+ * without scheduled imports, with `env` over this process's environment; resolves once it listens.
+ */
+export async function startServerProcess(
+  env: Record<string, string>,
+  timeoutMs = 60_000,
+): Promise<ServerProcess> {
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+    cwd: repoRoot,
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", VELTOTV_IMPORT_INTERVAL: "0", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const onData = (chunk: Buffer) => {
+    output += chunk.toString();
+  };
+  child.stdout?.on("data", onData);
+  child.stderr?.on("data", onData);
+  try {
+    const port = await new Promise<number>((resolvePort, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`Server did not start in time:\n${output}`)),
+        timeoutMs,
+      );
+      const check = () => {
+        const m = /VeltoTV listening on https?:\/\/[^\s:]+:(\d+)/.exec(output);
+        if (m) {
+          clearTimeout(timer);
+          resolvePort(Number(m[1]));
+        }
+      };
+      child.stdout?.on("data", check);
+      child.stderr?.on("data", check);
+      child.once("exit", (code) => {
+        clearTimeout(timer);
+        reject(new Error(`Server exited with ${code}:\n${output}`));
+      });
+    });
+    // Keep draining so a chatty server never blocks on a full pipe, without keeping what it says.
+    child.stdout?.removeAllListeners("data").resume();
+    child.stderr?.removeAllListeners("data").resume();
+    return {
+      url: `http://localhost:${port}`,
+      port,
+      child,
+      close: async () => {
+        if (child.exitCode === null && child.signalCode === null) {
+          const exited = new Promise<void>((r) => child.once("exit", () => r()));
+          child.kill("SIGTERM");
+          const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+          await exited;
+          clearTimeout(timer);
+        }
+      },
+    };
+  } catch (e) {
+    child.kill("SIGKILL");
+    throw e;
+  }
+}
+
 /**
  * Starts the reference server in demo mode on a free port with a fresh data directory. Tests that
  * need a clean server of their own call this; the shared one is started by the global setup.
  */
 export async function startReferenceServer(options: StartServerOptions = {}): Promise<ReferenceServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "veltotv-e2e-"));
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: String(options.port ?? 0),
-      HOST: "127.0.0.1",
-      VELTOTV_DATA_DIR: dataDir,
-      VELTOTV_DEMO_PASSWORD: demoPassword,
-      VELTOTV_CLIENT_DIR: options.clientDir ?? e2eClientDir,
-      VELTOTV_IMPORT_INTERVAL: "0",
-      ...options.env,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  const port = await new Promise<number>((resolvePort, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`Server did not start in time:\n${output}`)),
-      options.timeoutMs ?? 60_000,
+  try {
+    const server = await startServerProcess(
+      {
+        ...(options.port === undefined ? {} : { PORT: String(options.port) }),
+        VELTOTV_DATA_DIR: dataDir,
+        VELTOTV_DEMO_PASSWORD: demoPassword,
+        VELTOTV_CLIENT_DIR: options.clientDir ?? e2eClientDir,
+        ...options.env,
+      },
+      options.timeoutMs,
     );
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const m = /VeltoTV listening on https?:\/\/[^\s:]+:(\d+)/.exec(output);
-      if (m) {
-        clearTimeout(timer);
-        resolvePort(Number(m[1]));
-      }
+    return {
+      url: server.url,
+      port: server.port,
+      dataDir,
+      close: async () => {
+        await server.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      },
     };
-    child.stdout?.on("data", onData);
-    child.stderr?.on("data", onData);
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`Server exited with ${code}:\n${output}`));
-    });
-  });
-  // Keep draining so a chatty server never blocks on a full pipe.
-  child.stdout?.resume();
-  child.stderr?.resume();
-  return {
-    url: `http://localhost:${port}`,
-    port,
-    dataDir,
-    close: async () => {
-      if (child.exitCode === null && child.signalCode === null) {
-        const exited = new Promise<void>((r) => child.once("exit", () => r()));
-        child.kill("SIGTERM");
-        const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
-        await exited;
-        clearTimeout(timer);
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  } catch (e) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
 }
 
 /** Adds a member to `server` with the administration command (the password on standard input, twice). */

@@ -1,5 +1,5 @@
 import { mdiArrowLeft, mdiFingerprint, mdiTelevisionPlay } from "@mdi/js";
-import { useEffect, useRef, useState } from "react";
+import { type Ref, useEffect, useRef, useState } from "react";
 import { useMounted, useRoute } from "../navigation/index.ts";
 import { BiometricService } from "../services/biometric_service.ts";
 import { LiveStartSettings } from "../services/live_start.ts";
@@ -24,6 +24,51 @@ export const settingsTexts = {
  */
 export function _unavailableText(secureContext: boolean): string {
   return secureContext ? settingsTexts.unavailable : settingsTexts.needsHttps;
+}
+
+/** One setting's switch: the whole row is the control, its subtitle read as its description. */
+function SwitchRow({
+  ref,
+  id,
+  icon,
+  title,
+  subtitle,
+  on,
+  disabled,
+  onToggle,
+}: {
+  ref: Ref<HTMLButtonElement>;
+  /** Names the subtitle element (`id`-subtitle) the switch is described by. */
+  id: string;
+  icon: string;
+  title: string;
+  subtitle: string;
+  on: boolean;
+  disabled?: boolean;
+  onToggle: () => void;
+}) {
+  return (
+    <button
+      ref={ref}
+      type="button"
+      role="switch"
+      aria-checked={on}
+      aria-label={title}
+      aria-describedby={`${id}-subtitle`}
+      className="switch-row"
+      disabled={disabled}
+      onClick={onToggle}
+    >
+      <Icon path={icon} color="rgba(255, 255, 255, 0.7)" />
+      <span className="switch-row__text">
+        <span className="switch-row__title">{title}</span>
+        <span id={`${id}-subtitle`} className="switch-row__subtitle">
+          {subtitle}
+        </span>
+      </span>
+      <span className={`switch${on ? " switch--on" : ""}`} aria-hidden="true" />
+    </button>
+  );
 }
 
 /** "Ajustes": the biometric lock switch (on only after a passed prompt). */
@@ -111,26 +156,16 @@ export function SettingsScreen() {
         <div className="settings-screen__list">
           <h2 className="settings-screen__section">{settingsTexts.section}</h2>
           {available ? (
-            <button
+            <SwitchRow
               ref={switchRef}
-              type="button"
-              role="switch"
-              aria-checked={enabled}
-              aria-label={settingsTexts.biometricTitle}
-              aria-describedby="settings-biometric-subtitle"
-              className="switch-row"
+              id="settings-biometric"
+              icon={mdiFingerprint}
+              title={settingsTexts.biometricTitle}
+              subtitle={settingsTexts.biometricSubtitle}
+              on={enabled}
               disabled={busy}
-              onClick={() => void _toggle(!enabled)}
-            >
-              <Icon path={mdiFingerprint} color="rgba(255, 255, 255, 0.7)" />
-              <span className="switch-row__text">
-                <span className="switch-row__title">{settingsTexts.biometricTitle}</span>
-                <span id="settings-biometric-subtitle" className="switch-row__subtitle">
-                  {settingsTexts.biometricSubtitle}
-                </span>
-              </span>
-              <span className={`switch${enabled ? " switch--on" : ""}`} aria-hidden="true" />
-            </button>
+              onToggle={() => void _toggle(!enabled)}
+            />
           ) : (
             <div className="switch-row switch-row--unavailable" aria-disabled="true">
               <Icon path={mdiFingerprint} color="rgba(255, 255, 255, 0.24)" />
@@ -145,29 +180,19 @@ export function SettingsScreen() {
             </div>
           )}
           <h2 className="settings-screen__section">{settingsTexts.playbackSection}</h2>
-          <button
+          <SwitchRow
             ref={lastChannelRef}
-            type="button"
-            role="switch"
-            aria-checked={lastChannel}
-            aria-label={settingsTexts.lastChannelTitle}
-            aria-describedby="settings-last-channel-subtitle"
-            className="switch-row"
-            onClick={() => {
+            id="settings-last-channel"
+            icon={mdiTelevisionPlay}
+            title={settingsTexts.lastChannelTitle}
+            subtitle={settingsTexts.lastChannelSubtitle}
+            on={lastChannel}
+            onToggle={() => {
               const next = !lastChannel;
               setLastChannel(next);
               void liveStart.setPlaysLastChannelOnOpen(next);
             }}
-          >
-            <Icon path={mdiTelevisionPlay} color="rgba(255, 255, 255, 0.7)" />
-            <span className="switch-row__text">
-              <span className="switch-row__title">{settingsTexts.lastChannelTitle}</span>
-              <span id="settings-last-channel-subtitle" className="switch-row__subtitle">
-                {settingsTexts.lastChannelSubtitle}
-              </span>
-            </span>
-            <span className={`switch${lastChannel ? " switch--on" : ""}`} aria-hidden="true" />
-          </button>
+          />
         </div>
       )}
     </div>

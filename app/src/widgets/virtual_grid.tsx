@@ -281,10 +281,14 @@ const _Collection = forwardRef<
   // The virtualizer learns the offset from scroll events. One made by a move is the offset the move
   // set: reading it back from the element would lay the page out once a press, before the frame lays
   // it out again. Any other scroll (a finger, a wheel) is read.
+  // Tells the virtualizer an offset a move has just set, so the rows it brings in are drawn in the
+  // move's own render (one render a press, and the row there on the next frame).
+  const reportOffset = useRef<((offset: number, isScrolling: boolean) => void) | null>(null);
   const observeOffset = useCallback(
     (instance: { scrollElement: Element | null }, cb: (offset: number, isScrolling: boolean) => void) => {
       const el = instance.scrollElement as HTMLElement | null;
       if (!el) return;
+      reportOffset.current = cb;
       const handler = () => {
         let offset = ownScroll.current ? viewTop.current : null;
         ownScroll.current = false;
@@ -296,7 +300,10 @@ const _Collection = forwardRef<
       };
       cb(el.scrollTop, false);
       el.addEventListener("scroll", handler, { passive: true });
-      return () => el.removeEventListener("scroll", handler);
+      return () => {
+        el.removeEventListener("scroll", handler);
+        if (reportOffset.current === cb) reportOffset.current = null;
+      };
     },
     [],
   );
@@ -361,6 +368,7 @@ const _Collection = forwardRef<
       ownScroll.current = false;
     });
     el.scrollTop = to;
+    reportOffset.current?.(to, false);
   };
 
   const focusIndex = (index: number): boolean => {

@@ -96,31 +96,31 @@ describe("catchupAddress", () => {
     expect(catchupAddress({ streamUrl, catchup }, span)).toBe(expected);
   });
 
-  it("keeps to past or running programmes within the archive's depth", () => {
+  describe("keeps to past or running programmes within the archive's depth", () => {
     const entry = {
       streamUrl: "http://prov.example/ch1.m3u8",
       catchup: { type: "shift", days: 1 } as CatchupSpec,
     };
     const day = 86_400;
-    // A running programme (start over) is in the archive; a coming one is not.
-    expect(catchupAddress(entry, { ...span, end: span.now + 600 })).not.toBeNull();
-    expect(catchupAddress(entry, { start: span.now + 60, end: span.now + 600, now: span.now })).toBeNull();
-    // One second deeper than the archive reaches.
-    expect(
-      catchupAddress(entry, { start: span.now - day - 1, end: span.now - day + 1800, now: span.now }),
-    ).toBeNull();
-    expect(
-      catchupAddress(entry, { start: span.now - day, end: span.now - day + 1800, now: span.now }),
-    ).not.toBeNull();
-    // Empty, reversed and over-long spans.
-    expect(catchupAddress(entry, { ...span, end: span.start })).toBeNull();
-    expect(
-      catchupAddress(entry, {
-        start: span.now - 3 * 3600,
-        end: span.now - 3 * 3600 + 25 * 3600,
-        now: span.now,
-      }),
-    ).toBeNull();
+    const { now } = span;
+    const spans: [string, { start: number; end: number; now: number }, boolean][] = [
+      // Start over.
+      ["a running programme", { ...span, end: now + 600 }, true],
+      ["a coming programme", { start: now + 60, end: now + 600, now }, false],
+      [
+        "one second deeper than the archive reaches",
+        { start: now - day - 1, end: now - day + 1800, now },
+        false,
+      ],
+      ["as deep as the archive reaches", { start: now - day, end: now - day + 1800, now }, true],
+      ["an empty span", { ...span, end: span.start }, false],
+      ["an over-long span", { start: now - 3 * 3600, end: now - 3 * 3600 + 25 * 3600, now }, false],
+    ];
+    it.each(spans)("%s", (_what, at, inArchive) => {
+      const address = catchupAddress(entry, at);
+      if (inArchive) expect(address).not.toBeNull();
+      else expect(address).toBeNull();
+    });
   });
 });
 

@@ -1,16 +1,24 @@
 // Player engine over one HTMLVideoElement: hls.js for HLS, mpegts.js for MPEG-TS over HTTP, the element's
 // own playback otherwise. Both libraries are loaded on first use so the main bundle stays small.
-import type Hls from "hls.js";
-import type { ErrorData, MediaPlaylist } from "hls.js";
-import type Mpegts from "mpegts.js";
 import {
   type StreamCodecs,
-  transportStreamCodecs,
+  type Undecodable,
   undecodable,
   unsupportedAudioText,
   unsupportedVideoText,
-  variantCodecs,
 } from "./codecs.ts";
+import { installCueStyle } from "./cue_style.ts";
+import { type CacheSettings, type EngineHost, makeTrack, nonEmpty } from "./engine_host.ts";
+import { HlsEngine, loadHls } from "./hls_engine.ts";
+import { loadMpegts, MpegtsEngine } from "./mpegts_engine.ts";
+import {
+  browserSchemes,
+  type Engine,
+  engineForUrl,
+  failedToOpenText,
+  probeStream,
+  sendableHeaders,
+} from "./stream_source.ts";
 import {
   autoTrack,
   emptyTracks,
@@ -25,124 +33,8 @@ import {
   type VideoOutput,
 } from "./types.ts";
 
-type HlsClass = typeof Hls;
-type MpegtsModule = typeof Mpegts;
-type Engine = "hls" | "mpegts" | "native";
-
-let _hlsLoad: Promise<HlsClass> | undefined;
-let _mpegtsLoad: Promise<MpegtsModule> | undefined;
-const _loadHls = (): Promise<HlsClass> => {
-  _hlsLoad ??= import("hls.js").then((m) => m.default);
-  return _hlsLoad;
-};
-const _loadMpegts = (): Promise<MpegtsModule> => {
-  _mpegtsLoad ??= import("mpegts.js").then((m) => m.default);
-  return _mpegtsLoad;
-};
-
-/** Schemes a page can actually fetch media from. */
-const _browserSchemes = new Set(["http", "https", "data"]);
-
-/** Request headers a page is not allowed to set (the browser drops or rejects them). */
-const _forbiddenHeaders = new Set(["user-agent", "referer", "host", "origin", "cookie", "connection"]);
-
-const _reasonPhrases: Record<number, string> = {
-  400: "Bad Request",
-  401: "Unauthorized",
-  403: "Forbidden",
-  404: "Not Found",
-  405: "Method Not Allowed",
-  410: "Gone",
-  429: "Too Many Requests",
-  500: "Internal Server Error",
-  502: "Bad Gateway",
-  503: "Service Unavailable",
-  504: "Gateway Timeout",
-};
-
-const PROBE_TIMEOUT_MS = 10_000;
-
-/** Error text for an HTTP answer that is not a success, e.g. "HTTP error 404 Not Found". */
-export function httpErrorText(status: number, statusText?: string): string {
-  const reason = statusText?.trim() || _reasonPhrases[status] || "";
-  return `HTTP error ${status}${reason ? ` ${reason}` : ""}`;
-}
-
-export const timeoutText = "Stream timeout";
-export const failedToOpenText = (url: string): string => `Failed to open ${url}`;
-
-/** Engine for a URL judged by its path; `null` when only the server's answer can tell. */
-export function engineForUrl(url: string): Engine | null {
-  let path = url;
-  try {
-    path = new URL(url, "http://x/").pathname;
-  } catch {
-    // keep the raw text
-  }
-  const p = path.toLowerCase();
-  if (p.endsWith(".m3u8") || p.endsWith(".m3u")) return "hls";
-  if (p.endsWith(".ts") || p.endsWith(".mts") || p.endsWith(".m2ts")) return "mpegts";
-  if (/\.(mp4|m4v|webm|mkv|mov|mp3|m4a|aac|ogg|oga|ogv|opus|wav|flac)$/.test(p)) return "native";
-  return null;
-}
-
-/** An address of the reference server's AAC conversion (see the server's transcode routes). */
-function _isConverted(url: string): boolean {
-  try {
-    return /\/api\/stream\/[^/]+\/aac\.ts$/.test(new URL(url).pathname);
-  } catch {
-    return false;
-  }
-}
-
-function _engineForContentType(type: string | null): Engine | null {
-  const t = (type ?? "").toLowerCase();
-  if (t.includes("mpegurl")) return "hls";
-  if (t.includes("mp2t")) return "mpegts";
-  return null;
-}
-
-/** Error text for a fatal hls.js error. */
-export function hlsErrorText(data: Pick<ErrorData, "type" | "details" | "response">, url: string): string {
-  const details = String(data.details);
-  if (details.toLowerCase().includes("timeout")) return timeoutText;
-  if (String(data.type) === "networkError") {
-    const code = data.response?.code ?? 0;
-    if (code >= 300) return httpErrorText(code, data.response?.text);
-    return failedToOpenText(url);
-  }
-  if (String(data.type) === "mediaError") return `Error decoding media (${details})`;
-  return `Playback error (${details})`;
-}
-
-let _styleInstalled = false;
-function _installCueStyle(doc: Document): void {
-  if (_styleInstalled || !doc.head) return;
-  _styleInstalled = true;
-  const style = doc.createElement("style");
-  style.dataset.owner = "web-player";
-  // Subtitles: white 32 px text on a translucent black box, centred, 24 px above the bottom, 16 px from the sides.
-  style.textContent = `
-video.velto-video::cue {
-  color: #fff;
-  font-size: 32px;
-  line-height: 1.4;
-  background-color: rgba(0, 0, 0, 0.667);
-}
-video.velto-video::-webkit-media-text-track-container {
-  left: 16px;
-  right: 16px;
-  width: auto;
-  bottom: 24px;
-  top: auto;
-  height: auto;
-}
-video.velto-video::-webkit-media-text-track-display {
-  text-align: center;
-}
-`;
-  doc.head.appendChild(style);
-}
+export { hlsErrorText } from "./hls_engine.ts";
+export { engineForUrl, failedToOpenText, httpErrorText, timeoutText } from "./stream_source.ts";
 
 export class WebPlayer implements Player {
   private readonly _playing = new ValueStream<boolean>();
@@ -165,27 +57,17 @@ export class WebPlayer implements Player {
   private readonly _output: HTMLDivElement;
   private readonly _whitelist: Set<string>;
   private readonly _detach: Array<() => void> = [];
-  private _bufferSize: number;
-  private _readAheadSecs = 30;
-  private _cacheSecs = 60;
-  private _cacheOn = true;
+  private readonly _cache: CacheSettings;
+  /** What the streaming engines use of this player. */
+  private readonly _host: EngineHost;
 
   private _session = 0;
   private _engine: Engine | null = null;
   private _url = "";
-  private _hls: Hls | null = null;
-  private _mpegts: Mpegts.Player | null = null;
-  private _hlsAudio: MediaPlaylist[] = [];
-  private _hlsSubs: MediaPlaylist[] = [];
-  private _hlsLevels: Array<{ height?: number; bitrate: number }> = [];
-  private _autoAudioIndex = -1;
-  /** The subtitle rendition asked for since the open (-1: none), kept over hls.js's own first choice. */
-  private _hlsSubIndex = -1;
-  private _mediaRecoveries = 0;
+  private _hls: HlsEngine | null = null;
+  private _mpegts: MpegtsEngine | null = null;
   /** The open whose codecs were found undecodable: its engine's later errors are not reported. */
   private _codecFailedSession = -1;
-  /** Fragment types (main, audio) whose first fragment has been looked at since the open. */
-  private _sniffed = new Set<string>();
   private _audioOff = false;
   private _autoplayMuted = false;
   private _disposed = false;
@@ -194,9 +76,9 @@ export class WebPlayer implements Player {
 
   constructor(config: PlayerConfig, doc: Document = document) {
     this._doc = doc;
-    this._bufferSize = config.bufferSize;
+    this._cache = { bufferSize: config.bufferSize, readAheadSecs: 30, cacheSecs: 60, cacheOn: true };
     this._whitelist = new Set(config.protocolWhitelist.map((s) => s.toLowerCase()));
-    _installCueStyle(doc);
+    installCueStyle(doc);
 
     const v = doc.createElement("video");
     v.className = "velto-video";
@@ -220,6 +102,18 @@ export class WebPlayer implements Player {
     });
     out.appendChild(v);
     this._output = out;
+    this._host = {
+      video: this._video,
+      serves: (session, engine) =>
+        session === this._session && (this._hls === engine || this._mpegts === engine),
+      codecFailed: (session) => this._codecFailedSession === session,
+      checkCodecs: (session, codecs) => this._checkCodecs(session, codecs),
+      codecFailure: (session, verdict) => this._codecFailure(session, verdict),
+      canPlay: (type) => this._canPlay(type),
+      reportError: (text) => this._error.emit(text),
+      emitTracks: () => this._emitTracks(),
+      startPlayback: (session) => void this._startPlayback(session),
+    };
 
     const on = (type: string, fn: () => void) => {
       v.addEventListener(type, fn);
@@ -274,8 +168,6 @@ export class WebPlayer implements Player {
     this._audioOff = false;
     v.muted = this._autoplayMuted;
     for (const t of Array.from(v.textTracks)) t.mode = "disabled";
-    this._mediaRecoveries = 0;
-    this._sniffed = new Set();
 
     this._playing.emit(false);
     this._completed.emit(false);
@@ -292,20 +184,17 @@ export class WebPlayer implements Player {
     }
     const scheme = resolved.protocol.replace(/:$/, "").toLowerCase();
     const pageScheme = this._doc.location?.protocol.replace(/:$/, "") ?? "";
-    const openable = _browserSchemes.has(scheme) || (scheme === "file" && pageScheme === "file");
+    const openable = browserSchemes.has(scheme) || (scheme === "file" && pageScheme === "file");
     if (!this._whitelist.has(scheme) || !openable) {
       this._failLater(session, failedToOpenText(url));
       return;
     }
 
-    const sendable: Record<string, string> = {};
-    for (const [k, val] of Object.entries(headers ?? {})) {
-      if (!_forbiddenHeaders.has(k.toLowerCase())) sendable[k] = val;
-    }
+    const sendable = sendableHeaders(headers);
 
     let engine = engineForUrl(resolved.href);
     if (engine !== "hls" && engine !== "mpegts" && scheme !== "data") {
-      const probe = await this._probe(resolved.href, sendable);
+      const probe = await probeStream(resolved.href, sendable);
       if (session !== this._session) return;
       if (probe.error) {
         this._failLater(session, probe.error);
@@ -354,12 +243,12 @@ export class WebPlayer implements Player {
     }
     this._audioOff = false;
     v.muted = this._autoplayMuted;
-    const hls = this._hls;
-    const index = track.id === autoTrack.id ? this._autoAudioIndex : Number(track.id) - 1;
-    if (hls) {
-      if (index >= 0 && index < this._hlsAudio.length && hls.audioTrack !== index) hls.audioTrack = index;
+    if (this._hls) {
+      this._hls.setAudioTrack(track);
       return;
     }
+    // The element picks its own audio at first: "automatic" leaves it.
+    const index = track.id === autoTrack.id ? -1 : Number(track.id) - 1;
     const audio = (v as HTMLVideoElement & { audioTracks?: ArrayLike<{ enabled: boolean }> }).audioTracks;
     if (audio && index >= 0 && index < audio.length) {
       for (let i = 0; i < audio.length; i++) {
@@ -370,15 +259,8 @@ export class WebPlayer implements Player {
   }
 
   async setSubtitleTrack(track: MediaTrack): Promise<void> {
-    const hls = this._hls;
-    if (hls) {
-      let index = -1;
-      if (track.id === autoTrack.id) index = this._hlsSubs.findIndex((s) => s.default || s.forced);
-      else if (track.id !== noTrack.id) index = Number(track.id) - 1;
-      if (index >= this._hlsSubs.length) index = -1;
-      this._hlsSubIndex = index;
-      hls.subtitleDisplay = index >= 0;
-      hls.subtitleTrack = index;
+    if (this._hls) {
+      this._hls.setSubtitleTrack(track);
       return;
     }
     const subs = this._nativeTextTracks();
@@ -394,19 +276,19 @@ export class WebPlayer implements Player {
     const n = Number(value);
     switch (name) {
       case "cache":
-        this._cacheOn = value !== "no";
+        this._cache.cacheOn = value !== "no";
         break;
       case "cache-secs":
         if (!(n >= 0)) throw new Error(`Invalid value for ${name}: ${value}`);
-        this._cacheSecs = n;
+        this._cache.cacheSecs = n;
         break;
       case "demuxer-readahead-secs":
         if (!(n >= 0)) throw new Error(`Invalid value for ${name}: ${value}`);
-        this._readAheadSecs = n;
+        this._cache.readAheadSecs = n;
         break;
       case "demuxer-max-bytes":
         if (!(n > 0)) throw new Error(`Invalid value for ${name}: ${value}`);
-        this._bufferSize = n;
+        this._cache.bufferSize = n;
         break;
       // Accepted for compatibility; the browser mixes and orders audio and chapters itself.
       case "audio-channels":
@@ -415,8 +297,7 @@ export class WebPlayer implements Player {
       default:
         throw new Error(`Unknown property ${name}`);
     }
-    const hls = this._hls;
-    if (hls) Object.assign(hls.config, this._hlsBufferConfig());
+    this._hls?.setCache(this._cache);
   }
 
   async dispose(): Promise<void> {
@@ -443,15 +324,6 @@ export class WebPlayer implements Player {
 
   // --- engines ---
 
-  private _hlsBufferConfig() {
-    return {
-      maxBufferSize: this._bufferSize,
-      maxBufferLength: this._cacheOn ? this._readAheadSecs : 10,
-      maxMaxBufferLength: this._cacheOn ? Math.max(this._cacheSecs, this._readAheadSecs) : 10,
-      backBufferLength: this._cacheOn ? this._cacheSecs : 0,
-    };
-  }
-
   /** The engine module, or undefined when it failed to load (reported) or the open was superseded. */
   private async _loadEngine<T>(session: number, url: string, load: () => Promise<T>): Promise<T | undefined> {
     let engine: T;
@@ -465,7 +337,7 @@ export class WebPlayer implements Player {
   }
 
   private async _openHls(session: number, url: string, headers: Record<string, string>): Promise<void> {
-    const HlsCtor = await this._loadEngine(session, url, _loadHls);
+    const HlsCtor = await this._loadEngine(session, url, loadHls);
     if (!HlsCtor) return;
     if (!HlsCtor.isSupported()) {
       if (this._video.canPlayType("application/vnd.apple.mpegurl")) this._openNative(session, url);
@@ -473,140 +345,22 @@ export class WebPlayer implements Player {
       return;
     }
     this._engine = "hls";
-    const entries = Object.entries(headers);
-    const hls = new HlsCtor({
-      ...this._hlsBufferConfig(),
-      enableWorker: true,
-      xhrSetup: entries.length
-        ? (xhr, u) => {
-            if (!xhr.readyState) xhr.open("GET", u, true);
-            for (const [k, val] of entries) xhr.setRequestHeader(k, val);
-          }
-        : undefined,
-    });
+    const hls = new HlsEngine(HlsCtor, this._host, session, this._cache, headers);
     this._hls = hls;
-    const E = HlsCtor.Events;
-    const live = () => session === this._session && this._hls === hls;
-    // A multivariant playlist names its codecs; otherwise the first fragments tell.
-    hls.on(E.MANIFEST_LOADED, (_e, data) => {
-      if (!live()) return;
-      const variants = data.levels.map((l) => variantCodecs(l.attrs?.CODECS));
-      const known = variants.filter((c) => c.video.length + c.audio.length > 0);
-      if (known.length === 0 || known.length < variants.length) return;
-      // Undecodable only when no variant plays.
-      const verdicts = known.map((c) => undecodable(c, this._canPlay));
-      const video = verdicts.every((v) => v.video) ? verdicts[0]?.video : undefined;
-      const audio = verdicts.every((v) => v.video || v.audio)
-        ? verdicts.find((v) => v.audio)?.audio
-        : undefined;
-      if (video || audio) this._codecFailure(session, { video, audio });
-    });
-    hls.on(E.FRAG_LOADED, (_e, data) => {
-      const type = String(data.frag.type);
-      if (!live() || this._sniffed.has(type)) return;
-      this._sniffed.add(type);
-      const codecs = transportStreamCodecs(new Uint8Array(data.payload));
-      if (codecs) this._checkCodecs(session, codecs);
-    });
-    hls.on(E.MANIFEST_PARSED, (_e, data) => {
-      if (!live()) return;
-      this._hlsLevels = data.levels.map((l) => ({ height: l.height, bitrate: l.bitrate }));
-      this._emitTracks();
-    });
-    // hls.js makes its own initial choice right after announcing the tracks: report them once it has,
-    // so that a choice made on the report (a reopen applying the viewer's choice) is not overridden.
-    hls.on(E.AUDIO_TRACKS_UPDATED, (_e, data) => {
-      if (!live()) return;
-      this._hlsAudio = data.audioTracks;
-      queueMicrotask(() => {
-        if (!live()) return;
-        this._autoAudioIndex = hls.audioTrack;
-        this._emitTracks();
-      });
-    });
-    hls.on(E.SUBTITLE_TRACKS_UPDATED, (_e, data) => {
-      if (!live()) return;
-      this._hlsSubs = data.subtitleTracks;
-      queueMicrotask(() => {
-        if (!live()) return;
-        // No subtitles until asked for, whatever the playlist marks as default.
-        hls.subtitleDisplay = this._hlsSubIndex >= 0;
-        hls.subtitleTrack = this._hlsSubIndex;
-        this._emitTracks();
-      });
-    });
-    hls.on(E.ERROR, (_e, data) => {
-      if (!live() || this._codecFailedSession === session) return;
-      // A source buffer refused for its codec (fMP4 E-AC-3, say): hls.js plays on without that track.
-      if (data.details === HlsCtor.ErrorDetails.BUFFER_ADD_CODEC_ERROR && data.mimeType) {
-        const codecs = /codecs="?([^"]+)"?/.exec(data.mimeType)?.[1];
-        if (codecs && this._checkCodecs(session, variantCodecs(codecs))) return;
-      }
-      if (!data.fatal) return;
-      if (data.type === HlsCtor.ErrorTypes.MEDIA_ERROR && this._mediaRecoveries < 1) {
-        this._mediaRecoveries++;
-        hls.recoverMediaError();
-        return;
-      }
-      hls.stopLoad();
-      this._error.emit(hlsErrorText(data, url));
-    });
-    hls.attachMedia(this._video);
-    hls.loadSource(url);
-    void this._startPlayback(session);
+    hls.start(url);
   }
 
   private async _openMpegts(session: number, url: string, headers: Record<string, string>): Promise<void> {
-    const mpegts = await this._loadEngine(session, url, _loadMpegts);
+    const mpegts = await this._loadEngine(session, url, loadMpegts);
     if (!mpegts) return;
     if (!mpegts.isSupported()) {
       this._openNative(session, url);
       return;
     }
     this._engine = "mpegts";
-    // The server's converted streams are made as they are sent: they cannot be asked again from a byte
-    // offset, so they are read as one continuous stream, never paused and resumed by range.
-    const continuous = _isConverted(url);
-    const p = mpegts.createPlayer(
-      { type: "mpegts", url, isLive: continuous },
-      {
-        headers,
-        enableStashBuffer: true,
-        stashInitialSize: Math.min(this._bufferSize, 384 * 1024),
-        lazyLoad: this._cacheOn && !continuous,
-        lazyLoadMaxDuration: this._readAheadSecs,
-        autoCleanupSourceBuffer: true,
-        autoCleanupMaxBackwardDuration: Math.max(this._cacheSecs, 30),
-      },
-    );
-    this._mpegts = p;
-    const codecsOf = (info: { videoCodec?: string; audioCodec?: string } | undefined): StreamCodecs => ({
-      video: info?.videoCodec ? [info.videoCodec] : [],
-      audio: info?.audioCodec ? [info.audioCodec] : [],
-    });
-    p.on(mpegts.Events.MEDIA_INFO, (info?: { videoCodec?: string; audioCodec?: string }) => {
-      if (session !== this._session || this._mpegts !== p) return;
-      this._checkCodecs(session, codecsOf(info));
-    });
-    p.on(mpegts.Events.ERROR, (type: string, detail: string, info?: { code?: number; msg?: string }) => {
-      if (session !== this._session || this._mpegts !== p || this._codecFailedSession === session) return;
-      // A source buffer refused for its codec: say which, when the stream's codecs are known by now.
-      if (
-        type === mpegts.ErrorTypes.MEDIA_ERROR &&
-        this._checkCodecs(session, codecsOf(p.mediaInfo as { videoCodec?: string; audioCodec?: string }))
-      )
-        return;
-      const ED = mpegts.ErrorDetails;
-      let text: string;
-      if (detail === ED.NETWORK_STATUS_CODE_INVALID) text = httpErrorText(info?.code ?? 0, undefined);
-      else if (detail === ED.NETWORK_TIMEOUT) text = timeoutText;
-      else if (type === mpegts.ErrorTypes.NETWORK_ERROR) text = failedToOpenText(url);
-      else text = `Error decoding media (${detail})`;
-      this._error.emit(text);
-    });
-    p.attachMediaElement(this._video);
-    p.load();
-    void this._startPlayback(session);
+    const ts = new MpegtsEngine(mpegts, this._host, session, url, this._cache, headers);
+    this._mpegts = ts;
+    ts.start();
   }
 
   private _openNative(session: number, url: string): void {
@@ -620,24 +374,10 @@ export class WebPlayer implements Player {
   private _teardownEngine(): void {
     const hls = this._hls;
     this._hls = null;
-    if (hls) hls.destroy();
+    hls?.destroy();
     const ts = this._mpegts;
     this._mpegts = null;
-    if (ts) {
-      try {
-        ts.pause();
-        ts.unload();
-        ts.detachMediaElement();
-      } catch {
-        // already torn down
-      }
-      ts.destroy();
-    }
-    this._hlsAudio = [];
-    this._hlsSubs = [];
-    this._hlsLevels = [];
-    this._autoAudioIndex = -1;
-    this._hlsSubIndex = -1;
+    ts?.destroy();
     this._engine = null;
     const v = this._video;
     if (v.getAttribute("src") !== null || v.src) {
@@ -681,28 +421,6 @@ export class WebPlayer implements Player {
     this._disarmUnmute = disarm;
   }
 
-  private async _probe(
-    url: string,
-    headers: Record<string, string>,
-  ): Promise<{ engine?: Engine | null; error?: string }> {
-    const ctl = new AbortController();
-    const timer = setTimeout(() => ctl.abort(), PROBE_TIMEOUT_MS);
-    try {
-      const res = await fetch(url, { headers, signal: ctl.signal, cache: "no-store" });
-      const engine = _engineForContentType(res.headers.get("content-type"));
-      ctl.abort(); // only the head of the answer is wanted
-      if (!res.ok) return { error: httpErrorText(res.status, res.statusText) };
-      return { engine };
-    } catch (e) {
-      if (ctl.signal.aborted) return { error: timeoutText };
-      // A cross-origin server without CORS can still feed a media element: let the element try.
-      void e;
-      return {};
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
   private _onNativeError(): void {
     if (this._engine !== "native") return;
     const err = this._video.error;
@@ -715,7 +433,7 @@ export class WebPlayer implements Player {
     }
     if (err.code === 1) return; // aborted by a new load
     // Network or unsupported source: ask the server what it answers, so the text carries the status.
-    void this._probe(url, {}).then((probe) => {
+    void probeStream(url, {}).then((probe) => {
       if (session !== this._session) return;
       if (probe.error) this._error.emit(probe.error);
       else if (err.code === 4) this._error.emit("Failed to recognize file format");
@@ -746,15 +464,11 @@ export class WebPlayer implements Player {
   }
 
   /** Stops the engine and reports the codec: video first, since converting the audio would not help. */
-  private _codecFailure(session: number, verdict: { video?: string; audio?: string }): void {
+  private _codecFailure(session: number, verdict: Undecodable): void {
     if (session !== this._session || this._codecFailedSession === session) return;
     this._codecFailedSession = session;
     this._hls?.stopLoad();
-    try {
-      this._mpegts?.unload();
-    } catch {
-      // already stopped
-    }
+    this._mpegts?.stopLoad();
     this._video.pause();
     const text = verdict.video
       ? unsupportedVideoText(verdict.video)
@@ -779,26 +493,22 @@ export class WebPlayer implements Player {
   }
 
   private _emitTracks(): void {
-    const opt = (s: string | undefined): string | undefined => (s ? s : undefined);
-    const make = (id: string, title?: string, language?: string): MediaTrack => {
-      const t: { id: string; title?: string; language?: string } = { id };
-      if (title) t.title = title;
-      if (language) t.language = language;
-      return t;
-    };
     let video: MediaTrack[] = [];
     let audio: MediaTrack[] = [];
     let subtitle: MediaTrack[] = [];
-    if (this._engine === "hls") {
-      video = this._hlsLevels.map((l, i) => make(String(i + 1), l.height ? `${l.height}p` : undefined));
-      audio = this._hlsAudio.map((a, i) => make(String(i + 1), opt(a.name), opt(a.lang)));
-      subtitle = this._hlsSubs.map((s, i) => make(String(i + 1), opt(s.name), opt(s.lang)));
+    if (this._engine === "hls" && this._hls) {
+      ({ video, audio, subtitle } = this._hls.tracks());
     } else if (this._engine === "native") {
       const at = (
         this._video as HTMLVideoElement & { audioTracks?: ArrayLike<{ label: string; language: string }> }
       ).audioTracks;
-      if (at) audio = Array.from(at).map((a, i) => make(String(i + 1), opt(a.label), opt(a.language)));
-      subtitle = this._nativeTextTracks().map((t, i) => make(String(i + 1), opt(t.label), opt(t.language)));
+      if (at)
+        audio = Array.from(at).map((a, i) =>
+          makeTrack(String(i + 1), nonEmpty(a.label), nonEmpty(a.language)),
+        );
+      subtitle = this._nativeTextTracks().map((t, i) =>
+        makeTrack(String(i + 1), nonEmpty(t.label), nonEmpty(t.language)),
+      );
     }
     this._tracks.emit({
       video: [autoTrack, noTrack, ...video],

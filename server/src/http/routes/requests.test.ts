@@ -1,6 +1,7 @@
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  manualRequest,
   startTestServer,
   startUpstream,
   type TestServer,
@@ -207,15 +208,7 @@ describe("content requests", () => {
   });
 
   it("validates the seven request fields", async () => {
-    const good = {
-      titulo: "Manual",
-      calidad: "",
-      tamano: "",
-      gt_link_id: "",
-      gt_post_id: "",
-      media_type: "series",
-      source: "manual",
-    };
+    const good = manualRequest("Manual", "series");
     const bad: Record<string, unknown>[] = [
       { ...good, titulo: "" },
       { ...good, titulo: 5 },
@@ -319,20 +312,7 @@ describe("content requests", () => {
     expect(indexer.requests.length - asked).toBe(40);
     expect((await s.get("/api/torrente/search?q=mine", other)).status).toBe(200);
 
-    const file = (i: number) =>
-      s.post(
-        "/api/requests",
-        {
-          titulo: `Título ${i}`,
-          calidad: "",
-          tamano: "",
-          gt_link_id: "",
-          gt_post_id: "",
-          media_type: "peliculas",
-          source: "manual",
-        },
-        u,
-      );
+    const file = (i: number) => s.post("/api/requests", manualRequest(`Título ${i}`), u);
     for (let i = 0; i < 30; i++) expect((await file(i)).status).toBe(200);
     expect((await file(30)).status).toBe(429);
   });

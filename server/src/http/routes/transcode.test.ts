@@ -58,6 +58,15 @@ function ffmpegChildren(): string[] {
   }
 }
 
+/** Writes `bytes` again and again for as long as the reader takes them, as a live channel sends. */
+function sendForever(res: http.ServerResponse, bytes: Buffer): void {
+  const more = () => {
+    while (res.write(bytes)) {}
+  };
+  res.on("drain", more);
+  more();
+}
+
 describe("AAC conversion of AC-3 streams", () => {
   let s: TestServer;
   let upstream: Awaited<ReturnType<typeof startUpstream>>;
@@ -90,11 +99,7 @@ describe("AAC conversion of AC-3 streams", () => {
       }
       res.writeHead(200, { "Content-Type": "video/mp2t" });
       if (req.url?.startsWith("/once.ts")) return res.end(bytes);
-      const more = () => {
-        while (res.write(bytes)) {}
-      };
-      res.on("drain", more);
-      more();
+      sendForever(res, bytes);
     });
     const lists = tempDir();
     writeFile(
@@ -217,11 +222,7 @@ describe("a conversion ends with its viewer", () => {
         const timer = setInterval(() => res.write(bytes), 500);
         return res.on("close", () => clearInterval(timer));
       }
-      const more = () => {
-        while (res.write(bytes)) {}
-      };
-      res.on("drain", more);
-      more();
+      sendForever(res, bytes);
     });
     const lists = tempDir();
     writeFile(
