@@ -281,10 +281,14 @@ const _Collection = forwardRef<
   // The virtualizer learns the offset from scroll events. One made by a move is the offset the move
   // set: reading it back from the element would lay the page out once a press, before the frame lays
   // it out again. Any other scroll (a finger, a wheel) is read.
+  // Tells the virtualizer an offset a move has just set, so the rows it brings in are drawn in the
+  // move's own render (one render a press, and the row there on the next frame).
+  const reportOffset = useRef<((offset: number, isScrolling: boolean) => void) | null>(null);
   const observeOffset = useCallback(
     (instance: { scrollElement: Element | null }, cb: (offset: number, isScrolling: boolean) => void) => {
       const el = instance.scrollElement as HTMLElement | null;
       if (!el) return;
+      reportOffset.current = cb;
       const handler = () => {
         let offset = ownScroll.current ? viewTop.current : null;
         ownScroll.current = false;
@@ -296,7 +300,10 @@ const _Collection = forwardRef<
       };
       cb(el.scrollTop, false);
       el.addEventListener("scroll", handler, { passive: true });
-      return () => el.removeEventListener("scroll", handler);
+      return () => {
+        el.removeEventListener("scroll", handler);
+        if (reportOffset.current === cb) reportOffset.current = null;
+      };
     },
     [],
   );
@@ -361,6 +368,7 @@ const _Collection = forwardRef<
       ownScroll.current = false;
     });
     el.scrollTop = to;
+    reportOffset.current?.(to, false);
   };
 
   const focusIndex = (index: number): boolean => {
@@ -442,8 +450,11 @@ const _Collection = forwardRef<
     if (!el) return;
     if (startOver.current) {
       startOver.current = false;
+      // Writing the offset lays out the rows just drawn: skipped when the view is known at the top
+      // (typing a query with the results untouched, each key starts over).
+      const known = viewTop.current ?? virtualizer.scrollOffset;
       viewTop.current = 0;
-      el.scrollTop = 0;
+      if (known !== 0) el.scrollTop = 0;
       return;
     }
     if (!focusWasInside || activeIndex < 0 || el.contains(document.activeElement)) return;
