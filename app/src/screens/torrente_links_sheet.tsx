@@ -41,6 +41,7 @@ export function showLinksSheet(props: GtLinksSheetProps): void {
     isScrollControlled: true,
     showDragHandle: false,
     label: props.title,
+    className: "sheet-panel--links",
   });
 }
 
