@@ -6,6 +6,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { type DemoManifest, livePlaylist } from "../src/demo/demo.ts";
+import { xmltvTime } from "./xmltv.ts";
 
 export type XtreamAccountState = "active" | "expired" | "disabled" | "down" | "html";
 
@@ -39,7 +40,6 @@ export interface XtreamTestServer {
 }
 
 const _b64 = (s: string) => Buffer.from(s, "utf8").toString("base64");
-const _t = (ms: number) => `${new Date(ms).toISOString().replace(/[-:T]/g, "").slice(0, 14)} +0000`;
 
 /** Live item `i` (1-based): every oddity the real lists show, spread over the items. */
 function _live(i: number, img: string): Record<string, unknown> {
@@ -314,7 +314,7 @@ export async function startXtreamTestServer(opts: XtreamTestOptions = {}): Promi
     for (const id of guideIds) {
       for (let k = -1; k < 3; k++) {
         parts.push(
-          `<programme start="${_t(from + k * h)}" stop="${_t(from + (k + 1) * h)}" channel="${id}"><title>${id} ${k < 0 ? "antes" : k === 0 ? "ahora" : "después"}</title></programme>`,
+          `<programme start="${xmltvTime(from + k * h)}" stop="${xmltvTime(from + (k + 1) * h)}" channel="${id}"><title>${id} ${k < 0 ? "antes" : k === 0 ? "ahora" : "después"}</title></programme>`,
         );
       }
     }

@@ -13,6 +13,7 @@ import {
   testConfig,
   writeFile,
 } from "../../test/test_helpers.ts";
+import { xmltvTime } from "../../test/xmltv.ts";
 import { runAdmin } from "../admin.ts";
 import { pushedStateOf } from "../store/pushed_state.ts";
 
@@ -21,12 +22,10 @@ const SECRET = "secret-every-instance-of-the-test-shares";
 const playlist = (names: readonly string[]) =>
   `#EXTM3U\n${names.map((n) => `#EXTINF:-1 tvg-id="${n}" group-title="G",${n}\nhttp://streams.example/${n}.m3u8\n`).join("")}`;
 
-const _xmltvTime = (ms: number) => `${new Date(ms).toISOString().replace(/[-:T]/g, "").slice(0, 14)} +0000`;
-
 /** One programme on the first channel, on air now. */
 const guide = (title: string) => {
   const now = Date.now();
-  return `<?xml version="1.0"?><tv><channel id="Uno"/><programme start="${_xmltvTime(now - 600_000)}" stop="${_xmltvTime(now + 3_600_000)}" channel="Uno"><title>${title}</title></programme></tv>`;
+  return `<?xml version="1.0"?><tv><channel id="Uno"/><programme start="${xmltvTime(now - 600_000)}" stop="${xmltvTime(now + 3_600_000)}" channel="Uno"><title>${title}</title></programme></tv>`;
 };
 
 type Item = { id: string; name: string; progress?: { position_ms: number } };

@@ -14,6 +14,7 @@ import {
   testDatabase,
   writeFile,
 } from "../../test/test_helpers.ts";
+import { xmltvTime } from "../../test/xmltv.ts";
 import { createUser, TokenService } from "../auth/auth.ts";
 import { CatalogueStore } from "../store/catalogue_store.ts";
 import { type DatabaseTarget, type Db, dataGeneration, openDatabase } from "../store/db.ts";
@@ -370,9 +371,8 @@ describe("import reports", () => {
     const dir = tempDir();
     const db = await openDatabase(testDatabase(path.join(dir, "data")));
     const now = Date.now();
-    const t = (ms: number) => `${new Date(ms).toISOString().replace(/[-:T]/g, "").slice(0, 14)} +0000`;
     const guide = (title: string) =>
-      `<tv><programme start="${t(now)}" stop="${t(now + 3_600_000)}" channel="uno.es"><title>${title}</title></programme></tv>`;
+      `<tv><programme start="${xmltvTime(now)}" stop="${xmltvTime(now + 3_600_000)}" channel="uno.es"><title>${title}</title></programme></tv>`;
     const big = gzipSync(Buffer.alloc(4 * 1024 * 1024, "#"));
     // Short entries pack tightly: a small compressed list holding far more entries than any real one.
     const many = gzipSync(m3u(...Array.from({ length: 20_000 }, (_, i) => inf("", `c${i}`, "http://h/x"))));
@@ -438,7 +438,6 @@ describe("import reports", () => {
 
 describe("playlists and guides as real lists give them", () => {
   const H = 3_600_000;
-  const t = (ms: number) => `${new Date(ms).toISOString().replace(/[-:T]/g, "").slice(0, 14)} +0000`;
 
   it("resolve relative lines, match names behind status labels and shift guide times", async () => {
     const now = Math.floor(Date.now() / H) * H;
@@ -463,8 +462,8 @@ describe("playlists and guides as real lists give them", () => {
           dir,
           "guide.xml",
           `<tv><channel id="uno.tv"><display-name>Canal Uno</display-name></channel>
-          <programme start="${t(now)}" stop="${t(now + H)}" channel="uno.tv"><title>Uno</title></programme>
-          <programme start="${t(now)}" stop="${t(now + H)}" channel="dos.es"><title>Dos</title></programme></tv>`,
+          <programme start="${xmltvTime(now)}" stop="${xmltvTime(now + H)}" channel="uno.tv"><title>Uno</title></programme>
+          <programme start="${xmltvTime(now)}" stop="${xmltvTime(now + H)}" channel="dos.es"><title>Dos</title></programme></tv>`,
         );
         const src = `${upstream.url.replace("http://", "http://user:pw@")}/lists/tv.m3u?user=u`;
         const report = await runImports(db, { tvM3u: src, xmltv: guide }, () => {});

@@ -10,16 +10,11 @@ import {
   testConfig,
   writeFile,
 } from "../../../test/test_helpers.ts";
+import { xmltvTime } from "../../../test/xmltv.ts";
 import { setPassword } from "../../auth/auth.ts";
 import { pickEncoding } from "../http_util.ts";
 
 type Item = Record<string, unknown> & { id: string; streamUrl: string };
-
-export function xmltvTime(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, "0");
-  return `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())} +0000`;
-}
 
 const BYTES = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
 

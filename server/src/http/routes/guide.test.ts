@@ -7,6 +7,7 @@ import {
   testConfig,
   writeFile,
 } from "../../../test/test_helpers.ts";
+import { xmltvTime } from "../../../test/xmltv.ts";
 
 describe("title information through TMDB", () => {
   let s: TestServer;
@@ -97,9 +98,8 @@ describe("the guide of a playlist's own address, matched by id and by name", () 
   let token: string;
   const H = 3_600_000;
   const now = Date.now();
-  const t = (ms: number) => `${new Date(ms).toISOString().replace(/[-:T]/g, "").slice(0, 14)} +0000`;
   const prog = (channel: string, from: number, to: number, title: string) =>
-    `<programme start="${t(from)}" stop="${t(to)}" channel="${channel}"><title>${title}</title></programme>`;
+    `<programme start="${xmltvTime(from)}" stop="${xmltvTime(to)}" channel="${channel}"><title>${title}</title></programme>`;
 
   beforeAll(async () => {
     const guide = `<?xml version="1.0"?><tv>
