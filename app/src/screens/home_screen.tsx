@@ -39,12 +39,12 @@ import { launchPlayer, liveListOptions, usePlayerLaunchContext } from "../widget
 import type { VirtualCollectionHandle } from "../widgets/virtual_grid.tsx";
 import { CategoryGridScreen } from "./category_grid_screen.tsx";
 import { ChannelSearchDelegate, type SearchSection, showChannelSearch } from "./channel_search_delegate.tsx";
-import { EpgGuideScreen } from "./epg_guide_screen.tsx";
 import { FavoritesScreen } from "./favorites_screen.tsx";
+import { EpgGuideScreen } from "./guide/epg_guide_screen.tsx";
 import { LoginScreen } from "./login_screen.tsx";
 import { PlayerScreen } from "./player/player_screen.tsx";
 import { SettingsScreen } from "./settings_screen.tsx";
-import { RequestCentreButton } from "./torrente_modal.tsx";
+import { RequestCentreButton } from "./torrente/torrente_modal.tsx";
 import "./home_screen.css";
 
 /** The sections, in the order of the bar, the view stack and the search. */
