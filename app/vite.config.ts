@@ -3,6 +3,7 @@ import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { build, defineConfig, type PluginOption } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { lowerForChromium68 } from "./scripts/legacy_css.ts";
 
 // The browser-test build (VELTOTV_E2E_BUILD=1) goes to dist-e2e and also bundles the test-only
 // harness pages found in e2e/pages/ and e2e/shell_pages/.
@@ -152,6 +153,25 @@ function focusRings(): PluginOption {
   };
 }
 
+/**
+ * The package's style sheet, one file linked from the page, lowered for Chromium 68 once minified: what
+ * the minifier leaves newer than that browser gets fallbacks (scripts/legacy_css.ts).
+ */
+function legacyStyles(): PluginOption {
+  return {
+    name: "veltotv-legacy-styles",
+    apply: "build",
+    enforce: "post",
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type === "asset" && file.fileName.endsWith(".css")) {
+          file.source = lowerForChromium68(String(file.source));
+        }
+      }
+    },
+  };
+}
+
 /** The package's page loads its one script as a classic, deferred script. */
 function classicScripts(): PluginOption {
   return {
@@ -162,6 +182,8 @@ function classicScripts(): PluginOption {
       handler: (html) =>
         html
           .replace(/<script type="module" crossorigin /g, "<script defer ")
+          // A file origin answers no CORS request: the style sheet loads as a plain one.
+          .replace(/<link rel="stylesheet" crossorigin /g, '<link rel="stylesheet" ')
           // The web app's icons are the installable app's; the package has its own (appinfo.json).
           .replace(/\s*<link rel="apple-touch-icon"[^>]*>/, ""),
     },
@@ -172,7 +194,9 @@ export default defineConfig({
   plugins: [
     react(),
     woff2Only(),
-    ...(packageBuild ? [classicScripts(), legacyPolyfills(), noWorkers(), focusRings()] : [installableApp()]),
+    ...(packageBuild
+      ? [classicScripts(), legacyPolyfills(), legacyStyles(), noWorkers(), focusRings()]
+      : [installableApp()]),
   ],
   base: packageBuild ? "./" : "/",
   publicDir: packageBuild ? false : "public",
@@ -187,8 +211,9 @@ export default defineConfig({
   build: {
     outDir: packageBuild ? "dist-webos" : e2eBuild ? "dist-e2e" : "dist",
     target: packageBuild ? packageTarget : "es2020",
-    // Style sheets lowered for that browser too (the script target's "es2018" names no browser).
-    ...(packageBuild ? { cssTarget: "chrome68" } : {}),
+    // Style sheets lowered for that browser too (the script target's "es2018" names no browser), in one
+    // file of their own rather than inside the script, so the package check can read them.
+    ...(packageBuild ? { cssTarget: "chrome68", cssCodeSplit: false } : {}),
     emptyOutDir: true,
     modulePreload: !packageBuild,
     // hls.js (about 580 kB) is its own chunk, loaded only when a stream needs it.

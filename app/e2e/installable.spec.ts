@@ -6,6 +6,7 @@ import { pathToFileURL } from "node:url";
 import { gunzipSync } from "node:zlib";
 import type { Page } from "@playwright/test";
 import { legacyProblems, NEWER_BUILTINS } from "../scripts/legacy_check.ts";
+import { legacyCssProblems } from "../scripts/legacy_css.ts";
 import { toCategoryCard } from "./support/browse.ts";
 import { arrowTo, expect, focused, loginWithKeyboard, test, topRoute } from "./support/fixtures.ts";
 import { type ReferenceServer, repoRoot, startReferenceServer } from "./support/server.ts";
@@ -313,7 +314,13 @@ test.describe("TV app package", () => {
     const [polyfills, main] = scripts as [string, string];
     const app = [{ name: main, source: readFileSync(join(dir, main), "utf8") }];
     expect(legacyProblems(app, readFileSync(join(dir, polyfills), "utf8"))).toEqual([]);
-    // Chromium before 86 drops a whole style rule that names :focus-visible: the focus ring would be gone.
+    // Its style sheet, one file linked from the page: nothing in it that Chromium 68 drops without a
+    // fallback (a rule naming :focus-visible, :is() or :has() goes whole; max() leaves a box unpadded).
+    const sheets = [...html.matchAll(/<link rel="stylesheet" href="\.\/([^"]+)"/g)].map(
+      (m) => m[1] as string,
+    );
+    expect(sheets).toEqual([expect.stringMatching(/^assets\/[\w-]+\.css$/)]);
+    expect(legacyCssProblems(readFileSync(join(dir, sheets[0] as string), "utf8"))).toEqual([]);
     expect(app[0]?.source).not.toContain(":focus-visible");
     // Only what the package uses: no worker script (it decodes on the page), one font format.
     const assets = readdirSync(join(dir, "assets"));

@@ -28,3 +28,17 @@ if (typeof AbortSignal !== "undefined" && typeof AbortSignal.timeout !== "functi
     },
   });
 }
+
+// Flex containers ignore `gap` before Chromium 84, and no @supports query tells (grids have had it
+// longer): where a test column shows none, the root's class turns on the margins the package's style
+// sheet carries in its place. The class name is the style sheet's (scripts/legacy_css.ts).
+if (typeof document !== "undefined" && document.documentElement) {
+  const root = document.documentElement;
+  const box = document.createElement("div");
+  box.style.cssText = "display:flex;flex-direction:column;row-gap:1px;position:absolute;visibility:hidden";
+  box.appendChild(document.createElement("div"));
+  box.appendChild(document.createElement("div"));
+  root.appendChild(box);
+  if (box.scrollHeight !== 1) root.classList.add("no-flex-gap");
+  root.removeChild(box);
+}

@@ -14,7 +14,7 @@ import { fullscreenDialogRoute, NavigatorHost, type RouteTable, showSnackBar } f
 import { registerAppServiceWorker } from "./platform/service_worker.ts";
 import { createWebPlatform } from "./platform/web.ts";
 import { appRouteObserver, rootNavigatorKey } from "./route_observer.ts";
-import { HomeScreen } from "./screens/home_screen.tsx";
+import { HomeScreen } from "./screens/home/home_screen.tsx";
 import { LockScreen } from "./screens/lock_screen.tsx";
 import { LoginScreen } from "./screens/login_screen.tsx";
 import { BiometricService } from "./services/biometric_service.ts";

@@ -436,7 +436,7 @@ function BottomSheetPanel({
   return (
     <div
       ref={panelRef}
-      className={`sheet-panel${opts.isScrollControlled ? " sheet-panel--full" : ""}`}
+      className={`sheet-panel${opts.isScrollControlled ? " sheet-panel--full" : ""}${opts.className ? ` ${opts.className}` : ""}`}
       data-sheet-panel=""
       role="dialog"
       aria-modal="true"

@@ -17,6 +17,8 @@ export interface BottomSheetOptions {
   backgroundColor?: string;
   /** The sheet's accessible name; without one it is named by its first heading. */
   label?: string;
+  /** A class of the sheet's own panel, for content that sizes it. */
+  className?: string;
 }
 
 export interface RouteOptions {
@@ -148,6 +150,7 @@ export function bottomSheetRoute<T = unknown>(
       enableDrag: opts.enableDrag ?? true,
       backgroundColor: opts.backgroundColor,
       label: opts.label,
+      className: opts.className,
     },
   });
 }

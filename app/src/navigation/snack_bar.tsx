@@ -67,7 +67,7 @@ export function SnackBarHost() {
   return (
     <div className="snack-bar-host" role="status" aria-live="polite">
       {current && (
-        <div key={current.id} className="snack-bar">
+        <div key={current.id} className={current.action ? "snack-bar snack-bar--action" : "snack-bar"}>
           <span>{current.message}</span>
           {current.action && (
             <button

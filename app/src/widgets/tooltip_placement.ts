@@ -2,8 +2,8 @@
  * Keeps the tooltips of focused buttons (their `::after`, drawn from `data-tooltip`) inside the
  * screen: once a button takes focus, its tooltip's box is measured and, where it would cross an
  * edge, moved in (sideways) or to the other side of the button (past the top or bottom). The shift
- * goes to the tooltip's `translate` through `--tooltip-shift`, so every placement rule keeps its own
- * `transform`.
+ * goes through `--tooltip-dx` and `--tooltip-dy` to the start of every placement rule's `transform`
+ * (the `translate` property would be simpler, but TVs before Chromium 104 ignore it).
  */
 
 /** Distance kept from the screen's edges, in logical pixels. */
@@ -27,8 +27,13 @@ export function _fitShift(
   return { dx, dy };
 }
 
+function _clearShift(el: HTMLElement): void {
+  el.style.removeProperty("--tooltip-dx");
+  el.style.removeProperty("--tooltip-dy");
+}
+
 export function placeTooltip(el: HTMLElement): void {
-  el.style.removeProperty("--tooltip-shift");
+  _clearShift(el);
   const view = el.ownerDocument.defaultView;
   if (!view) return;
   // No tooltip drawn (focus by touch, or none at all): nothing to place.
@@ -54,7 +59,10 @@ export function placeTooltip(el: HTMLElement): void {
     _margin * s,
     4 * s,
   );
-  if (dx !== 0 || dy !== 0) el.style.setProperty("--tooltip-shift", `${dx / s}px ${dy / s}px`);
+  if (dx !== 0 || dy !== 0) {
+    el.style.setProperty("--tooltip-dx", `${dx / s}px`);
+    el.style.setProperty("--tooltip-dy", `${dy / s}px`);
+  }
 }
 
 /** Places every tooltip as its button takes focus, and again once the focus growth has ended. */
@@ -66,7 +74,7 @@ export function installTooltipPlacement(doc: Document = document): () => void {
     el.addEventListener("transitionend", () => placeTooltip(el), { once: true });
   };
   const onFocusOut = (e: FocusEvent) => {
-    if (e.target instanceof HTMLElement) e.target.style.removeProperty("--tooltip-shift");
+    if (e.target instanceof HTMLElement) _clearShift(e.target);
   };
   doc.addEventListener("focusin", onFocusIn);
   doc.addEventListener("focusout", onFocusOut);

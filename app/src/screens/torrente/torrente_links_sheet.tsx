@@ -42,6 +42,7 @@ export function showLinksSheet(props: GtLinksSheetProps): void {
     isScrollControlled: true,
     showDragHandle: false,
     label: props.title,
+    className: "sheet-panel--links",
   });
 }
 

@@ -37,6 +37,7 @@ export function showTorrenteModal(): Promise<unknown> {
     backgroundColor: "transparent",
     showDragHandle: false,
     label: "Dadereviraz",
+    className: "sheet-panel--request-centre",
   });
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Channel } from "../services/models.ts";
+import type { Channel } from "../../services/models.ts";
 import {
   _ContentType,
   _currentType,
@@ -8,7 +8,7 @@ import {
   _stackIndex,
   _visibleTabs,
   type SectionsState,
-} from "./home_screen.tsx";
+} from "./home_sections.ts";
 
 const one = [{ name: "x" }] as unknown as Channel[];
 const none: Channel[] = [];
