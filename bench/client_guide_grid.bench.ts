@@ -8,9 +8,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { chromium, type Page } from "@playwright/test";
 import { demoPassword, startReferenceServer } from "../app/e2e/support/server";
 import { buildShippedClient, liveCatalogue, percentile } from "./browser/setup";
+import { holdKey, launchChromium, loginOnTv, tvPage } from "./browser/tv_page";
 import { getBytes } from "./common";
 
 const channels = 1_000;
@@ -25,48 +25,6 @@ const f1 = (n: number) => n.toFixed(1);
 /** One GET with the given Accept-Encoding: bytes on the wire and the time to the last byte. */
 const rawGet = (url: string, token: string, encoding: string) =>
   getBytes(url, { headers: { Authorization: `Bearer ${token}`, "Accept-Encoding": encoding } });
-
-/** Holds `key` for `ms` (key repeats at 30 a second, as a remote sends them); the frame times meanwhile. */
-async function hold(page: Page, key: string, ms: number): Promise<{ frames: number[]; moves: number }> {
-  return page.evaluate(
-    async ([k, duration]) => {
-      const frames: number[] = [];
-      let last = performance.now();
-      let running = true;
-      const tick = (t: number) => {
-        frames.push(t - last);
-        last = t;
-        if (running) requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
-      const codes: Record<string, number> = { ArrowRight: 39, ArrowLeft: 37, ArrowDown: 40, ArrowUp: 38 };
-      let moves = 0;
-      let before = document.activeElement?.id;
-      const timer = setInterval(() => {
-        const el = document.activeElement ?? document.body;
-        el.dispatchEvent(
-          new KeyboardEvent("keydown", {
-            key: k as string,
-            code: k as string,
-            keyCode: codes[k as string],
-            repeat: true,
-            bubbles: true,
-            cancelable: true,
-          }),
-        );
-        // The focus moves in the frame after the key; count where it was before each press.
-        const now = document.activeElement?.id;
-        if (now !== before) moves++;
-        before = now;
-      }, 33);
-      await new Promise((r) => setTimeout(r, duration as number));
-      clearInterval(timer);
-      running = false;
-      return { frames: frames.slice(1), moves };
-    },
-    [key, ms] as const,
-  );
-}
 
 const frameLine = (label: string, f: number[], moves: number) =>
   `  ${label}: ${f.length} frames, median ${f1(pct(f, 50))} ms, p95 ${f1(pct(f, 95))} ms (target ≤ 20 ms: ${pct(f, 95) <= 20 ? "met" : "MISSED"}), longest ${f1(Math.max(...f))} ms (target ≤ 50 ms: ${Math.max(...f) <= 50 ? "met" : "MISSED"}), ${f.filter((x) => x > 50).length} over 50 ms; focus moved ${moves} times`;
@@ -121,24 +79,11 @@ async function main(): Promise<void> {
     `  first request (read, built, compressed): ${f1(built.ms)} ms; again (cached): median ${f1(pct(cached, 50))} ms, worst ${f1(Math.max(...cached))} ms`,
   );
 
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
-    args: ["--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost", "--enable-precise-memory-info"],
-  });
+  const browser = await launchChromium(["--enable-precise-memory-info"]);
   try {
-    const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
-    await context.addInitScript({ content: "window.__name = (f) => f;" });
-    await context.addInitScript(() => localStorage.setItem("veltotv.guide_view", "grid"));
-    const page = await context.newPage();
-    page.on("pageerror", (e) => console.error("page error:", e.message));
-    const cdp = await context.newCDPSession(page);
-
-    await page.goto(`${origin}/?mode=tv`);
-    await page.getByRole("textbox", { name: "Usuario" }).fill("demo");
-    await page.getByRole("textbox", { name: "Contraseña" }).fill(demoPassword);
-    await page.getByRole("button", { name: "Entrar" }).click();
-    await page.getByRole("button", { name: "Guía TV" }).waitFor();
-    await page.waitForTimeout(1500);
+    const page = await tvPage(browser, [() => localStorage.setItem("veltotv.guide_view", "grid")]);
+    const cdp = await page.context().newCDPSession(page);
+    await loginOnTv(page, origin);
 
     // (2) Enter on "Guía TV" to the first painted rows (channels and slots) and to the first programmes.
     const openGrid = async () => {
@@ -194,10 +139,10 @@ async function main(): Promise<void> {
 
     // (3) Held keys at full speed, then with the CPU throttled.
     const holds = async (label: string) => {
-      const right = await hold(page, "ArrowRight", holdMs);
-      await hold(page, "ArrowLeft", holdMs);
-      const down = await hold(page, "ArrowDown", holdMs);
-      await hold(page, "ArrowUp", holdMs);
+      const right = await holdKey(page, "ArrowRight", holdMs);
+      await holdKey(page, "ArrowLeft", holdMs);
+      const down = await holdKey(page, "ArrowDown", holdMs);
+      await holdKey(page, "ArrowUp", holdMs);
       console.log(`  ${label}`);
       console.log(frameLine("holding Right 3 s", right.frames, right.moves));
       console.log(frameLine("holding Down 3 s", down.frames, down.moves));
@@ -208,7 +153,7 @@ async function main(): Promise<void> {
     await cdp.send("HeapProfiler.collectGarbage");
     const heapBefore = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
     const keys = ["ArrowRight", "ArrowDown", "ArrowRight", "ArrowLeft", "ArrowUp", "ArrowDown"];
-    for (let i = 0; i < 10; i++) await hold(page, keys[i % keys.length]!, 3000);
+    for (let i = 0; i < 10; i++) await holdKey(page, keys[i % keys.length]!, 3000);
     await cdp.send("HeapProfiler.collectGarbage");
     const heapAfter = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
     console.log(
@@ -223,7 +168,7 @@ async function main(): Promise<void> {
       // Where the page's time goes while Down is held, throttled: self time by function.
       await cdp.send("Profiler.enable");
       await cdp.send("Profiler.start");
-      await hold(page, "ArrowDown", holdMs);
+      await holdKey(page, "ArrowDown", holdMs);
       const { profile } = (await cdp.send("Profiler.stop")) as {
         profile: {
           nodes: {

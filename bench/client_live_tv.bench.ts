@@ -7,9 +7,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { chromium, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { demoPassword, startReferenceServer } from "../app/e2e/support/server";
 import { buildShippedClient, freePort, liveCatalogue, percentile as pct } from "./browser/setup";
+import { holdKey, keyToPainted, launchChromium, loginOnTv, tvPage } from "./browser/tv_page";
 
 const channels = 50_000;
 const bigGroup = 20_000;
@@ -35,74 +36,6 @@ async function importDone(origin: string): Promise<void> {
     await new Promise((r) => setTimeout(r, 500));
   }
   throw new Error("the playlist was not imported in time");
-}
-
-async function login(page: Page, origin: string): Promise<void> {
-  await page.goto(`${origin}/?mode=tv`);
-  await page.getByRole("textbox", { name: "Usuario" }).fill("demo");
-  await page.getByRole("textbox", { name: "Contraseña" }).fill(demoPassword);
-  await page.getByRole("button", { name: "Entrar" }).click();
-  await page.getByRole("button", { name: "Guía TV" }).waitFor();
-  await page.waitForTimeout(1500);
-}
-
-/** Frame gaps while `run` goes on in the page for `ms`. */
-async function frameTimes(page: Page, ms: number, holdDown: boolean): Promise<number[]> {
-  return page.evaluate(
-    async ([ms, holdDown]) => {
-      const frames: number[] = [];
-      let last = performance.now();
-      let running = true;
-      const tick = (t: number) => {
-        frames.push(t - last);
-        last = t;
-        if (running) requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
-      // Key repeats at 30 per second, as a held remote key sends them.
-      const w = window as unknown as { benchJs?: number[] };
-      w.benchJs = [];
-      const timer = holdDown
-        ? setInterval(() => {
-            const t0 = performance.now();
-            (document.activeElement ?? document.body).dispatchEvent(
-              new KeyboardEvent("keydown", {
-                key: "ArrowDown",
-                code: "ArrowDown",
-                keyCode: 40,
-                repeat: true,
-                bubbles: true,
-                cancelable: true,
-              }),
-            );
-            w.benchJs!.push(performance.now() - t0);
-          }, 33)
-        : undefined;
-      await new Promise((r) => setTimeout(r, ms));
-      clearInterval(timer);
-      running = false;
-      return frames.slice(1);
-    },
-    [ms, holdDown] as const,
-  );
-}
-
-/** Presses `key` and answers the time until `selector` is in the page and painted. */
-async function keyToPainted(page: Page, key: string, selector: string): Promise<number> {
-  await page.evaluate((sel) => {
-    const w = window as unknown as { benchT0?: number; benchPaint?: Promise<number> };
-    w.benchPaint = new Promise((resolve) => {
-      addEventListener("keydown", () => (w.benchT0 = performance.now()), { capture: true, once: true });
-      const check = () => {
-        if (document.querySelector(sel)) {
-          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - (w.benchT0 ?? 0)), 0));
-        } else requestAnimationFrame(check);
-      };
-      requestAnimationFrame(check);
-    });
-  }, selector);
-  await page.keyboard.press(key);
-  return page.evaluate(() => (window as unknown as { benchPaint: Promise<number> }).benchPaint);
 }
 
 /** Presses the channel key and answers the time until the next channel's first video frame. */
@@ -139,13 +72,7 @@ async function main(): Promise<void> {
   console.log("building the client…");
   const clientDir = path.join(work, "client");
   await buildShippedClient(clientDir);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
-    args: [
-      "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost",
-      "--autoplay-policy=no-user-gesture-required",
-    ],
-  });
+  const browser = await launchChromium(["--autoplay-policy=no-user-gesture-required"]);
   try {
     // (1) The demo: channel key → first frame.
     {
@@ -153,10 +80,8 @@ async function main(): Promise<void> {
       const origin = `http://localhost:${port}`;
       const server = await startReferenceServer({ clientDir, port, timeoutMs: 180_000 });
       try {
-        const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
-        await context.addInitScript({ content: "window.__name = (f) => f;" });
-        const page = await context.newPage();
-        await login(page, origin);
+        const page = await tvPage(browser);
+        await loginOnTv(page, origin);
         await page.keyboard.press("2");
         await page.locator(".player-title__name").waitFor();
         await page.locator('[data-testid="player-loading"]').waitFor({ state: "detached" });
@@ -169,7 +94,7 @@ async function main(): Promise<void> {
         console.log(
           `  median ${Math.round(pct(times, 50))} ms, worst ${Math.round(Math.max(...times))} ms (${times.map((t) => Math.round(t)).join(", ")})`,
         );
-        await context.close();
+        await page.context().close();
       } finally {
         await server.close();
       }
@@ -191,23 +116,20 @@ async function main(): Promise<void> {
     try {
       await importDone(origin);
       for (const throttle of [1, 4]) {
-        const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
-        await context.addInitScript({ content: "window.__name = (f) => f;" });
-        const page = await context.newPage();
-        await login(page, origin);
+        const page = await tvPage(browser);
+        await loginOnTv(page, origin);
         // Channel 1 is the first of "Todos los canales": the player zaps through those 20,000.
         await page.locator(".category-card").first().waitFor({ timeout: 120_000 });
         await page.keyboard.press("1");
         await page.locator(".player-title__name").waitFor();
         await page.waitForTimeout(2500);
-        const cdp = await context.newCDPSession(page);
+        const cdp = await page.context().newCDPSession(page);
         await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
-        const idle = await frameTimes(page, 1_000, false);
+        const idle = (await holdKey(page, null, 1_000)).frames;
         const openMs = await keyToPainted(page, "l", ".channel-panel__row");
         const rows = await page.locator(".channel-panel__row").count();
         await page.waitForTimeout(500);
-        const ft = await frameTimes(page, holdMs, true);
-        const js = await page.evaluate(() => (window as unknown as { benchJs: number[] }).benchJs);
+        const { frames: ft, handlingMs: js } = await holdKey(page, "ArrowDown", holdMs);
         const reached = await page
           .locator(".channel-panel__row--active")
           .getAttribute("id")
@@ -230,7 +152,7 @@ async function main(): Promise<void> {
         console.log(
           `  idle frames: median ${f1(pct(idle, 50))} ms, p95 ${f1(pct(idle, 95))} ms; p95 held/idle ${(p95 / pct(idle, 95)).toFixed(2)}; walked to row ${reached}; key handling median ${f1(pct(js, 50))} ms, p95 ${f1(pct(js, 95))} ms`,
         );
-        await context.close();
+        await page.context().close();
       }
     } finally {
       await server.close();

@@ -5,10 +5,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { chromium } from "@playwright/test";
 import { build } from "vite";
-import { demoPassword, startReferenceServer } from "../app/e2e/support/server";
+import { startReferenceServer } from "../app/e2e/support/server";
 import { buildShippedClient, generated, liveCatalogue, repoRoot } from "./browser/setup";
+import { holdKey, keyToPainted, launchChromium, loginOnTv, tvPage } from "./browser/tv_page";
 
 const searchItems = 100_000;
 const guideChannels = 1_000;
@@ -77,22 +77,10 @@ async function main(): Promise<void> {
     env: { VELTOTV_DEMO: "on", ...env },
     timeoutMs: 180_000,
   });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
-    // Loopback only: every other host name resolves to nothing.
-    args: [
-      "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost",
-      "--autoplay-policy=no-user-gesture-required",
-    ],
-  });
+  const browser = await launchChromium(["--autoplay-policy=no-user-gesture-required"]);
   try {
-    const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
-    // The TypeScript loader names the functions handed to the page; give the page the helper it calls.
-    await context.addInitScript({ content: "window.__name = (f) => f;" });
     // The guide measured here is the list (a TV opens the grid unless told otherwise).
-    await context.addInitScript(() => localStorage.setItem("veltotv.guide_view", "list"));
-    const page = await context.newPage();
-    page.on("pageerror", (e) => console.error("page error:", e.message));
+    const page = await tvPage(browser, [() => localStorage.setItem("veltotv.guide_view", "list")]);
 
     // (1) Search.
     await page.goto(`${origin}/?mode=tv`);
@@ -137,87 +125,24 @@ async function main(): Promise<void> {
     );
 
     // (2) Guide: log in, then open the guide from home with the remote's keys.
-    await page.goto(`${origin}/?mode=tv`);
-    await page.getByRole("textbox", { name: "Usuario" }).fill("demo");
-    await page.getByRole("textbox", { name: "Contraseña" }).fill(demoPassword);
-    await page.getByRole("button", { name: "Entrar" }).click();
-    await page.getByRole("button", { name: "Guía TV" }).waitFor();
-    await page.waitForTimeout(1500);
+    await loginOnTv(page, origin);
     await page.getByRole("button", { name: "Guía TV" }).focus();
-    await page.evaluate(() => {
-      const w = window as unknown as { guideT0?: number; guidePaint?: Promise<number> };
-      w.guidePaint = new Promise((resolve) => {
-        addEventListener("keydown", () => (w.guideT0 = performance.now()), { capture: true, once: true });
-        const check = () => {
-          if (document.querySelector(".guide-row")) {
-            // The frame after the one that laid the rows out has painted them.
-            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - (w.guideT0 ?? 0)), 0));
-          } else requestAnimationFrame(check);
-        };
-        requestAnimationFrame(check);
-      });
-    });
-    await page.keyboard.press("Enter");
-    const firstRowsMs = await page.evaluate(
-      () => (window as unknown as { guidePaint: Promise<number> }).guidePaint,
-    );
+    const firstRowsMs = await keyToPainted(page, "Enter", ".guide-row");
     const rowsMounted = await page.locator(".guide-row").count();
     await page.locator(".guide-row").first().waitFor();
     await page.waitForTimeout(500);
 
     // The frame times of this machine with nothing to do, as the base of the held-key figures.
-    const idle = await page.evaluate(
-      (ms) =>
-        new Promise<number[]>((resolve) => {
-          const frames: number[] = [];
-          let last = performance.now();
-          const end = last + ms;
-          const tick = (t: number) => {
-            frames.push(t - last);
-            last = t;
-            if (t < end) requestAnimationFrame(tick);
-            else resolve(frames.slice(1));
-          };
-          requestAnimationFrame(tick);
-        }),
-      1_000,
-    );
+    const idle = (await holdKey(page, null, 1_000)).frames;
 
     // Hold ArrowDown: key repeats at 30 per second, as a remote sends them, for 3 s.
-    const hold = await page.evaluate(async (ms) => {
-      const frames: number[] = [];
-      let last = performance.now();
-      let running = true;
-      const tick = (t: number) => {
-        frames.push(t - last);
-        last = t;
-        if (running) requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
-      const start = document.activeElement?.getAttribute("aria-label");
-      const timer = setInterval(() => {
-        const el = document.activeElement ?? document.body;
-        el.dispatchEvent(
-          new KeyboardEvent("keydown", {
-            key: "ArrowDown",
-            code: "ArrowDown",
-            keyCode: 40,
-            repeat: true,
-            bubbles: true,
-            cancelable: true,
-          }),
-        );
-      }, 33);
-      await new Promise((r) => setTimeout(r, ms));
-      clearInterval(timer);
-      running = false;
-      const rows = Array.from(document.querySelectorAll<HTMLElement>("[data-vindex]"));
-      const focusedIndex = Number(
+    const ft = (await holdKey(page, "ArrowDown", holdMs)).frames;
+    const hold = await page.evaluate(() => ({
+      focusedIndex: Number(
         document.activeElement?.closest<HTMLElement>("[data-vindex]")?.dataset.vindex ?? -1,
-      );
-      return { frames: frames.slice(1), start, focusedIndex, mounted: rows.length };
-    }, holdMs);
-    const ft = hold.frames;
+      ),
+      mounted: document.querySelectorAll("[data-vindex]").length,
+    }));
     console.log(`\nguide, ${guideChannels.toLocaleString("en")} channels`);
     console.log(
       `  key press to first painted rows: ${Math.round(firstRowsMs)} ms (target < 1000 ms; ${rowsMounted} rows mounted)`,

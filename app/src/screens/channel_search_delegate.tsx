@@ -1,5 +1,14 @@
 import { mdiArrowLeft, mdiClose, mdiPlayCircleOutline, mdiTelevision, mdiTelevisionClassic } from "@mdi/js";
-import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import {
+  type KeyboardEvent,
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { arrowDirection, isInfoKey, isSelectKey } from "../focus/keys.ts";
 import { pageRoute, rootNavigatorKey, useRoute } from "../navigation/index.ts";
 import type { Channel } from "../services/models.ts";
@@ -209,7 +218,8 @@ function _placeholder(): ReactNode {
   );
 }
 
-function SearchLogo({ url }: { url: string | undefined }) {
+// Memoised: a new query redraws the rows it keeps, whose pictures stay as they are.
+const SearchLogo = memo(function SearchLogo({ url }: { url: string | undefined }) {
   const [failed, setFailed] = useState(false);
   const [loaded, setLoaded] = useState(false);
   if (!url || failed) return _placeholder();
@@ -229,7 +239,7 @@ function SearchLogo({ url }: { url: string | undefined }) {
       />
     </span>
   );
-}
+});
 
 function ChannelSearchPage({
   delegate,

@@ -1,17 +1,22 @@
-import type { ButtonHTMLAttributes, CSSProperties, Ref } from "react";
+import { type ButtonHTMLAttributes, type CSSProperties, memo, type Ref } from "react";
 import "./icon_button.css";
 
 /** An SVG icon from an @mdi/js path (import each icon on its own). */
 /** A live channel's number at the head of its row (an empty column when it has none). */
-export function ChannelNumber({ channel }: { channel: { readonly number?: number | undefined } }) {
+// Memoised, as Icon below: rows redrawn for a new query or a moved focus keep their parts.
+export const ChannelNumber = memo(function ChannelNumber({
+  channel,
+}: {
+  channel: { readonly number?: number | undefined };
+}) {
   return (
     <span className="channel-number" aria-hidden="true">
       {channel.number ?? ""}
     </span>
   );
-}
+});
 
-export function Icon({
+export const Icon = memo(function Icon({
   path,
   size = 24,
   color,
@@ -37,7 +42,7 @@ export function Icon({
       <path d={path} />
     </svg>
   );
-}
+});
 
 export interface IconButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, "children"> {
   icon: string;

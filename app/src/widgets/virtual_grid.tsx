@@ -450,8 +450,11 @@ const _Collection = forwardRef<
     if (!el) return;
     if (startOver.current) {
       startOver.current = false;
+      // Writing the offset lays out the rows just drawn: skipped when the view is known at the top
+      // (typing a query with the results untouched, each key starts over).
+      const known = viewTop.current ?? virtualizer.scrollOffset;
       viewTop.current = 0;
-      el.scrollTop = 0;
+      if (known !== 0) el.scrollTop = 0;
       return;
     }
     if (!focusWasInside || activeIndex < 0 || el.contains(document.activeElement)) return;

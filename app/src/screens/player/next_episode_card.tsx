@@ -1,6 +1,7 @@
 import { type KeyboardEvent as ReactKeyboardEvent, useState } from "react";
 import { isBackKey, isSelectKey } from "../../focus/index.ts";
 import type { PlaybackController } from "../../services/playback_controller.ts";
+import "./next_episode_card.css";
 
 /** The next episode is offered during the last seconds of an episode that has one. */
 export const NEXT_CARD_MS = 15_000;

@@ -12,6 +12,7 @@ import { arrowDirection, isBackKey, isSelectKey } from "../../focus/index.ts";
 import type { Channel, EpgEntry } from "../../services/models.ts";
 import type { NetworkManager } from "../../services/network_manager.ts";
 import { Icon } from "../../widgets/icon_button.tsx";
+import "./player_channel_panel.css";
 
 /** Row height of the panel, logical pixels. */
 const _rowHeight = 60;

@@ -4,6 +4,7 @@ import { useRoute } from "../../navigation/index.ts";
 import type { PlaybackController } from "../../services/playback_controller.ts";
 import { type MediaTrack, noTrack } from "../../services/player/types.ts";
 import { Icon } from "../../widgets/icon_button.tsx";
+import "./player_track_menu.css";
 
 export const _rates = [0.5, 0.75, 1.0, 1.25, 1.5, 2.0] as const;
 
