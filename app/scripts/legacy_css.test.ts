@@ -36,9 +36,9 @@ describe("the package's style sheet for Chromium 68", () => {
       ".s{scrollbar-width:none}.s::-webkit-scrollbar{display:none}",
     ],
     [
-      "a box of known proportions keeps them with a padding box its children fill",
+      "a box of known proportions keeps them with a padding box its first child fills (the others keep their places)",
       ".f{position:relative;aspect-ratio:2 / 3}",
-      '.f{position:relative;aspect-ratio:2 / 3}@supports not (aspect-ratio:1/1){.f::before{content:"";display:block;padding-top:150%}.f>*{position:absolute;top:0;left:0;width:100%;height:100%}}',
+      '.f{position:relative;aspect-ratio:2 / 3}@supports not (aspect-ratio:1/1){.f::before{content:"";display:block;padding-top:150%}.f>:first-child{position:absolute;top:0;left:0;width:100%;height:100%}}',
     ],
   ])("%s", (_what, css, lowered) => {
     expect(lowerForChromium68(css)).toBe(lowered);

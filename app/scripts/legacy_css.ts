@@ -360,7 +360,7 @@ export function lowerForChromium68(css: string): string {
             "@supports not (aspect-ratio:1/1){" +
               (positioned ? "" : `${list("")}{position:relative}`) +
               `${list("::before")}{content:"";display:block;padding-top:${pad}}` +
-              `${list(">*")}{position:absolute;top:0;left:0;width:100%;height:100%}}`,
+              `${list(">:first-child")}{position:absolute;top:0;left:0;width:100%;height:100%}}`,
           ).nodes,
         );
       }

@@ -3,8 +3,8 @@ import { arrivalFocusAttribute } from "../../focus/index.ts";
 import { AppAlertDialog, useNavigator, useRoute } from "../../navigation/index.ts";
 import { VeltoTheme } from "../../theme.ts";
 import { IconButton } from "../../widgets/icon_button.tsx";
-import { EpgGuideScreen } from "../epg_guide_screen.tsx";
 import { FavoritesScreen } from "../favorites_screen.tsx";
+import { EpgGuideScreen } from "../guide/epg_guide_screen.tsx";
 import { SettingsScreen } from "../settings_screen.tsx";
 
 export const homeTexts = {

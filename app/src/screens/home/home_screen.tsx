@@ -19,7 +19,7 @@ import type { VirtualCollectionHandle } from "../../widgets/virtual_grid.tsx";
 import { CategoryGridScreen } from "../category_grid_screen.tsx";
 import { ChannelSearchDelegate, showChannelSearch } from "../channel_search_delegate.tsx";
 import { PlayerScreen } from "../player/player_screen.tsx";
-import { RequestCentreButton } from "../torrente_modal.tsx";
+import { RequestCentreButton } from "../torrente/torrente_modal.tsx";
 import { HomeAppBar, LogoutDialog } from "./home_app_bar.tsx";
 import { useHomeArrivalFocus } from "./home_arrival_focus.ts";
 import { HomeBottomNav } from "./home_bottom_nav.tsx";

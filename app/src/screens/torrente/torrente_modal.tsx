@@ -1,8 +1,8 @@
 import { mdiClose, mdiMagnify, mdiMagnifyRemoveOutline, mdiPlus, mdiSend } from "@mdi/js";
 import { type FormEvent, type ReactNode, useEffect, useId, useRef, useState } from "react";
-import { useNetworkManager } from "../app_context.tsx";
-import { displayMetrics } from "../display_scale.ts";
-import { firstFocusable } from "../focus/index.ts";
+import { useNetworkManager } from "../../app_context.tsx";
+import { displayMetrics } from "../../display_scale.ts";
+import { firstFocusable } from "../../focus/index.ts";
 import {
   AppAlertDialog,
   showAppBottomSheet,
@@ -10,11 +10,11 @@ import {
   showSnackBar,
   useMounted,
   useRoute,
-} from "../navigation/index.ts";
-import type { TorrenteResult } from "../services/models.ts";
-import { errorText } from "../services/network_manager.ts";
-import { foldText } from "../utils/search_index.ts";
-import { Icon, IconButton, Spinner } from "../widgets/icon_button.tsx";
+} from "../../navigation/index.ts";
+import type { TorrenteResult } from "../../services/models.ts";
+import { errorText } from "../../services/network_manager.ts";
+import { foldText } from "../../utils/search_index.ts";
+import { Icon, IconButton, Spinner } from "../../widgets/icon_button.tsx";
 import { showLinksSheet } from "./torrente_links_sheet.tsx";
 import {
   _ReqState,

@@ -6,8 +6,9 @@ import {
   mdiTelevisionClassic,
 } from "@mdi/js";
 import { type FocusEvent, type ReactNode, useRef } from "react";
-import { AppAlertDialog, showAppDialog, useRoute } from "../navigation/index.ts";
-import { Icon, Spinner } from "../widgets/icon_button.tsx";
+import { AppAlertDialog, showAppDialog, useRoute } from "../../navigation/index.ts";
+import { Icon, Spinner } from "../../widgets/icon_button.tsx";
+import "./torrente_parts.css";
 
 /** State of the request button of one result row or one link row. */
 export enum _ReqState {

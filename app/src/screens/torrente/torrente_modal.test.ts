@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { TorrenteResult } from "../services/models.ts";
+import { TorrenteResult } from "../../services/models.ts";
 import { _groupResults } from "./torrente_modal.tsx";
 import { reqKey } from "./torrente_parts.tsx";
 

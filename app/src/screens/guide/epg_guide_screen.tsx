@@ -8,24 +8,24 @@ import {
   mdiViewGridOutline,
 } from "@mdi/js";
 import { memo, useCallback, useEffect, useRef, useState } from "react";
-import { useNetworkManager } from "../app_context.tsx";
-import { useDisplayMetrics } from "../display_scale.ts";
-import { arrowDirection } from "../focus/keys.ts";
-import { pageRoute, useMounted, useNavigator, useRoute } from "../navigation/index.ts";
-import type { Channel, EpgEntry, EpgProgramme } from "../services/models.ts";
-import { errorText } from "../services/network_manager.ts";
-import { ChannelNumber, Icon, IconButton, Spinner } from "../widgets/icon_button.tsx";
+import { useNetworkManager } from "../../app_context.tsx";
+import { useDisplayMetrics } from "../../display_scale.ts";
+import { arrowDirection } from "../../focus/keys.ts";
+import { pageRoute, useMounted, useNavigator, useRoute } from "../../navigation/index.ts";
+import type { Channel, EpgEntry, EpgProgramme } from "../../services/models.ts";
+import { errorText } from "../../services/network_manager.ts";
+import { ChannelNumber, Icon, IconButton, Spinner } from "../../widgets/icon_button.tsx";
 import {
   launchCatchup,
   launchPlayer,
   liveListOptions,
   usePlayerLaunchContext,
-} from "../widgets/player_launch.tsx";
-import { VirtualList } from "../widgets/virtual_grid.tsx";
-import { ErrorView } from "./category_grid_screen.tsx";
+} from "../../widgets/player_launch.tsx";
+import { VirtualList } from "../../widgets/virtual_grid.tsx";
+import { ErrorView } from "../category_grid_screen.tsx";
+import { PlayerScreen } from "../player/player_screen.tsx";
 import { GuideGrid } from "./guide_grid.tsx";
 import { canReplay, type GridCell } from "./guide_grid_model.ts";
-import { PlayerScreen } from "./player/player_screen.tsx";
 import "./epg_guide_screen.css";
 
 export const guideTexts = {

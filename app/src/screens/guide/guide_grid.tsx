@@ -1,11 +1,11 @@
 import { mdiHistory, mdiTelevisionClassic } from "@mdi/js";
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { useDisplayMetrics } from "../display_scale.ts";
-import { arrowDirection, channelStep, digitOf, isActivateKey, type KeyLike } from "../focus/keys.ts";
-import { AppAlertDialog, showAppDialog, useRoute } from "../navigation/index.ts";
-import { _fmt, type Channel } from "../services/models.ts";
-import type { NetworkManager } from "../services/network_manager.ts";
-import { Icon } from "../widgets/icon_button.tsx";
+import { useDisplayMetrics } from "../../display_scale.ts";
+import { arrowDirection, channelStep, digitOf, isActivateKey, type KeyLike } from "../../focus/keys.ts";
+import { AppAlertDialog, showAppDialog, useRoute } from "../../navigation/index.ts";
+import { _fmt, type Channel } from "../../services/models.ts";
+import type { NetworkManager } from "../../services/network_manager.ts";
+import { Icon } from "../../widgets/icon_button.tsx";
 import {
   BLOCK_ROWS,
   canReplay,

@@ -1,10 +1,11 @@
 import { type PointerEvent, useCallback, useEffect, useRef, useState } from "react";
-import { useNetworkManager } from "../app_context.tsx";
-import { useMounted } from "../navigation/index.ts";
-import type { ContentRequest } from "../services/models.ts";
-import { errorText } from "../services/network_manager.ts";
-import { Spinner } from "../widgets/icon_button.tsx";
-import { ErrorView } from "./category_grid_screen.tsx";
+import { useNetworkManager } from "../../app_context.tsx";
+import { useMounted } from "../../navigation/index.ts";
+import type { ContentRequest } from "../../services/models.ts";
+import { errorText } from "../../services/network_manager.ts";
+import { Spinner } from "../../widgets/icon_button.tsx";
+import { ErrorView } from "../category_grid_screen.tsx";
+import "./torrente_requests_tab.css";
 
 export const requestsTexts = {
   loadFailed: "No se pudieron cargar tus peticiones",

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Channel, EpgEntry, EpgProgramme } from "../services/models.ts";
+import { Channel, EpgEntry, EpgProgramme } from "../../services/models.ts";
 import { _guideChannels, _guideLines, _programmeLook } from "./epg_guide_screen.tsx";
 
 const ch = (id: string, tvgId: string | undefined) =>

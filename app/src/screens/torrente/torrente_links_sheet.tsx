@@ -6,10 +6,10 @@ import {
   showAppDialog,
   useMounted,
   useRoute,
-} from "../navigation/index.ts";
-import type { TorrenteResult } from "../services/models.ts";
-import { errorText, type NetworkManager } from "../services/network_manager.ts";
-import { Icon } from "../widgets/icon_button.tsx";
+} from "../../navigation/index.ts";
+import type { TorrenteResult } from "../../services/models.ts";
+import { errorText, type NetworkManager } from "../../services/network_manager.ts";
+import { Icon } from "../../widgets/icon_button.tsx";
 import {
   _ReqState,
   MediaTypeChips,
@@ -20,6 +20,7 @@ import {
   showWholeRow,
   withEntry,
 } from "./torrente_parts.tsx";
+import "./torrente_links_sheet.css";
 
 export interface GtLinksSheetProps {
   /** The search result's title: the heading, and the title filed. */

@@ -3,7 +3,7 @@
  * window, the cell under a time (a programme, or a half-hour slot where nothing is known), and the moves of
  * the remote.
  */
-import { isJsonObject } from "../services/models.ts";
+import { isJsonObject } from "../../services/models.ts";
 
 export const MINUTE_MS = 60_000;
 /** Time marks, and the cells of stretches without programmes. */
