@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from "vitest";
+import { LoopbackBackend } from "../../test/loopback_backend";
 import { createInlineWorker } from "../platform/inline_worker";
 import { createNodeWorker } from "../platform/node/node_platform";
 import type { WorkerInput } from "../platform/types";
@@ -11,7 +12,6 @@ import {
   tasks,
 } from "./channel_codec";
 import { _parseChannels } from "./models";
-import { LoopbackBackend } from "./testing/loopback_backend";
 
 const threads = createNodeWorker(new URL("./channel_codec.ts", import.meta.url), { threads: 3 });
 afterAll(() => threads.dispose());

@@ -2,13 +2,13 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { LoopbackBackend } from "../../test/loopback_backend";
 import { createInlineWorker } from "../platform/inline_worker";
 import { createNodePlatform, NodeFileStore, TestClock } from "../platform/node/node_platform";
 import { tasks } from "./channel_codec";
 import { ConnectionStatus } from "./connection_state";
 import { Channel, FormatError } from "./models";
 import { AppError, NetworkManager, TransportError } from "./network_manager";
-import { LoopbackBackend } from "./testing/loopback_backend";
 
 function b64url(text: string): string {
   return Buffer.from(text, "utf8").toString("base64url");
