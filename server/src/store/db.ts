@@ -2,13 +2,9 @@ import fs from "node:fs";
 import path from "node:path";
 import SqliteDatabase from "better-sqlite3";
 import {
-  type CreateTableBuilder,
   type Dialect,
-  type Generated,
   Kysely,
   type LogEvent,
-  type Migration,
-  type MigrationProvider,
   Migrator,
   PostgresAdapter,
   PostgresDialect,
@@ -16,7 +12,7 @@ import {
   sql,
 } from "kysely";
 import pg from "pg";
-import type { ChannelTable } from "../imports/parsers/channel_row.ts";
+import { FIRST_MIGRATION, InlineMigrations } from "./migrations.ts";
 import {
   GENERATION_CHANNEL,
   PROGRESS_CHANNEL,
@@ -25,326 +21,9 @@ import {
   type TokenRow,
   USERS_CHANNEL,
 } from "./pushed_state.ts";
+import type { Database, Db, ProgressTable } from "./schema.ts";
 
-export type { ChannelTable };
-
-// Times are whole milliseconds since the epoch (bigint-sized), so the schema maps onto PostgreSQL as it is.
-export interface MetaTable {
-  key: string;
-  value: string;
-}
-export interface UserTable {
-  id: Generated<number>;
-  username: string;
-  password_hash: string;
-  /** Raised by a password change or removal, so older tokens stop working. */
-  token_version: number;
-  created_at: number;
-}
-export interface LibraryItemTable {
-  id: string;
-  kind: string;
-  name: string;
-  category: string;
-  size: number;
-  mtime_ms: number;
-}
-export interface FavoriteTable {
-  id: Generated<number>;
-  user_id: number;
-  path: string;
-  created_at: number;
-}
-export interface ProgressTable {
-  user_id: number;
-  path: string;
-  position_ms: number;
-  duration_ms: number;
-  updated_at: number;
-}
-export interface EpgTable {
-  channel: string;
-  start_ms: number;
-  stop_ms: number;
-  title: string;
-  description?: string | null;
-  /** The programme's first category. */
-  category?: string | null;
-}
-/** Catalogue rows of an import in progress, written as a playlist is read, published in one go. */
-export interface ChannelStagingTable {
-  type: string;
-  sort: number;
-  /** The row as JSON: the staging table never has to follow the catalogue's columns. */
-  row: string;
-}
-/** A lock shared by every instance on the database, renewed by its holder while it works. */
-export interface LockTable {
-  name: string;
-  holder: string;
-  renewed_at: number;
-}
-/** A counter per key (login attempts, per-user quotas) in a fixed window, and the next free slot. */
-export interface RateLimitTable {
-  key: string;
-  count: number;
-  window_start: number;
-  next_at: number;
-}
-export interface TmdbCacheTable {
-  key: string;
-  value: string | null;
-  fetched_at: number;
-}
-export interface TorrentResultTable {
-  source: string;
-  id: string;
-  title: string;
-  page_url: string | null;
-  releases: string;
-  created_at: number;
-}
-/** Ids of earlier versions and the ids the same entries carry now. */
-export interface IdAliasTable {
-  old_id: string;
-  new_id: string;
-}
-export interface RequestTable {
-  id: Generated<number>;
-  user_id: number;
-  titulo: string;
-  calidad: string;
-  tamano: string;
-  gt_link_id: string;
-  gt_post_id: string;
-  media_type: string;
-  source: string;
-  enlace_url: string | null;
-  download_url: string | null;
-  status: string;
-  created_at: number;
-  updated_at: number;
-}
-
-export interface Database {
-  meta: MetaTable;
-  users: UserTable;
-  channels: ChannelTable;
-  channel_staging: ChannelStagingTable;
-  library_items: LibraryItemTable;
-  favorites: FavoriteTable;
-  progress: ProgressTable;
-  epg: EpgTable;
-  epg_staging: EpgTable;
-  tmdb_cache: TmdbCacheTable;
-  torrent_results: TorrentResultTable;
-  requests: RequestTable;
-  id_aliases: IdAliasTable;
-  locks: LockTable;
-  rate_limits: RateLimitTable;
-}
-
-export type Db = Kysely<Database>;
-
-/** An auto-numbered integer key, in the form each supported dialect spells it. */
-function _idColumn<T extends string>(db: Kysely<unknown>, table: CreateTableBuilder<T, never>) {
-  return db.getExecutor().adapter instanceof PostgresAdapter
-    ? table.addColumn("id", "integer", (c) => c.primaryKey().generatedByDefaultAsIdentity())
-    : table.addColumn("id", "integer", (c) => c.primaryKey().autoIncrement());
-}
-
-const _FIRST_MIGRATION = "0001_initial";
-
-const _migrations: Record<string, Migration> = {
-  [_FIRST_MIGRATION]: {
-    async up(db: Kysely<unknown>) {
-      await db.schema
-        .createTable("meta")
-        .addColumn("key", "text", (c) => c.primaryKey())
-        .addColumn("value", "text", (c) => c.notNull())
-        .execute();
-      await _idColumn(db, db.schema.createTable("users"))
-        .addColumn("username", "text", (c) => c.notNull().unique())
-        .addColumn("password_hash", "text", (c) => c.notNull())
-        .addColumn("token_version", "integer", (c) => c.notNull().defaultTo(0))
-        .addColumn("created_at", "bigint", (c) => c.notNull())
-        .execute();
-      await db.schema
-        .createTable("channels")
-        .addColumn("id", "text", (c) => c.primaryKey())
-        .addColumn("type", "text", (c) => c.notNull())
-        .addColumn("name", "text", (c) => c.notNull())
-        .addColumn("logo", "text")
-        .addColumn("number", "integer")
-        .addColumn("stream_url", "text", (c) => c.notNull())
-        .addColumn("category", "text", (c) => c.notNull())
-        .addColumn("tvg_id", "text", (c) => c.notNull())
-        .addColumn("user_agent", "text")
-        .addColumn("referrer", "text")
-        .addColumn("sort", "integer", (c) => c.notNull())
-        .execute();
-      await db.schema.createIndex("channels_type_sort").on("channels").columns(["type", "sort"]).execute();
-      await db.schema
-        .createTable("library_items")
-        .addColumn("id", "text", (c) => c.primaryKey())
-        .addColumn("kind", "text", (c) => c.notNull())
-        .addColumn("name", "text", (c) => c.notNull())
-        .addColumn("category", "text", (c) => c.notNull())
-        .addColumn("size", "bigint", (c) => c.notNull())
-        .addColumn("mtime_ms", "bigint", (c) => c.notNull())
-        .execute();
-      await _idColumn(db, db.schema.createTable("favorites"))
-        .addColumn("user_id", "integer", (c) => c.notNull())
-        .addColumn("path", "text", (c) => c.notNull())
-        .addColumn("created_at", "bigint", (c) => c.notNull())
-        .addUniqueConstraint("favorites_user_path", ["user_id", "path"])
-        .execute();
-      await db.schema
-        .createTable("progress")
-        .addColumn("user_id", "integer", (c) => c.notNull())
-        .addColumn("path", "text", (c) => c.notNull())
-        .addColumn("position_ms", "bigint", (c) => c.notNull())
-        .addColumn("duration_ms", "bigint", (c) => c.notNull())
-        .addColumn("updated_at", "bigint", (c) => c.notNull())
-        .addPrimaryKeyConstraint("progress_pk", ["user_id", "path"])
-        .execute();
-      await db.schema
-        .createIndex("progress_user_updated")
-        .on("progress")
-        .columns(["user_id", "updated_at"])
-        .execute();
-      for (const table of ["epg", "epg_staging"]) {
-        await db.schema
-          .createTable(table)
-          .addColumn("channel", "text", (c) => c.notNull())
-          .addColumn("start_ms", "bigint", (c) => c.notNull())
-          .addColumn("stop_ms", "bigint", (c) => c.notNull())
-          .addColumn("title", "text", (c) => c.notNull())
-          .execute();
-      }
-      await db.schema.createIndex("epg_channel_start").on("epg").columns(["channel", "start_ms"]).execute();
-      await db.schema.createIndex("epg_stop").on("epg").columns(["stop_ms"]).execute();
-      await db.schema
-        .createTable("tmdb_cache")
-        .addColumn("key", "text", (c) => c.primaryKey())
-        .addColumn("value", "text")
-        .addColumn("fetched_at", "bigint", (c) => c.notNull())
-        .execute();
-      await db.schema
-        .createTable("torrent_results")
-        .addColumn("source", "text", (c) => c.notNull())
-        .addColumn("id", "text", (c) => c.notNull())
-        .addColumn("title", "text", (c) => c.notNull())
-        .addColumn("page_url", "text")
-        .addColumn("releases", "text", (c) => c.notNull())
-        .addColumn("created_at", "bigint", (c) => c.notNull())
-        .addPrimaryKeyConstraint("torrent_results_pk", ["source", "id"])
-        .execute();
-      await _idColumn(db, db.schema.createTable("requests"))
-        .addColumn("user_id", "integer", (c) => c.notNull())
-        .addColumn("titulo", "text", (c) => c.notNull())
-        .addColumn("calidad", "text", (c) => c.notNull())
-        .addColumn("tamano", "text", (c) => c.notNull())
-        .addColumn("gt_link_id", "text", (c) => c.notNull())
-        .addColumn("gt_post_id", "text", (c) => c.notNull())
-        .addColumn("media_type", "text", (c) => c.notNull())
-        .addColumn("source", "text", (c) => c.notNull())
-        .addColumn("enlace_url", "text")
-        .addColumn("download_url", "text")
-        .addColumn("status", "text", (c) => c.notNull())
-        .addColumn("created_at", "bigint", (c) => c.notNull())
-        .addColumn("updated_at", "bigint", (c) => c.notNull())
-        .execute();
-      await db.schema
-        .createIndex("requests_user_created")
-        .on("requests")
-        .columns(["user_id", "created_at"])
-        .execute();
-    },
-  },
-  "0002_epg_start": {
-    async up(db: Kysely<unknown>) {
-      // The now/next table reads programmes by start time around the clock.
-      await db.schema.createIndex("epg_start").on("epg").columns(["start_ms"]).execute();
-    },
-  },
-  "0004_locks": {
-    async up(db: Kysely<unknown>) {
-      await db.schema
-        .createTable("locks")
-        .addColumn("name", "text", (c) => c.primaryKey())
-        .addColumn("holder", "text", (c) => c.notNull())
-        .addColumn("renewed_at", "bigint", (c) => c.notNull())
-        .execute();
-    },
-  },
-  "0005_entry_identity": {
-    async up(db: Kysely<unknown>) {
-      // Catalogue ids once came from stream addresses; clients may still hold some for a while.
-      await db.schema
-        .createTable("id_aliases")
-        .addColumn("old_id", "text", (c) => c.primaryKey())
-        .addColumn("new_id", "text", (c) => c.notNull())
-        .execute();
-      await db.schema
-        .alterTable("channels")
-        .addColumn("tvg_name", "text", (c) => c.notNull().defaultTo(""))
-        .execute();
-    },
-  },
-  "0006_rate_limits": {
-    async up(db: Kysely<unknown>) {
-      // Shared by every server instance on the database, so limits hold however requests are spread.
-      await db.schema
-        .createTable("rate_limits")
-        .addColumn("key", "text", (c) => c.primaryKey())
-        .addColumn("count", "integer", (c) => c.notNull())
-        .addColumn("window_start", "bigint", (c) => c.notNull())
-        .addColumn("next_at", "bigint", (c) => c.notNull())
-        .execute();
-      await db.schema.createIndex("rate_limits_window").on("rate_limits").columns(["window_start"]).execute();
-    },
-  },
-  "0007_source_fields": {
-    async up(db: Kysely<unknown>) {
-      await db.schema
-        .alterTable("channels")
-        .addColumn("tvg_shift", "integer", (c) => c.notNull().defaultTo(0))
-        .execute();
-      await db.schema.alterTable("channels").addColumn("year", "integer").execute();
-      await db.schema.alterTable("channels").addColumn("rating", "real").execute();
-    },
-  },
-  "0008_catchup": {
-    async up(db: Kysely<unknown>) {
-      await db.schema.alterTable("channels").addColumn("catchup_type", "text").execute();
-      await db.schema.alterTable("channels").addColumn("catchup_days", "integer").execute();
-      await db.schema.alterTable("channels").addColumn("catchup_source", "text").execute();
-      // The guide grid's header describes the programme under focus.
-      for (const table of ["epg", "epg_staging"]) {
-        await db.schema.alterTable(table).addColumn("description", "text").execute();
-        await db.schema.alterTable(table).addColumn("category", "text").execute();
-      }
-    },
-  },
-  "0009_channel_staging": {
-    async up(db: Kysely<unknown>) {
-      await db.schema
-        .createTable("channel_staging")
-        .addColumn("type", "text", (c) => c.notNull())
-        .addColumn("sort", "integer", (c) => c.notNull())
-        .addColumn("row", "text", (c) => c.notNull())
-        .addPrimaryKeyConstraint("channel_staging_pk", ["type", "sort"])
-        .execute();
-    },
-  },
-};
-
-class _InlineMigrations implements MigrationProvider {
-  async getMigrations(): Promise<Record<string, Migration>> {
-    return _migrations;
-  }
-}
+export type * from "./schema.ts";
 
 export const DATABASE_FILE = "veltotv.sqlite";
 
@@ -491,11 +170,11 @@ export async function openDatabaseReporting(target: DatabaseTarget): Promise<{ d
       : {}),
   });
   try {
-    const migrator = new Migrator({ db, provider: new _InlineMigrations() });
+    const migrator = new Migrator({ db, provider: new InlineMigrations() });
     const { error, results } = await migrator.migrateToLatest();
     if (error) throw error instanceof Error ? error : new Error(String(error));
     const created = Boolean(
-      results?.some((r) => r.migrationName === _FIRST_MIGRATION && r.status === "Success"),
+      results?.some((r) => r.migrationName === FIRST_MIGRATION && r.status === "Success"),
     );
     return { db, created };
   } catch (err) {
