@@ -49,17 +49,7 @@ export class Favourites {
     else this._ids.add(id);
     backend.notify();
     const generation = backend.generation;
-    let accepted = false;
-    try {
-      const answer = await backend.send(was ? "/api/favorites/remove" : "/api/favorites", {
-        method: "POST",
-        json: { path: id },
-        deadlineMs: 10000,
-      });
-      accepted = answer.status === 200;
-    } catch {
-      accepted = false;
-    }
+    const accepted = await this._post(was ? "/api/favorites/remove" : "/api/favorites", id);
     // After a logout the set is empty and must stay so.
     if (!accepted && generation === backend.generation) {
       if (was) this._ids.add(id);
@@ -79,22 +69,26 @@ export class Favourites {
     const was = this._ids.delete(id);
     if (was) backend.notify();
     const generation = backend.generation;
-    let accepted = false;
-    try {
-      const answer = await backend.send("/api/favorites/remove", {
-        method: "POST",
-        json: { path: id },
-        deadlineMs: 10000,
-      });
-      accepted = answer.status === 200;
-    } catch {
-      accepted = false;
-    }
+    const accepted = await this._post("/api/favorites/remove", id);
     if (!accepted && was && generation === backend.generation) {
       this._ids.add(id);
       backend.notify();
     }
     return accepted;
+  }
+
+  /** True when the server took the change; a failed or refused send is false, never thrown. */
+  private async _post(path: string, id: string): Promise<boolean> {
+    try {
+      const answer = await this._backend.send(path, {
+        method: "POST",
+        json: { path: id },
+        deadlineMs: 10000,
+      });
+      return answer.status === 200;
+    } catch {
+      return false;
+    }
   }
 
   async getList(): Promise<Channel[]> {
