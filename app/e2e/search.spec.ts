@@ -76,6 +76,32 @@ test.describe("search", () => {
     await expect(page.getByRole("textbox", { name: field })).toHaveCount(0);
   });
 
+  test("typing on redraws the result rows in their own nodes", async ({ page }) => {
+    await openHome(page);
+    await homeAction(page, "Buscar");
+    await page.keyboard.type("r");
+    await expect(page.getByRole("button", { name: "Velto Deportes" })).toBeVisible();
+    const before = await page.evaluate(() => {
+      const rows = [...document.querySelectorAll<HTMLElement>(".search-page [data-vindex]")];
+      (window as unknown as { kept: HTMLElement[] }).kept = rows;
+      return rows.map((r) => r.textContent);
+    });
+    await page.keyboard.type("u");
+    await expect(page.locator(".search-tile__hit").first()).toHaveText(/^ru$/i);
+    const after = await page.evaluate(() => {
+      const kept = (window as unknown as { kept: HTMLElement[] }).kept;
+      const rows = [...document.querySelectorAll<HTMLElement>(".search-page [data-vindex]")];
+      return {
+        reused: rows.filter((r) => kept.includes(r)).length,
+        rows: rows.length,
+        text: rows.map((r) => r.textContent),
+      };
+    });
+    // Other matches, in the nodes the rows already had.
+    expect(after.text).not.toEqual(before);
+    expect(after.reused).toBe(Math.min(after.rows, before.length));
+  });
+
   test("the clear button empties the query and no match reads as such; Back closes the search", async ({
     page,
   }) => {

@@ -218,7 +218,8 @@ function _placeholder(): ReactNode {
   );
 }
 
-// Memoised: a new query redraws the rows it keeps, whose pictures stay as they are.
+// Memoised: a new query redraws rows in place, and a row showing the same picture keeps it as it is.
+// Keyed by its address where drawn, so a row that shows another picture starts it afresh.
 const SearchLogo = memo(function SearchLogo({ url }: { url: string | undefined }) {
   const [failed, setFailed] = useState(false);
   const [loaded, setLoaded] = useState(false);
@@ -281,8 +282,8 @@ function ChannelSearchPage({
     void launchPlayer(opener, item.channel, item.isLive, network);
   };
 
-  // Rows are keyed by their item, so a list that changes under the remote (a section arriving)
-  // keeps the focused choice on the same item, and rows are reused from key to key.
+  // Items are named by key, so a list that changes under the remote (a section arriving) keeps the
+  // focused choice on the same item.
   const keys = useMemo(() => _rowKeys(rows), [rows]);
   const rowKey = useCallback((i: number) => keys[i]!, [keys]);
   // A new query's list starts at the top, so its first match is drawn.
@@ -356,7 +357,7 @@ function ChannelSearchPage({
               }}
             >
               {m.isLive && <ChannelNumber channel={m.channel} />}
-              <SearchLogo url={m.channel.logoUrl} />
+              <SearchLogo key={m.channel.logoUrl} url={m.channel.logoUrl} />
               <span className="search-tile__text">
                 {_highlightMatch(m.channel.name, query)}
                 {m.channel.category && <span className="search-tile__category">{m.channel.category}</span>}

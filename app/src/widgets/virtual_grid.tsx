@@ -70,8 +70,9 @@ interface _CommonProps {
   /** Enables pull-to-refresh on touch screens; the indicator spins until the promise settles. */
   onRefresh?: () => Promise<unknown>;
   /**
-   * Lists only: a stable key per item. Rows are then reused by key, and when the items change the
-   * remembered (and focused) item is followed to its new place instead of staying at its index.
+   * Lists only: a stable key per item. When the items change, the remembered (and focused) item is
+   * followed to its new place instead of staying at its index. Rows stay keyed by their place: a new
+   * list redraws the rows on screen in their own nodes instead of replacing them.
    */
   itemKey?: (index: number) => string;
   /** A change starts over: the first item remembered and the view at the top. */
@@ -169,7 +170,6 @@ interface _RowProps {
   width: number;
   renderCell: (index: number, id: string) => ReactNode;
   idPrefix: string;
-  itemKey?: (index: number) => string;
 }
 
 /**
@@ -178,13 +178,13 @@ interface _RowProps {
  * costs the two cells whose focus changed and the row scrolled in, not every row on screen.
  */
 const _Row = memo(
-  function _Row({ start, size, from, to, g, renderCell, idPrefix, itemKey }: _RowProps) {
+  function _Row({ start, size, from, to, g, renderCell, idPrefix }: _RowProps) {
     const cells: ReactNode[] = [];
     for (let i = from; i < to; i++) {
       const box = g.cellBox(i);
       cells.push(
         <div
-          key={itemKey ? itemKey(i) : i}
+          key={i}
           className="virtual-collection__cell"
           data-vindex={i}
           style={{ left: box.left, width: box.width, height: box.height }}
@@ -207,8 +207,7 @@ const _Row = memo(
     a.geometry === b.geometry &&
     a.width === b.width &&
     a.renderCell === b.renderCell &&
-    a.idPrefix === b.idPrefix &&
-    a.itemKey === b.itemKey,
+    a.idPrefix === b.idPrefix,
 );
 
 const _Collection = forwardRef<
@@ -444,7 +443,7 @@ const _Collection = forwardRef<
   }, []);
 
   // After a start over the view is back at the top; after the items moved, the focused item is
-  // focused again in its new place (moving a focused node in the document drops its focus).
+  // focused again in its new place (rows keep their nodes by place, so focus stayed where it was).
   useLayoutEffect(() => {
     const el = scrollRef.current;
     if (!el) return;
@@ -457,7 +456,14 @@ const _Collection = forwardRef<
       if (known !== 0) el.scrollTop = 0;
       return;
     }
-    if (!focusWasInside || activeIndex < 0 || el.contains(document.activeElement)) return;
+    if (!focusWasInside || activeIndex < 0) return;
+    const held = document.activeElement;
+    if (
+      held &&
+      el.contains(held) &&
+      held.closest<HTMLElement>("[data-vindex]")?.dataset.vindex === String(activeIndex)
+    )
+      return;
     const cell = findCell(activeIndex);
     if (cell) {
       scrollRowIntoView(activeRow);
@@ -531,7 +537,7 @@ const _Collection = forwardRef<
             const [from, to] = g.cells(row.index);
             return (
               <_Row
-                key={itemKey && from < to ? itemKey(from) : row.key}
+                key={row.key}
                 start={row.start}
                 size={row.size}
                 from={from}
@@ -541,7 +547,6 @@ const _Collection = forwardRef<
                 width={width}
                 renderCell={renderCell}
                 idPrefix={idPrefix}
-                itemKey={itemKey}
               />
             );
           })}
