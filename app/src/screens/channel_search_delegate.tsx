@@ -143,15 +143,23 @@ export function _rows(matches: readonly SearchItem[], grouped: boolean): SearchR
   return rows;
 }
 
-/** A key per row that names its item (section and id), unique even where an id repeats. */
-export function _rowKeys(rows: readonly SearchRow[]): string[] {
+/**
+ * A key per row that names its item (section and id), unique even where an id repeats. Built only as
+ * far as asked: a new query starts at the top and asks for its first row's key alone.
+ */
+export function _rowKeys(rows: readonly SearchRow[]): (index: number) => string {
+  const keys: string[] = [];
   const seen = new Map<string, number>();
-  return rows.map((r) => {
-    const base = "header" in r ? `h\u0000${r.header}` : `${r.match.section}\u0000${r.match.channel.id}`;
-    const n = seen.get(base) ?? 0;
-    seen.set(base, n + 1);
-    return n === 0 ? base : `${base}\u0000${n}`;
-  });
+  return (index) => {
+    while (keys.length <= index && keys.length < rows.length) {
+      const r = rows[keys.length]!;
+      const base = "header" in r ? `h\u0000${r.header}` : `${r.match.section}\u0000${r.match.channel.id}`;
+      const n = seen.get(base) ?? 0;
+      seen.set(base, n + 1);
+      keys.push(n === 0 ? base : `${base}\u0000${n}`);
+    }
+    return keys[index]!;
+  };
 }
 
 /**
@@ -284,8 +292,7 @@ function ChannelSearchPage({
 
   // Items are named by key, so a list that changes under the remote (a section arriving) keeps the
   // focused choice on the same item.
-  const keys = useMemo(() => _rowKeys(rows), [rows]);
-  const rowKey = useCallback((i: number) => keys[i]!, [keys]);
+  const rowKey = useMemo(() => _rowKeys(rows), [rows]);
   // A new query's list starts at the top, so its first match is drawn.
   const focusFirstResult = () => {
     const first = rows.findIndex((r) => "match" in r);
