@@ -282,7 +282,7 @@ export function ErrorView({
           onClick={onRetry}
         >
           <Icon path={mdiRefresh} size={18} />
-          {gridTexts.retry}
+          <span>{gridTexts.retry}</span>
         </button>
       )}
     </div>

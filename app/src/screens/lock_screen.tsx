@@ -100,7 +100,7 @@ export function LockScreen({ popOnUnlock }: LockScreenProps) {
         onClick={() => void _unlock()}
       >
         <Icon path={mdiFingerprint} size={20} />
-        {lockTexts.unlock}
+        <span>{lockTexts.unlock}</span>
       </button>
       <button type="button" className="text-button" onClick={() => void _usePassword()}>
         {lockTexts.usePassword}

@@ -180,7 +180,7 @@ export function LoginScreen() {
             disabled={busy}
             onClick={() => void _handleLogin()}
           >
-            {loginTexts.submit}
+            <span>{loginTexts.submit}</span>
             <Icon path={mdiArrowRight} size={20} />
           </button>
           <div className={`collapse${showError ? " collapse--open" : ""}`} aria-hidden={!showError}>

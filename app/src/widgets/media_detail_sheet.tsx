@@ -132,7 +132,7 @@ function MediaDetailSheet({ channel, onPlay }: { channel: Channel; onPlay?: () =
             {v.rating && (
               <span className="detail-sheet__rating" data-testid="detail-rating">
                 <Icon path={mdiStar} size={16} color="#FFC107" />
-                {v.rating}
+                <span>{v.rating}</span>
               </span>
             )}
           </div>
@@ -148,7 +148,7 @@ function MediaDetailSheet({ channel, onPlay }: { channel: Channel; onPlay?: () =
                 }}
               >
                 <Icon path={mdiPlay} size={20} />
-                {detailTexts.play}
+                <span>{detailTexts.play}</span>
               </button>
             )}
             {channel.id !== "" && (

@@ -341,7 +341,7 @@ function _ProgrammeTile({
       </span>
       <span className="programme__end">
         {replay && <Icon path={mdiHistory} size={14} color="rgba(255, 255, 255, 0.7)" />}
-        {programme.endTime}
+        <span>{programme.endTime}</span>
       </span>
     </>
   );
@@ -466,7 +466,7 @@ export function ChannelEpgScreen({
           }}
         >
           <Icon path={mdiPlay} size={20} />
-          {guideTexts.play}
+          <span>{guideTexts.play}</span>
         </button>
       </div>
       {error !== null ? (

@@ -32,7 +32,7 @@ function _Segmented({
           onClick={() => onChanged(v)}
         >
           <Icon path={icon} size={18} />
-          {label}
+          <span>{label}</span>
         </button>
       ))}
     </div>

@@ -67,7 +67,7 @@ export function PlayerError({
         }}
       >
         <Icon path={mdiRefresh} size={18} />
-        Reintentar
+        <span>Reintentar</span>
       </button>
     </div>
   );

@@ -392,7 +392,7 @@ function SearchTab({ tabController }: { tabController: _TabController }) {
           onClick={() => void _submitManualRequest(text)}
         >
           <Icon path={mdiSend} size={16} />
-          No lo encuentro — pedirlo igualmente
+          <span>No lo encuentro — pedirlo igualmente</span>
         </button>
       </div>
     );

@@ -131,7 +131,7 @@ export function ChoiceChip({
         </svg>
       )}
       {icon && <Icon path={icon} size={16} className="choice-chip__icon" />}
-      {label}
+      <span>{label}</span>
     </button>
   );
 }
