@@ -308,13 +308,18 @@ function SearchTab({ tabController }: { tabController: _TabController }) {
     if (mounted.current) tabController.animateTo();
   };
 
-  const _showGtLinks = async (r: TorrenteResult) => {
+  /** Fetches a result's links and opens the sheet; a failed fetch never leaves the row spinning. */
+  const _showLinks = async (
+    r: TorrenteResult,
+    source: "grantorrent" | "dontorrent",
+    fetchLinks: () => Promise<TorrenteResult[]>,
+    empty: [title: string, text: string],
+  ) => {
     setReqState(r, _ReqState.loading);
     let links: TorrenteResult[];
     try {
-      links = await network.getGranTorrentLinks(r.id);
+      links = await fetchLinks();
     } catch (err) {
-      // A failed fetch must not leave the row spinning: back to idle, and say why.
       if (!mounted.current) return;
       setReqState(r, _ReqState.idle);
       void showMessageDialog("Error", errorText(err));
@@ -323,7 +328,7 @@ function SearchTab({ tabController }: { tabController: _TabController }) {
     if (!mounted.current) return;
     setReqState(r, _ReqState.idle);
     if (links.length === 0) {
-      void showMessageDialog("Sin links", "Este título aún no tiene links de descarga disponibles.");
+      void showMessageDialog(...empty);
       return;
     }
     showLinksSheet({
@@ -331,34 +336,28 @@ function SearchTab({ tabController }: { tabController: _TabController }) {
       postId: r.id,
       links,
       initialMediaType: "peliculas",
-      source: "grantorrent",
+      source,
       network,
       onRequested,
     });
   };
 
-  const _showDtLinks = async (r: TorrenteResult) => {
-    if (!r.enlaceUrl) {
+  const _showGtLinks = (r: TorrenteResult) =>
+    _showLinks(r, "grantorrent", () => network.getGranTorrentLinks(r.id), [
+      "Sin links",
+      "Este título aún no tiene links de descarga disponibles.",
+    ]);
+
+  const _showDtLinks = (r: TorrenteResult) => {
+    const pageUrl = r.enlaceUrl;
+    if (!pageUrl) {
       showSnackBar({ message: "URL de página no disponible", duration: 4000 });
       return;
     }
-    setReqState(r, _ReqState.loading);
-    const links = await network.getDonTorrentLinks(r.id, r.enlaceUrl);
-    if (!mounted.current) return;
-    setReqState(r, _ReqState.idle);
-    if (links.length === 0) {
-      void showMessageDialog("Sin torrents", "No se encontraron enlaces de torrent en esta página.");
-      return;
-    }
-    showLinksSheet({
-      title: r.titulo,
-      postId: r.id,
-      links,
-      initialMediaType: "peliculas",
-      source: "dontorrent",
-      network,
-      onRequested,
-    });
+    return _showLinks(r, "dontorrent", () => network.getDonTorrentLinks(r.id, pageUrl), [
+      "Sin torrents",
+      "No se encontraron enlaces de torrent en esta página.",
+    ]);
   };
 
   const _submitManualRequest = async (title: string) => {
