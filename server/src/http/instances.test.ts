@@ -83,19 +83,29 @@ describe.runIf(onPostgres)("several instances on one PostgreSQL", () => {
       VELTOTV_XMLTV: `${upstream.url}/guide.xml`,
     };
     servers = [];
+    const imported: boolean[] = [];
     for (let i = 0; i < 3; i++) {
+      imported.push(false);
       const config = testConfig(
         { ...env, VELTOTV_DATA_DIR: path.join(dir, `data${i}`) },
-        { importLockStaleMs: 1500 },
+        {
+          importLockStaleMs: 1500,
+          log: (line) => {
+            if (line.startsWith("Import: tv:")) imported[i] = true;
+          },
+        },
       );
       servers.push(await startTestServer(config));
     }
-    // Each instance's start import: the first one to take the lock imports, the others are refused.
+    // Each instance's start import: the first one to take the lock imports, the others are refused and
+    // try again every 2 s until they have imported. The tests hold the lock themselves, so they start
+    // once every instance's start import is done, or a late retry would take the lock from under them.
     const release = gate as (() => void) | null;
     gate = () => {};
     release?.();
-    // Queued behind the start import, so that one has finished when this one does.
-    await servers[0]?.handle.ctx.importNow();
+    const deadline = Date.now() + 20_000;
+    while (!imported.every(Boolean) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    expect(imported).toEqual([true, true, true]);
   });
   afterAll(async () => {
     for (const s of servers ?? []) await s.close();
