@@ -4,7 +4,17 @@ import { FoldedNames, foldText } from "./search_index.ts";
 // Several parts of folded names, plain ASCII ones and ones with accents, marks and other scripts,
 // so matches are looked for on both sides of every part boundary.
 // A decomposed accent folds to fewer code units than it has.
-const words = ["Canal", "CANAL", "Película", "Fútbol", "İzmir", "Straße", "Ñandú", "Cine", "Café".normalize("NFD")];
+const words = [
+  "Canal",
+  "CANAL",
+  "Película",
+  "Fútbol",
+  "İzmir",
+  "Straße",
+  "Ñandú",
+  "Cine",
+  "Café".normalize("NFD"),
+];
 const list = Array.from({ length: 3500 }, (_, i) => {
   const ascii = Math.floor(i / 1024) !== 1;
   const w = words[i % words.length]!;

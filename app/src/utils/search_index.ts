@@ -74,7 +74,7 @@ const _partSize = 1024;
 
 /** Ends every name in a part's text; typed queries never hold it. */
 const _separator = "\u0000";
-const _nonAscii = /[^\u0000-\u007f]/;
+const _nonAscii = /[\u0080-\uffff]/;
 
 /** The folded names of items [first, first + count), each followed by the separator. */
 interface _Part {
