@@ -7,7 +7,7 @@ import { gunzipSync } from "node:zlib";
 import type { Page } from "@playwright/test";
 import { legacyProblems, NEWER_BUILTINS } from "../scripts/legacy_check.ts";
 import { legacyCssProblems } from "../scripts/legacy_css.ts";
-import { toCategoryCard } from "./support/browse.ts";
+import { shot, toCategoryCard } from "./support/browse.ts";
 import { arrowTo, expect, focused, loginWithKeyboard, test, topRoute } from "./support/fixtures.ts";
 import { type ReferenceServer, repoRoot, startReferenceServer } from "./support/server.ts";
 import { startStaticServer } from "./support/static_server.ts";
@@ -160,7 +160,7 @@ test.describe("installable web app", () => {
     await arrowTo(page, "Series", "ArrowRight");
     await page.keyboard.press("Enter");
     await expect(page.getByRole("button", { name: "Reintentar" }).first()).toBeVisible({ timeout: 20_000 });
-    await page.screenshot({ path: test.info().outputPath("offline-home.png") });
+    await shot(page, "offline-home");
 
     // Without a session the login screen opens and a login attempt reports the connection error.
     await context.setOffline(false);

@@ -1,3 +1,4 @@
+import { shot } from "./support/browse.ts";
 import {
   arrowTo,
   demoPassword,
@@ -28,7 +29,7 @@ test.describe("login screen", () => {
     expect(stops).toEqual(["Usuario", "Contraseña", "Entrar"]);
     // Passing over a field never starts typing.
     await expect(page.getByRole("textbox", { name: "Usuario" })).not.toBeFocused();
-    await page.screenshot({ path: test.info().outputPath("login.png") });
+    await shot(page, "login");
 
     await page.keyboard.press("ArrowUp");
     await page.keyboard.press("ArrowUp");
