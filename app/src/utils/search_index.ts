@@ -207,6 +207,7 @@ export class FoldedNames {
 
 /** Folding waits this long after a key, so a held key's frames never share their time with it. */
 const _quietMs = 400;
+const _sliceMs = 3;
 const _pending: (readonly { readonly name: string }[])[] = [];
 let _scheduled = false;
 let _lastKey = Number.NEGATIVE_INFINITY;
@@ -225,8 +226,8 @@ function _runSlice(deadline?: _IdleDeadline): void {
     _schedule(_quietMs - sinceKey);
     return;
   }
-  // An idle period says how long it lasts; without one, a short slice between tasks.
-  const end = now() + (deadline ? Math.max(0, deadline.timeRemaining() - 1) : 4);
+  // Short slices inside idle periods: a key that comes meanwhile waits for one part at most.
+  const end = now() + Math.min(_sliceMs, deadline ? deadline.timeRemaining() - 1 : _sliceMs);
   while (_pending.length > 0) {
     if (!new FoldedNames(_pending[0]!).fillUntil(end, now)) break;
     _pending.shift();
