@@ -47,12 +47,13 @@ export function installKeyHoldWatch(target: Window = window): () => void {
     clearTimeout(_pause);
     _pause = setTimeout(_release, _pauseMs);
   };
-  target.addEventListener("keydown", onKeyDown, true);
-  target.addEventListener("keyup", _release, true);
+  const capture = { capture: true };
+  target.addEventListener("keydown", onKeyDown, capture);
+  target.addEventListener("keyup", _release, capture);
   target.addEventListener("blur", _release);
   return () => {
-    target.removeEventListener("keydown", onKeyDown, true);
-    target.removeEventListener("keyup", _release, true);
+    target.removeEventListener("keydown", onKeyDown, capture);
+    target.removeEventListener("keyup", _release, capture);
     target.removeEventListener("blur", _release);
     _release();
   };
