@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { shot } from "./support/browse.ts";
 import {
   addVirtualAuthenticator,
   arrowTo,
@@ -97,6 +98,6 @@ test.describe("settings", () => {
     // 5 logical pixels of ring beyond the grown button.
     expect(ring.titleLeft - ring.backRight).toBeGreaterThan(5 * ring.scale);
     await settled(page);
-    await page.screenshot({ path: test.info().outputPath("settings-http-tv.png") });
+    await shot(page, "settings-http-tv");
   });
 });
