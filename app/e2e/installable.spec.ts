@@ -331,7 +331,7 @@ test.describe("TV app package", () => {
     expect(readdirSync(dir)).not.toContain("icons");
   });
 
-  test("lays out its login and home screens on a browser whose flex boxes ignore gap as on one that has it", async ({
+  test("lays out its login, home and category screens on a browser whose flex boxes ignore gap as on one that has it", async ({
     browser,
   }) => {
     // Every element's box on the screen, once animations are over (spinners turn for ever).
@@ -371,6 +371,12 @@ test.describe("TV app package", () => {
     for (const page of [modern, legacy]) {
       await logIn(page);
       await expect(page.getByRole("button", { name: "Deportes" })).toBeVisible();
+    }
+    expect(await boxes(legacy)).toEqual(await boxes(modern));
+    for (const page of [modern, legacy]) {
+      await toCategoryCard(page, "Películas", "Acción");
+      await page.keyboard.press("Enter");
+      await expect(page.getByRole("heading", { name: "Acción" })).toBeVisible();
     }
     expect(await boxes(legacy)).toEqual(await boxes(modern));
     await modern.close();

@@ -92,8 +92,11 @@ test.describe("settings", () => {
     // The focused back button's ring and tooltip stay clear of the title.
     const ring = await page.evaluate(() => {
       const back = document.activeElement!.getBoundingClientRect();
-      const title = document.querySelector(".settings-screen .app-bar__title")!.getBoundingClientRect();
-      return { backRight: back.right, titleLeft: title.left, scale: innerWidth / 960 };
+      const title = document.querySelector(".settings-screen .app-bar__title")!;
+      // Where its text starts: the clearance may be the title's own padding.
+      const textLeft =
+        title.getBoundingClientRect().left + Number.parseFloat(getComputedStyle(title).paddingLeft);
+      return { backRight: back.right, titleLeft: textLeft, scale: innerWidth / 960 };
     });
     // 5 logical pixels of ring beyond the grown button.
     expect(ring.titleLeft - ring.backRight).toBeGreaterThan(5 * ring.scale);

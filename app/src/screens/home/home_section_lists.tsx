@@ -64,7 +64,12 @@ export function useHomeSections(
       if (next.items !== before.items) {
         sectionChanges.changed();
         // Folded for the search while home is idle, so its first keys find the names ready.
-        indexInBackground(contentTypes.flatMap((t) => (next.items[t] ? [next.items[t]] : [])));
+        const lists: (readonly Channel[])[] = [];
+        for (const t of contentTypes) {
+          const list = next.items[t];
+          if (list) lists.push(list);
+        }
+        indexInBackground(lists);
       }
       return next;
     },
