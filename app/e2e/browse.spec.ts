@@ -350,6 +350,59 @@ test.describe("large catalogues", () => {
   });
 });
 
+test.describe("holding a key", () => {
+  test.use({ viewport: tvViewport });
+
+  test("Down held in a grid of logos: one framed card, the right one, in view, and every logo there once it is let go", async ({
+    page,
+  }) => {
+    const channels = Array.from({ length: 3000 }, (_, i) => ({
+      id: `c${i}`,
+      name: `Canal ${i}`,
+      number: i + 1,
+      category: i < 600 ? "Aaa grande" : `Grupo ${String(Math.floor(i / 10)).padStart(3, "0")}`,
+      logo: "/icons/icon-192.png",
+      url: "http://localhost/none.m3u8",
+    }));
+    await page.route(/\/api\/channels\?type=tv/, (route) =>
+      route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(channels) }),
+    );
+    await openHome(page);
+    await expect.poll(() => name(page)).toBe("Aaa grande");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => name(page)).toBe("Canal 0");
+    await page.keyboard.press("ArrowUp");
+    await page.keyboard.press("ArrowUp");
+    await arrowTo(page, "Cuadrícula", "ArrowRight");
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(() => name(page)).toBe("Canal 0");
+    const grid = page.locator(".channel-list__grid");
+    const columns = await grid.evaluate((g) =>
+      Math.max(...[...g.querySelectorAll(".virtual-collection__row")].map((r) => r.children.length)),
+    );
+
+    // The first press, then the remote's repeats: rows scroll in over the nodes of those going out.
+    for (let i = 0; i < 15; i++) await page.keyboard.down("ArrowDown");
+    await page.keyboard.up("ArrowDown");
+    expect(await name(page)).toBe(`Canal ${15 * columns}`);
+    expect(await focusIsVisible(page)).toBe(true);
+    const framed = grid.locator(".focusable-card--focused");
+    await expect(framed).toHaveCount(1);
+    expect(await framed.evaluate((el) => el === document.activeElement)).toBe(true);
+    // Every card drawn shows its logo once the key is up.
+    await expect(grid.locator(".channel-card img.cover-image--loaded").first()).toBeVisible();
+    await expect(grid.locator(".channel-card:not(:has(img.cover-image--loaded))")).toHaveCount(0);
+
+    await page.keyboard.press("ArrowUp");
+    expect(await name(page)).toBe(`Canal ${14 * columns}`);
+    await expect(framed).toHaveCount(1);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => name(page)).toBe("Aaa grande");
+  });
+});
+
 test.describe("browsing on a phone", () => {
   test.use({ viewport: phoneViewport });
 

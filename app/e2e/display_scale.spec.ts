@@ -1,3 +1,4 @@
+import { shot } from "./support/browse.ts";
 import { expect, loginWithKeyboard, settled, test, topRoute } from "./support/fixtures.ts";
 
 const px = (v: string) => Number.parseFloat(v);
@@ -15,7 +16,7 @@ test.describe("ten-foot scale", () => {
     expect(box?.height).toBeGreaterThanOrEqual(26);
     expect(await page.evaluate(() => document.documentElement.dataset.display)).toBe("tv");
     await settled(page);
-    await page.screenshot({ path: test.info().outputPath("login-tv.png") });
+    await shot(page, "login-tv");
 
     await loginWithKeyboard(page);
     await expect.poll(() => topRoute(page)).toBe("/home");

@@ -1,3 +1,4 @@
+import { shot } from "./support/browse.ts";
 import {
   addVirtualAuthenticator,
   arrowTo,
@@ -37,7 +38,7 @@ test.describe("home frame", () => {
     release();
     await expect(page.getByRole("tab", { name: "TV" })).toBeFocused();
     await settled(page);
-    await page.screenshot({ path: test.info().outputPath("home.png") });
+    await shot(page, "home");
 
     const reached = new Set<string>();
     const visit = async () => {
@@ -96,7 +97,7 @@ test.describe("home frame", () => {
       await page.goto(`/${query}`);
       await expect(page.getByRole("button", { name: "Entrar" })).toBeVisible();
       await settled(page);
-      await page.screenshot({ path: test.info().outputPath(`focus-field-${size}.png`) });
+      await shot(page, `focus-field-${size}`);
       await loginWithKeyboard(page);
       await expect.poll(() => topRoute(page)).toBe("/home");
       await expect
@@ -118,7 +119,7 @@ test.describe("home frame", () => {
         });
       expect(await look("Series")).toEqual({ ring: true, scaled: true, color: "rgb(255, 255, 255)" });
       expect(await look("TV")).toEqual({ ring: false, scaled: false, color: "rgb(229, 57, 53)" });
-      await page.screenshot({ path: test.info().outputPath(`focus-tab-${size}.png`) });
+      await shot(page, `focus-tab-${size}`);
       await toTitleBar(page);
       await arrowTo(page, "Mi lista", "ArrowRight");
       await settled(page);
@@ -127,7 +128,7 @@ test.describe("home frame", () => {
         return { ring: /229, 57, 53/.test(cs.boxShadow), scaled: cs.transform !== "none" };
       });
       expect(action).toEqual({ ring: true, scaled: true });
-      await page.screenshot({ path: test.info().outputPath(`focus-action-${size}.png`) });
+      await shot(page, `focus-action-${size}`);
     });
   }
 
@@ -179,7 +180,7 @@ test.describe("home frame", () => {
     const ask = page.getByRole("dialog", { name: "¿Cerrar sesión?" });
     await expect(ask).toBeVisible();
     expect((await focused(page)).name).toBe("Cancelar");
-    await page.screenshot({ path: test.info().outputPath("logout-confirm.png") });
+    await shot(page, "logout-confirm");
     await page.keyboard.press("Enter");
     await expect(ask).toHaveCount(0);
     expect((await focused(page)).name).toBe("Cerrar sesión");

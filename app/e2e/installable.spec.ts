@@ -7,8 +7,8 @@ import { gunzipSync } from "node:zlib";
 import type { Page } from "@playwright/test";
 import { legacyProblems, NEWER_BUILTINS } from "../scripts/legacy_check.ts";
 import { legacyCssProblems } from "../scripts/legacy_css.ts";
-import { toCategoryCard } from "./support/browse.ts";
-import { arrowTo, expect, focused, loginWithKeyboard, test, topRoute } from "./support/fixtures.ts";
+import { shot, toCategoryCard } from "./support/browse.ts";
+import { arrowTo, expect, focused, loginWithKeyboard, settled, test, topRoute } from "./support/fixtures.ts";
 import { type ReferenceServer, repoRoot, startReferenceServer } from "./support/server.ts";
 import { startStaticServer } from "./support/static_server.ts";
 
@@ -160,7 +160,7 @@ test.describe("installable web app", () => {
     await arrowTo(page, "Series", "ArrowRight");
     await page.keyboard.press("Enter");
     await expect(page.getByRole("button", { name: "Reintentar" }).first()).toBeVisible({ timeout: 20_000 });
-    await page.screenshot({ path: test.info().outputPath("offline-home.png") });
+    await shot(page, "offline-home");
 
     // Without a session the login screen opens and a login attempt reports the connection error.
     await context.setOffline(false);
@@ -329,6 +329,58 @@ test.describe("TV app package", () => {
     expect(assets.filter((n) => /\.(woff|ttf|otf)$/.test(n))).toEqual([]);
     // The web app's icons stay out: the package's own are icon.png and largeIcon.png.
     expect(readdirSync(dir)).not.toContain("icons");
+  });
+
+  test("lays out its login, home and category screens on a browser whose flex boxes ignore gap as on one that has it", async ({
+    browser,
+  }) => {
+    // Every element's box on the screen, once animations are over (spinners turn for ever).
+    const boxes = async (page: Page) => {
+      await settled(page);
+      return page.evaluate(() =>
+        [...document.querySelectorAll("body *")]
+          .filter((e) => !e.closest(".spinner"))
+          .map((e) => {
+            const r = e.getBoundingClientRect();
+            return `${e.tagName}.${e.getAttribute("class") ?? ""} ${r.left},${r.top},${r.width}x${r.height}`;
+          }),
+      );
+    };
+    const open = async (withoutGap: boolean) => {
+      const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+      if (withoutGap) {
+        // As a browser before flex gap: gap has no effect, and the package's polyfill has marked the page.
+        await page.addInitScript(() => {
+          document.addEventListener("DOMContentLoaded", () => {
+            const style = document.createElement("style");
+            style.textContent =
+              "*{gap:normal!important;row-gap:normal!important;column-gap:normal!important}";
+            document.head.append(style);
+            document.documentElement.classList.add("no-flex-gap");
+          });
+        });
+      }
+      await page.goto(pathToFileURL(join(out, "app", "index.html")).href);
+      await expect(page.getByRole("button", { name: "Entrar" })).toBeVisible();
+      return page;
+    };
+    const modern = await open(false);
+    const legacy = await open(true);
+    expect(await legacy.evaluate(() => getComputedStyle(document.body).rowGap)).toBe("normal");
+    expect(await boxes(legacy)).toEqual(await boxes(modern));
+    for (const page of [modern, legacy]) {
+      await logIn(page);
+      await expect(page.getByRole("button", { name: "Deportes" })).toBeVisible();
+    }
+    expect(await boxes(legacy)).toEqual(await boxes(modern));
+    for (const page of [modern, legacy]) {
+      await toCategoryCard(page, "Películas", "Acción");
+      await page.keyboard.press("Enter");
+      await expect(page.getByRole("heading", { name: "Acción" })).toBeVisible();
+    }
+    expect(await boxes(legacy)).toEqual(await boxes(modern));
+    await modern.close();
+    await legacy.close();
   });
 
   test("opened from its files without the built-ins Chromium 68 lacks, logs in to the server", async ({

@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { shot } from "./support/browse.ts";
 import {
   addVirtualAuthenticator,
   arrowTo,
@@ -50,7 +51,7 @@ test.describe("biometric lock", () => {
     await expect(unlock).toBeEnabled();
     // The lock opens on Desbloquear, and has it back after a failed check: Enter tries again at once.
     await expect(unlock).toBeFocused();
-    await page.screenshot({ path: test.info().outputPath("lock.png") });
+    await shot(page, "lock");
     await page.evaluate(() => {
       const w = window as unknown as { prompts: number };
       const get = navigator.credentials.get.bind(navigator.credentials);

@@ -1,3 +1,4 @@
+import { shot } from "./support/browse.ts";
 import {
   arrowTo,
   demoPassword,
@@ -28,7 +29,7 @@ test.describe("login screen", () => {
     expect(stops).toEqual(["Usuario", "Contraseña", "Entrar"]);
     // Passing over a field never starts typing.
     await expect(page.getByRole("textbox", { name: "Usuario" })).not.toBeFocused();
-    await page.screenshot({ path: test.info().outputPath("login.png") });
+    await shot(page, "login");
 
     await page.keyboard.press("ArrowUp");
     await page.keyboard.press("ArrowUp");
@@ -60,14 +61,23 @@ test.describe("login screen", () => {
     page,
   }) => {
     await page.goto("/");
-    // Hold the answer a moment so the busy state can be seen.
+    // Each answer is held until the busy state has been seen.
+    let release: () => void = () => {};
+    let held: Promise<void> = Promise.resolve();
+    const hold = () => {
+      held = new Promise<void>((r) => {
+        release = r;
+      });
+    };
+    hold();
     await page.route("**/api/login", async (route) => {
-      await new Promise((r) => setTimeout(r, 700));
+      await held;
       await route.continue();
     });
     await loginWithKeyboard(page, demoUser, "not-the-password");
     await expect(page.getByText("Conectando...")).toBeVisible();
     await expect(page.getByRole("button", { name: "Entrar" })).toBeDisabled();
+    release();
     const alert = page.getByRole("alert");
     await expect(alert).toHaveText("Invalid username or password");
     await expect(page.getByText("Conectando...")).toHaveCount(0);
@@ -79,9 +89,13 @@ test.describe("login screen", () => {
     await page.keyboard.press("Enter");
     await page.keyboard.press("Control+A");
     await page.keyboard.type(demoPassword);
+    hold();
     await page.keyboard.press("Enter");
     await expect(page.getByText("Conectando...")).toBeVisible();
-    await expect(page.getByText("Invalid username or password")).toBeHidden();
+    // The verdict folds away (its text stays in the closed fold, so it is checked by its role).
+    await expect(page.getByRole("alert")).toHaveCount(0);
+    await expect(page.locator(".login-screen .collapse")).toHaveAttribute("aria-hidden", "true");
+    release();
     await expect.poll(() => topRoute(page)).toBe("/home");
   });
 

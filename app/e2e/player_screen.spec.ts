@@ -3,6 +3,7 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { multiTrackEpisode } from "./pages/demo_media.ts";
 import type { Harness, HarnessItem } from "./pages/player_harness.tsx";
+import { shot } from "./support/browse.ts";
 import { addVirtualAuthenticator, settled } from "./support/fixtures.ts";
 import { demoPassword } from "./support/server.ts";
 
@@ -327,7 +328,7 @@ test.describe("player screen", () => {
     ]);
     await menu.getByRole("button", { name: "English · en" }).first().click();
     await expect.poll(async () => (await choices(page)).audio).toBe("English · en");
-    await page.screenshot({ path: test.info().outputPath("live-track-menu-phone.png") });
+    await shot(page, "live-track-menu-phone");
   });
 
   test("the track menu offers the episode's audio, subtitles and speeds; choices are applied and checked", async ({
@@ -455,7 +456,7 @@ test.describe("player screen", () => {
     await expect(menu.locator('[aria-pressed="true"]')).toHaveText(["English · en", "English · en", "1.5x"]);
     await expect(rows.nth(2)).toBeFocused();
     await page.waitForTimeout(300);
-    await page.screenshot({ path: test.info().outputPath("track-menu.png") });
+    await shot(page, "track-menu");
     await page.keyboard.press("Escape");
     await expect(menu).toHaveCount(0);
 
@@ -551,11 +552,11 @@ test.describe("player screen", () => {
         ),
       ).toBe(`${bar}px`);
       await page.waitForTimeout(400);
-      await page.screenshot({ path: test.info().outputPath(`player-overlay-${size}.png`) });
+      await shot(page, `player-overlay-${size}`);
       await page.keyboard.press("Escape");
       await expect(overlay(page)).toHaveAttribute("data-overlay", "hidden");
       await page.waitForTimeout(400);
-      await page.screenshot({ path: test.info().outputPath(`player-hidden-${size}.png`) });
+      await shot(page, `player-hidden-${size}`);
     });
   }
 

@@ -1,6 +1,7 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "@playwright/test";
+import { shot } from "./support/browse.ts";
 import {
   arrowTo,
   expect,
@@ -116,7 +117,7 @@ test.describe("request centre", () => {
       sheet(page).getByRole("button", { name: "No lo encuentro — pedirlo igualmente" }),
     ).toBeEnabled();
     await settled(page);
-    await page.screenshot({ path: test.info().outputPath("request-centre-tv.png") });
+    await shot(page, "request-centre-tv");
 
     await downToRow(page, "Mareas (2018)GT");
     expect(await focusShowsAccent(page)).toBe(true);
@@ -137,7 +138,7 @@ test.describe("request centre", () => {
     // The sheet opens on its first link.
     expect(await focusedRow(page)).toBe("1080p · Castellano8.0 GB");
     await settled(page);
-    await page.screenshot({ path: test.info().outputPath("link-sheet-tv.png") });
+    await shot(page, "link-sheet-tv");
 
     // Back closes the link sheet and puts focus back on the result's button.
     await page.keyboard.press("Escape");
@@ -174,7 +175,7 @@ test.describe("request centre", () => {
     await expect(row).toContainText(/\d\d\/\d\d\/\d{4} \d\d:\d\d/);
     await expect(row.locator(".status-badge")).toHaveText("Pendiente");
     await settled(page);
-    await page.screenshot({ path: test.info().outputPath("requests-tab-tv.png") });
+    await shot(page, "requests-tab-tv");
 
     expect(await admin(server, "requests", "list")).toMatch(
       new RegExp(
@@ -191,7 +192,7 @@ test.describe("request centre", () => {
     await expect(sheet(page)).toHaveCount(0);
     expect((await focused(page)).name).toBe("Buscar contenido");
     await settled(page);
-    await page.screenshot({ path: test.info().outputPath("library-button-tv.png") });
+    await shot(page, "library-button-tv");
   });
 
   test("a title found nowhere is requested by hand as a series", async ({ page }) => {
@@ -227,7 +228,7 @@ test.describe("request centre", () => {
     await expect(title).toBeFocused();
     await expect(title).toHaveAttribute("aria-invalid", "true");
     await settled(page);
-    await page.screenshot({ path: test.info().outputPath("manual-request-empty-tv.png") });
+    await shot(page, "manual-request-empty-tv");
     expect(sent).toEqual([]);
 
     await page.keyboard.press("ControlOrMeta+a");
@@ -245,7 +246,7 @@ test.describe("request centre", () => {
       "false",
     );
     await settled(page);
-    await page.screenshot({ path: test.info().outputPath("manual-request-tv.png") });
+    await shot(page, "manual-request-tv");
     await page.keyboard.press("ArrowDown");
     await arrowTo(page, "Pedir", "ArrowRight");
     await page.keyboard.press("Enter");
@@ -422,18 +423,18 @@ test.describe("request centre", () => {
     await search(page, "mareas");
     await expect(sheet(page).locator(".result-row")).toHaveCount(2);
     await settled(page);
-    await page.screenshot({ path: test.info().outputPath("request-centre-phone.png") });
+    await shot(page, "request-centre-phone");
 
     await downToRow(page, "Mareas (2018)GT");
     await page.keyboard.press("Enter");
     await expect(page.locator(".links-sheet .link-row")).toHaveCount(3);
     await settled(page);
-    await page.screenshot({ path: test.info().outputPath("link-sheet-phone.png") });
+    await shot(page, "link-sheet-phone");
     await press(page, "Enter", "Enter");
     const row = sheet(page).locator(".request-row");
     await expect(row.locator(".status-badge")).toHaveText("Pendiente");
     await settled(page);
-    await page.screenshot({ path: test.info().outputPath("requests-tab-phone.png") });
+    await shot(page, "requests-tab-phone");
 
     await admin(server, "requests", "approve", await requestId(server, user, "Mareas (2018)"));
     const list = await sheet(page).getByTestId("requests-list").boundingBox();

@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { shot } from "./support/browse.ts";
 import {
   addVirtualAuthenticator,
   arrowTo,
@@ -91,12 +92,15 @@ test.describe("settings", () => {
     // The focused back button's ring and tooltip stay clear of the title.
     const ring = await page.evaluate(() => {
       const back = document.activeElement!.getBoundingClientRect();
-      const title = document.querySelector(".settings-screen .app-bar__title")!.getBoundingClientRect();
-      return { backRight: back.right, titleLeft: title.left, scale: innerWidth / 960 };
+      const title = document.querySelector(".settings-screen .app-bar__title")!;
+      // Where its text starts: the clearance may be the title's own padding.
+      const textLeft =
+        title.getBoundingClientRect().left + Number.parseFloat(getComputedStyle(title).paddingLeft);
+      return { backRight: back.right, titleLeft: textLeft, scale: innerWidth / 960 };
     });
     // 5 logical pixels of ring beyond the grown button.
     expect(ring.titleLeft - ring.backRight).toBeGreaterThan(5 * ring.scale);
     await settled(page);
-    await page.screenshot({ path: test.info().outputPath("settings-http-tv.png") });
+    await shot(page, "settings-http-tv");
   });
 });

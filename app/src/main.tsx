@@ -9,6 +9,7 @@ import { createRoot } from "react-dom/client";
 import { AppServicesProvider, appLifecycle, useNetworkManager } from "./app_context.tsx";
 import { installDisplayScale } from "./display_scale.ts";
 import { installInertFallback, nativeInert } from "./focus/inert_fallback.ts";
+import { installKeyHoldWatch } from "./focus/key_hold.ts";
 import { installRootKeyHandler } from "./focus/root_key_handler.ts";
 import { fullscreenDialogRoute, NavigatorHost, type RouteTable, showSnackBar } from "./navigation/index.ts";
 import { registerAppServiceWorker } from "./platform/service_worker.ts";
@@ -97,6 +98,7 @@ export function VeltoTVApp({ initialRoute }: { initialRoute: InitialRoute }) {
   const nm = useNetworkManager();
 
   useEffect(() => installTooltipPlacement(), []);
+  useEffect(() => installKeyHoldWatch(), []);
   useEffect(
     () =>
       installRootKeyHandler({

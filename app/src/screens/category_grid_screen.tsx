@@ -4,6 +4,7 @@ import { useNetworkManager } from "../app_context.tsx";
 import { useMounted, useRoute } from "../navigation/index.ts";
 import type { Channel } from "../services/models.ts";
 import { VeltoTheme } from "../theme.ts";
+import { useAfterKeyHold } from "../widgets/after_key_hold.ts";
 import { ProgressOverlay } from "../widgets/continue_watching_rail.tsx";
 import { FocusableCard } from "../widgets/focusable_card.tsx";
 import { Icon, IconButton, Spinner } from "../widgets/icon_button.tsx";
@@ -222,6 +223,7 @@ export function CategoryCard({
 }: CategoryCardProps) {
   const [failed, setFailed] = useState<string | null>(null);
   const gradient = !imageUrl || failed === imageUrl;
+  const src = useAfterKeyHold(imageUrl);
   return (
     <FocusableCard
       id={id}
@@ -237,14 +239,18 @@ export function CategoryCard({
         <_Gradient name={name} count={count} unitLabel={unitLabel} />
       ) : (
         <span className={`category-card__image${poster ? " category-card__image--poster" : ""}`}>
-          <img
-            src={imageUrl}
-            alt=""
-            loading="lazy"
-            decoding="async"
-            draggable={false}
-            onError={() => setFailed(imageUrl)}
-          />
+          {src && (
+            <img
+              // A recycled card's new picture is a new element: the old one never shows in its place.
+              key={src}
+              src={src}
+              alt=""
+              loading="lazy"
+              decoding="async"
+              draggable={false}
+              onError={() => setFailed(src)}
+            />
+          )}
           <span className="category-card__shade" />
           {count >= 2 && _countBadge(count)}
           {count === 1 && onlyItem && <ProgressOverlay channel={onlyItem} />}

@@ -66,8 +66,12 @@ export function _sortEpisodes(items: readonly Channel[]): Channel[] {
 export function _filterItems(items: readonly Channel[], query: string): readonly Channel[] {
   if (query === "") return items;
   const q = foldText(query);
-  const names = new FoldedNames(items);
-  return items.filter((_, i) => names.at(i).includes(q));
+  const out: Channel[] = [];
+  new FoldedNames(items).forEachMatch(q, 0, (i) => {
+    out.push(items[i]!);
+    return true;
+  });
+  return out;
 }
 
 export type ListEntry = { kind: "heading"; text: string } | { kind: "row"; channel: Channel };

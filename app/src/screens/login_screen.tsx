@@ -164,6 +164,7 @@ export function LoginScreen() {
           />
           <TvTextField
             id="login-password"
+            className="login-screen__last-field"
             controller={passwordController}
             decoration={{ hintText: loginTexts.passwordHint, prefixIcon: mdiLockOutline }}
             obscureText

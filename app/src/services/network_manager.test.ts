@@ -54,8 +54,18 @@ async function loggedIn(): Promise<NetworkManager> {
 }
 
 /** Lets unawaited work (cache writes) finish. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 10));
+/** Waits for the manager's cache writes, which run behind its answers. */
+function settle(): Promise<void> {
+  return nm.cacheWritesDone();
+}
+
+/** Polls a condition the code under test reaches on its own time. */
+async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 1000; i++) {
+    if (await condition()) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error("condition not reached");
 }
 
 /** Waits until a load's cache write has landed: its expiry entry, written last, is there (and new). */
@@ -224,7 +234,7 @@ describe("session", () => {
   });
 
   it("a cache write in flight when logout starts never lands after it", async () => {
-    let releaseWrite: () => void = () => {};
+    let releaseWrite: (() => void) | undefined;
     const files = new NodeFileStore(root);
     const realWrite = files.write.bind(files);
     files.write = async (p, text) => {
@@ -240,9 +250,9 @@ describe("session", () => {
     await nm.init();
     backend.routes.set("/api/channels", { body: channelsBody });
     await nm.getChannelsByType("tv");
-    await settle(); // the write is now held inside write
+    await until(() => releaseWrite !== undefined); // the write is now held inside write
     const loggingOut = nm.logout();
-    releaseWrite();
+    releaseWrite!();
     await loggingOut;
     await settle();
     expect(await platform.files.exists("channel_cache/tv.json")).toBe(false);
@@ -252,9 +262,9 @@ describe("session", () => {
     await platform.secureStore.write("auth_token", jwt({ exp: Math.floor(clock.now() / 1000) + 3600 }));
     await nm.init();
     files.write = realWrite;
-    backend.routes.set("/api/channels", { body: channelsBody, delayMs: 40 });
+    backend.routes.set("/api/channels", { body: channelsBody, delayMs: 300 });
     const loading = nm.getChannelsByType("tv");
-    await new Promise((r) => setTimeout(r, 10));
+    await until(() => backend.to("/api/channels").length === 2);
     await nm.logout();
     await loading;
     await settle();
@@ -535,14 +545,19 @@ describe("favourites and progress", () => {
 
   it("fills no heart after a logout with favourite requests still in flight", async () => {
     nm = await loggedIn();
-    backend.routes.set("/api/favorites/ids", { body: ["a"], delayMs: 40 });
-    backend.routes.set("/api/favorites/remove", { status: 500, delayMs: 40 });
+    backend.routes.set("/api/favorites/ids", { body: ["a"], delayMs: 300 });
+    backend.routes.set("/api/favorites/remove", { status: 500, delayMs: 300 });
     await nm.toggleFavorite("b"); // 404: undone at once
     backend.routes.set("/api/favorites", { body: {} });
     await nm.toggleFavorite("b");
+    const idsAsked = backend.to("/api/favorites/ids").length;
     const removing = nm.toggleFavorite("b"); // will be refused after the logout
     const loading = nm.loadFavoriteIds();
-    await new Promise((r) => setTimeout(r, 10));
+    await until(
+      () =>
+        backend.to("/api/favorites/remove").length === 1 &&
+        backend.to("/api/favorites/ids").length > idsAsked,
+    );
     await nm.logout();
     await Promise.all([removing, loading]);
     expect([...nm.favoriteIds]).toEqual([]);

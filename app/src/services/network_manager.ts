@@ -30,6 +30,7 @@ export class NetworkManager extends ChangeNotifier {
   private readonly _titles: TitleInfo;
   private readonly _aac: AacStreams;
   private readonly _requests: ContentRequests;
+  private readonly _cache: CatalogueCache;
 
   constructor(deps: PlatformServices) {
     super();
@@ -42,6 +43,7 @@ export class NetworkManager extends ChangeNotifier {
     );
     this._backend = backend;
     const cache = new CatalogueCache(backend, deps.files, deps.preferences);
+    this._cache = cache;
     this._progress = new WatchProgress(backend);
     this._favourites = new Favourites(backend, this._progress);
     this._guide = new Guide(backend);
@@ -100,6 +102,11 @@ export class NetworkManager extends ChangeNotifier {
 
   getLibrary(forceRefresh = false): Promise<Channel[]> {
     return this._catalogues.getLibrary(forceRefresh);
+  }
+
+  /** Settles once the cache writes started so far (they run behind the answers) have landed. */
+  cacheWritesDone(): Promise<void> {
+    return this._cache.idle();
   }
 
   // Favourites, progress, continue watching

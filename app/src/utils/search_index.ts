@@ -69,29 +69,67 @@ export function findFolded(text: string, query: string): { start: number; end: n
   return { start: starts[at]!, end };
 }
 
-interface _Index {
-  readonly folded: (string | undefined)[];
-  /** Everything below this position is folded. */
-  filled: number;
-  /** Once all are folded: the names in one text, each followed by a separator, and where each starts. */
-  joined?: { readonly text: string; readonly starts: Int32Array };
+/** Names folded together: each part holds this many, so folding stops often enough to keep frames. */
+const _partSize = 1024;
+
+/** Ends every name in a part's text; typed queries never hold it. */
+const _separator = "\u0000";
+const _nonAscii = /[\u0080-\uffff]/;
+
+/** The folded names of items [first, first + count), each followed by the separator. */
+interface _Part {
+  readonly text: string;
+  /** Where each name starts in `text`, and one past the last. */
+  readonly starts: Int32Array;
 }
 
-/** Ends every name in the joined text; typed queries never hold it. */
-const _separator = "\u0000";
+interface _Index {
+  readonly parts: _Part[];
+}
 
 const _indexes = new WeakMap<object, _Index>();
 
 function _indexOf(list: readonly { readonly name: string }[]): _Index {
   let idx = _indexes.get(list);
   if (!idx) {
-    idx = { folded: new Array(list.length), filled: 0 };
+    idx = { parts: [] };
     _indexes.set(list, idx);
   }
   return idx;
 }
 
-/** The folded names of one list, computed once per list object. */
+function _foldPart(list: readonly { readonly name: string }[], first: number): _Part {
+  const end = Math.min(list.length, first + _partSize);
+  const names: string[] = new Array(end - first);
+  for (let i = first; i < end; i++) names[i - first] = list[i]!.name;
+  const starts = new Int32Array(end - first + 1);
+  let text = names.join(_separator) + _separator;
+  if (!_nonAscii.test(text)) {
+    // Plain ASCII keeps its length in lower case: one native call for the whole part.
+    text = text.toLowerCase();
+    let at = 0;
+    for (let k = 0; k < names.length; k++) {
+      starts[k] = at;
+      at += names[k]!.length + 1;
+    }
+    starts[names.length] = at;
+    return { text, starts };
+  }
+  let at = 0;
+  for (let k = 0; k < names.length; k++) {
+    const f = foldText(names[k]!);
+    names[k] = f;
+    starts[k] = at;
+    at += f.length + 1;
+  }
+  starts[names.length] = at;
+  return { text: names.join(_separator) + _separator, starts };
+}
+
+/**
+ * The folded names of one list, computed once per list object, in order and a part at a time: a
+ * lookup folds the parts it needs, and `indexInBackground` folds the rest while the page is idle.
+ */
 export class FoldedNames {
   private readonly _idx: _Index;
 
@@ -103,103 +141,133 @@ export class FoldedNames {
     return this._list.length;
   }
 
-  at(i: number): string {
-    const f = this._idx.folded;
-    let s = f[i];
-    if (s === undefined) {
-      s = foldText(this._list[i]!.name);
-      f[i] = s;
-    }
-    return s;
+  private _part(p: number): _Part {
+    const parts = this._idx.parts;
+    while (parts.length <= p) parts.push(_foldPart(this._list, parts.length * _partSize));
+    return parts[p]!;
   }
 
-  /** Folds names from where the last slice stopped until `deadline`; true when the list is done. */
+  at(i: number): string {
+    const part = this._part(Math.floor(i / _partSize));
+    const k = i % _partSize;
+    return part.text.slice(part.starts[k]!, part.starts[k + 1]! - 1);
+  }
+
+  /** Folds parts from where the last one stopped until `deadline`; true when the list is done. */
   fillUntil(deadline: number, now: () => number): boolean {
-    const idx = this._idx;
-    const n = this._list.length;
-    while (idx.filled < n) {
-      const end = Math.min(n, idx.filled + 500);
-      for (let i = idx.filled; i < end; i++) this.at(i);
-      idx.filled = end;
+    const parts = this._idx.parts;
+    const total = Math.ceil(this._list.length / _partSize);
+    while (parts.length < total) {
+      this._part(parts.length);
       if (now() >= deadline) break;
     }
-    if (idx.filled >= n && !idx.joined) {
-      const starts = new Int32Array(n + 1);
-      let at = 0;
-      for (let i = 0; i < n; i++) {
-        starts[i] = at;
-        at += idx.folded[i]!.length + 1;
-      }
-      starts[n] = at;
-      idx.joined = { text: idx.folded.join(_separator) + _separator, starts };
-    }
-    return idx.filled >= n;
+    return parts.length >= total;
   }
 
   /**
    * Visits, in order from item `from`, each item whose folded name contains `q`, with the position
-   * of the first occurrence in it, until `visit` returns false. With every name folded this is one
-   * native search through the joined names instead of one per item.
+   * of the first occurrence in it, until `visit` returns false: one native search through each part
+   * instead of one per item.
    */
   forEachMatch(q: string, from: number, visit: (i: number, at: number) => boolean): void {
     const n = this._list.length;
-    const joined = this._idx.joined;
-    if (!joined || q.includes(_separator)) {
+    if (q.includes(_separator)) {
       for (let i = from; i < n; i++) {
         const at = this.at(i).indexOf(q);
         if (at >= 0 && !visit(i, at)) return;
       }
       return;
     }
-    const { text, starts } = joined;
-    let pos = starts[from] ?? text.length;
-    while (pos < text.length) {
-      const hit = text.indexOf(q, pos);
-      if (hit < 0) return;
-      // The item holding the hit: the last start at or before it.
-      let lo = 0;
-      let hi = n - 1;
-      while (lo < hi) {
-        const mid = (lo + hi + 1) >> 1;
-        if (starts[mid]! <= hit) lo = mid;
-        else hi = mid - 1;
+    for (let p = Math.floor(from / _partSize); p * _partSize < n; p++) {
+      const { text, starts } = this._part(p);
+      const first = p * _partSize;
+      const last = starts.length - 2;
+      let pos = from > first ? starts[from - first]! : 0;
+      while (pos < text.length) {
+        const hit = text.indexOf(q, pos);
+        if (hit < 0) break;
+        // The item holding the hit: the last start at or before it.
+        let lo = 0;
+        let hi = last;
+        while (lo < hi) {
+          const mid = (lo + hi + 1) >> 1;
+          if (starts[mid]! <= hit) lo = mid;
+          else hi = mid - 1;
+        }
+        if (!visit(first + lo, hit - starts[lo]!)) return;
+        pos = starts[lo + 1]!;
       }
-      if (!visit(lo, hit - starts[lo]!)) return;
-      pos = starts[lo + 1]!;
     }
   }
 
   get complete(): boolean {
-    return this._idx.filled >= this._list.length;
+    return this._idx.parts.length * _partSize >= this._list.length;
   }
 }
 
-const _sliceMs = 4;
-const _pending: FoldedNames[] = [];
+/** Folding waits this long after a key, so a held key's frames never share their time with it. */
+const _quietMs = 400;
+const _sliceMs = 3;
+const _pending: (readonly { readonly name: string }[])[] = [];
 let _scheduled = false;
+let _lastKey = Number.NEGATIVE_INFINITY;
+let _listening = false;
 
-function _runSlice(): void {
+interface _IdleDeadline {
+  timeRemaining(): number;
+}
+type _IdleScheduler = (cb: (d: _IdleDeadline) => void) => number;
+
+function _runSlice(deadline?: _IdleDeadline): void {
   _scheduled = false;
   const now = () => performance.now();
-  const deadline = now() + _sliceMs;
-  while (_pending.length > 0) {
-    if (!_pending[0]!.fillUntil(deadline, now)) break;
-    _pending.shift();
+  const sinceKey = now() - _lastKey;
+  if (sinceKey < _quietMs) {
+    _schedule(_quietMs - sinceKey);
+    return;
   }
-  if (_pending.length > 0) _schedule();
+  // Short slices inside idle periods: a key that comes meanwhile waits for one part at most.
+  const end = now() + Math.min(_sliceMs, deadline ? deadline.timeRemaining() - 1 : _sliceMs);
+  while (_pending.length > 0) {
+    if (!new FoldedNames(_pending[0]!).fillUntil(end, now)) break;
+    _pending.shift();
+    if (now() >= end) break;
+  }
+  if (_pending.length > 0) _schedule(0);
 }
 
-function _schedule(): void {
+function _schedule(delayMs: number): void {
   if (_scheduled) return;
   _scheduled = true;
-  setTimeout(_runSlice, 0);
+  if (delayMs > 0) {
+    setTimeout(() => {
+      _scheduled = false;
+      _schedule(0);
+    }, delayMs);
+    return;
+  }
+  const idle = (globalThis as { requestIdleCallback?: _IdleScheduler }).requestIdleCallback;
+  if (idle) idle.call(globalThis, _runSlice);
+  else setTimeout(_runSlice, 0);
 }
 
-/** Queues the lists' names for folding in short slices off the current frame. */
+/**
+ * Queues the lists' names for folding while the page is idle, a part at a time and never within a
+ * moment of a key, so the first search finds them folded without a held key paying for it.
+ */
 export function indexInBackground(lists: readonly (readonly { readonly name: string }[])[]): void {
-  for (const list of lists) {
-    const names = new FoldedNames(list);
-    if (!names.complete) _pending.push(names);
+  if (!_listening && typeof addEventListener === "function") {
+    _listening = true;
+    addEventListener(
+      "keydown",
+      () => {
+        _lastKey = performance.now();
+      },
+      { capture: true, passive: true },
+    );
   }
-  if (_pending.length > 0) _schedule();
+  for (const list of lists) {
+    if (!new FoldedNames(list).complete && !_pending.includes(list)) _pending.push(list);
+  }
+  if (_pending.length > 0) _schedule(0);
 }

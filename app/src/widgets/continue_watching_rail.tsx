@@ -1,6 +1,7 @@
 import { mdiCheckCircle, mdiMovieOpen } from "@mdi/js";
 import { type ReactNode, useState } from "react";
 import { type Channel, WatchState } from "../services/models.ts";
+import { useAfterKeyHold } from "./after_key_hold.ts";
 import { FocusableCard } from "./focusable_card.tsx";
 import { Icon } from "./icon_button.tsx";
 import { showMediaDetailSheet } from "./media_detail_sheet.tsx";
@@ -57,14 +58,17 @@ export function CoverImage({
   });
   const current = state.url === url ? state.status : "loading";
   if (state.url !== url) setState({ url, status: "loading" });
-  const show = Boolean(url) && current !== "failed";
+  const src = useAfterKeyHold(url);
+  const show = Boolean(src) && current !== "failed";
   return (
     <>
       {current !== "loaded" && placeholder}
       {show && (
         <img
+          // A new picture in a recycled card is a new element: the old one never shows in its place.
+          key={src}
           className={`cover-image${fadeIn ? " cover-image--fade" : ""}${current === "loaded" ? " cover-image--loaded" : ""}`}
-          src={url}
+          src={src}
           alt=""
           loading="lazy"
           decoding="async"

@@ -8,6 +8,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { keysHeld } from "../focus/key_hold.ts";
 import { isActivateKey } from "../focus/keys.ts";
 import { useLongPress } from "./long_press.ts";
 import "./focusable_card.css";
@@ -52,6 +53,8 @@ export function FocusableCard({
   style,
 }: FocusableCardProps) {
   const [focused, setFocused] = useState(false);
+  // Under a held key the frame moves at once: its transition would be cut by the next move anyway.
+  const [snap, setSnap] = useState(false);
   const ref = useRef<HTMLDivElement>(null);
   const longPress = useLongPress(onLongPress, onTap);
 
@@ -76,9 +79,13 @@ export function FocusableCard({
     onTap();
   };
 
-  const onFocus = (e: FocusEvent<HTMLDivElement>) => setFocused(e.target === e.currentTarget);
+  const onFocus = (e: FocusEvent<HTMLDivElement>) => {
+    setFocused(e.target === e.currentTarget);
+    setSnap(keysHeld());
+  };
   const onBlur = () => {
     setFocused(false);
+    setSnap(keysHeld());
     longPress.handlers.onBlur?.();
   };
 
@@ -90,7 +97,7 @@ export function FocusableCard({
       role="button"
       tabIndex={0}
       aria-label={label}
-      className={`focusable-card${focused ? " focusable-card--focused" : ""}${className ? ` ${className}` : ""}`}
+      className={`focusable-card${focused ? " focusable-card--focused" : ""}${snap ? " focusable-card--snap" : ""}${className ? ` ${className}` : ""}`}
       style={{ borderRadius: outerRadius ?? borderRadius + 2, ...style }}
       {...longPress.handlers}
       onKeyDown={onKeyDown}

@@ -121,6 +121,8 @@ export interface TvTextFieldProps {
   id?: string;
   /** The field is the stop its screen opens on. */
   arrivalFocus?: boolean;
+  /** Added to the field's own classes, for its place in a screen's layout. */
+  className?: string;
 }
 
 /**
@@ -139,6 +141,7 @@ export function TvTextField({
   autoComplete,
   id,
   arrivalFocus = false,
+  className,
 }: TvTextFieldProps) {
   const wrapperRef = useRef<HTMLDivElement>(null);
   const inputRef = useRef<HTMLInputElement>(null);
@@ -210,6 +213,7 @@ export function TvTextField({
   if (editing) classes.push("tv-field--editing");
   else if (wrapperFocused) classes.push("tv-field--selected");
   if (error) classes.push("tv-field--invalid");
+  if (className) classes.push(className);
 
   return (
     // biome-ignore lint/a11y/useSemanticElements: the wrapper is a focus stop, not a fieldset

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { gridGeometry, gridMove, listMove } from "./virtual_grid.tsx";
+import { assignRowSlots, gridGeometry, gridMove, listMove } from "./virtual_grid.tsx";
 
 describe("grid geometry", () => {
   it("fits columns to the width in logical pixels", () => {
@@ -38,5 +38,91 @@ describe("directional moves", () => {
     expect(listMove(1, "up", 6, focusable)).toBeNull();
     expect(listMove(5, "down", 6, focusable)).toBeNull();
     expect(listMove(2, "left", 6, focusable)).toBeNull();
+  });
+});
+
+describe("row slots", () => {
+  it.each<[string, [number, number][], number[], [number, number][]]>([
+    // what was drawn (row → slot), the rows drawn now, their slots
+    [
+      "first draw",
+      [],
+      [0, 1, 2],
+      [
+        [0, 0],
+        [1, 1],
+        [2, 2],
+      ],
+    ],
+    [
+      "a row down: the row coming in takes the slot of the one going out",
+      [
+        [0, 0],
+        [1, 1],
+        [2, 2],
+      ],
+      [1, 2, 3],
+      [
+        [1, 1],
+        [2, 2],
+        [3, 0],
+      ],
+    ],
+    [
+      "and again",
+      [
+        [1, 1],
+        [2, 2],
+        [3, 0],
+      ],
+      [2, 3, 4],
+      [
+        [2, 2],
+        [3, 0],
+        [4, 1],
+      ],
+    ],
+    [
+      "a row up",
+      [
+        [2, 2],
+        [3, 0],
+        [4, 1],
+      ],
+      [1, 2, 3],
+      [
+        [1, 1],
+        [2, 2],
+        [3, 0],
+      ],
+    ],
+    [
+      "more rows than before: new slots",
+      [[5, 0]],
+      [4, 5, 6],
+      [
+        [4, 1],
+        [5, 0],
+        [6, 2],
+      ],
+    ],
+    [
+      "a jump far away: every slot reused",
+      [
+        [0, 0],
+        [1, 1],
+        [9, 2],
+      ],
+      [50, 51, 9],
+      [
+        [50, 0],
+        [51, 1],
+        [9, 2],
+      ],
+    ],
+  ])("%s", (_, before, rows, after) => {
+    expect([...assignRowSlots(new Map(before), rows)].sort((a, b) => a[0] - b[0])).toEqual(
+      [...after].sort((a, b) => a[0] - b[0]),
+    );
   });
 });

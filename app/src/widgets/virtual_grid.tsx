@@ -133,6 +133,35 @@ export function listMove(
   return null;
 }
 
+/**
+ * Slots for the rows drawn now, given the slots of the rows drawn before: a row still drawn keeps its
+ * slot, a row coming in takes one that a row going out left. Rows are keyed by slot, so a row scrolled
+ * in reuses the nodes of the one scrolled out (only its text and attributes change) instead of
+ * building new ones while the old ones are torn down.
+ */
+export function assignRowSlots(
+  before: ReadonlyMap<number, number>,
+  rows: readonly number[],
+): Map<number, number> {
+  const out = new Map<number, number>();
+  const taken = new Set<number>();
+  for (const r of rows) {
+    const slot = before.get(r);
+    if (slot !== undefined) {
+      out.set(r, slot);
+      taken.add(slot);
+    }
+  }
+  let free = 0;
+  for (const r of rows) {
+    if (out.has(r)) continue;
+    while (taken.has(free)) free++;
+    out.set(r, free);
+    taken.add(free);
+  }
+  return out;
+}
+
 interface _Geometry {
   rows: number;
   rowOf(index: number): number;
@@ -183,8 +212,9 @@ const _Row = memo(
     for (let i = from; i < to; i++) {
       const box = g.cellBox(i);
       cells.push(
+        // Keyed by column: a recycled row redraws its cells in their own nodes.
         <div
-          key={i}
+          key={i - from}
           className="virtual-collection__cell"
           data-vindex={i}
           style={{ left: box.left, width: box.width, height: box.height }}
@@ -520,6 +550,16 @@ const _Collection = forwardRef<
   const refreshIndicator = usePullToRefresh(scrollRef, onRefresh ?? null);
   const remembered = activeIndex;
   const items = virtualizer.getVirtualItems();
+  const slots = useRef<Map<number, number>>(new Map());
+  // Kept across renders; the same rows give the same slots, so a render run twice agrees with itself.
+  const rowSlots = assignRowSlots(
+    slots.current,
+    items.map((row) => row.index),
+  );
+  slots.current = rowSlots;
+  // Drawn in slot order, not row order: the rows are placed by their transforms, and a node moved to
+  // keep the order would be laid out and styled anew, as dear as a new one.
+  const drawn = [...items].sort((a, b) => (rowSlots.get(a.index) ?? 0) - (rowSlots.get(b.index) ?? 0));
   return (
     <section
       ref={scrollRef}
@@ -533,11 +573,11 @@ const _Collection = forwardRef<
       {refreshIndicator}
       <div className="virtual-collection__content" style={{ height: virtualizer.getTotalSize() }}>
         {width > 0 &&
-          items.map((row) => {
+          drawn.map((row) => {
             const [from, to] = g.cells(row.index);
             return (
               <_Row
-                key={row.key}
+                key={rowSlots.get(row.index)}
                 start={row.start}
                 size={row.size}
                 from={from}

@@ -13,6 +13,7 @@ import { ConnectionStatus } from "../../services/connection_state.ts";
 import type { Channel } from "../../services/models.ts";
 import { errorText, type NetworkManager } from "../../services/network_manager.ts";
 import { VeltoTheme } from "../../theme.ts";
+import { indexInBackground } from "../../utils/search_index.ts";
 import { LoginScreen } from "../login_screen.tsx";
 import { _ContentType, _visibleTabs, contentTypes, type SectionsState } from "./home_sections.ts";
 
@@ -60,7 +61,16 @@ export function useHomeSections(
       const next = change(before);
       sectionsRef.current = next;
       setSections(next);
-      if (next.items !== before.items) sectionChanges.changed();
+      if (next.items !== before.items) {
+        sectionChanges.changed();
+        // Folded for the search while home is idle, so its first keys find the names ready.
+        const lists: (readonly Channel[])[] = [];
+        for (const t of contentTypes) {
+          const list = next.items[t];
+          if (list) lists.push(list);
+        }
+        indexInBackground(lists);
+      }
       return next;
     },
     [sectionChanges],

@@ -204,7 +204,7 @@ function ManualRequestDialog({ choice }: { choice: { title: string; mediaType: s
   const [title, setTitle] = useState(choice.title);
   const [mediaType, setMediaType] = useState(choice.mediaType);
   const [missing, setMissing] = useState(false);
-  const pedirRow = useRef<HTMLDivElement>(null);
+  const pedirButton = useRef<HTMLButtonElement>(null);
   const fieldRef = useRef<HTMLInputElement>(null);
   const fieldId = useId();
   const errorId = useId();
@@ -220,11 +220,7 @@ function ManualRequestDialog({ choice }: { choice: { title: string; mediaType: s
   return (
     <AppAlertDialog
       title="Pedir sin resultado"
-      actions={
-        <div ref={pedirRow} className="manual-request__actions">
-          <RequestDialogActions onAnswer={answer} />
-        </div>
-      }
+      actions={<RequestDialogActions onAnswer={answer} pedirRef={pedirButton} />}
     >
       <div className="manual-request">
         <label className={`outlined-field${missing ? " outlined-field--invalid" : ""}`} htmlFor={fieldId}>
@@ -247,7 +243,7 @@ function ManualRequestDialog({ choice }: { choice: { title: string; mediaType: s
               // Done on the keyboard moves on to the answer.
               if (e.key === "Enter") {
                 e.preventDefault();
-                pedirRow.current?.querySelector<HTMLElement>(".filled-button")?.focus();
+                pedirButton.current?.focus();
               }
             }}
           />

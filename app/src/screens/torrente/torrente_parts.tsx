@@ -5,7 +5,7 @@ import {
   mdiInboxArrowDown,
   mdiTelevisionClassic,
 } from "@mdi/js";
-import { type FocusEvent, type ReactNode, useRef } from "react";
+import { type FocusEvent, type ReactNode, type Ref, useRef } from "react";
 import { AppAlertDialog, showAppDialog, useRoute } from "../../navigation/index.ts";
 import { Icon, Spinner } from "../../widgets/icon_button.tsx";
 import "./torrente_parts.css";
@@ -179,9 +179,11 @@ export function showMessageDialog(title: string, text: string): Promise<unknown>
 export function RequestDialogActions({
   onAnswer,
   focusPedir = false,
+  pedirRef,
 }: {
   onAnswer: (ok: boolean) => void;
   focusPedir?: boolean;
+  pedirRef?: Ref<HTMLButtonElement>;
 }) {
   return (
     <>
@@ -189,6 +191,7 @@ export function RequestDialogActions({
         Cancelar
       </button>
       <button
+        ref={pedirRef}
         type="button"
         className="filled-button"
         // biome-ignore lint/a11y/noAutofocus: the likely answer of a confirmation

@@ -80,13 +80,20 @@ export class CatalogueCache {
   }
 
   async purgeLegacyPrefsCache(): Promise<void> {
-    const prefs = this._prefs;
-    for (const name of _cacheNames) {
-      if (await prefs.containsKey(this._cacheKey(name))) {
-        await prefs.remove(this._cacheKey(name));
-        await prefs.remove(this._cacheTsKey(name));
+    await this._withCacheLock(async () => {
+      const prefs = this._prefs;
+      for (const name of _cacheNames) {
+        if (await prefs.containsKey(this._cacheKey(name))) {
+          await prefs.remove(this._cacheKey(name));
+          await prefs.remove(this._cacheTsKey(name));
+        }
       }
-    }
+    });
+  }
+
+  /** Settles once the writes and clearing queued so far are done. */
+  idle(): Promise<void> {
+    return this._cacheLock;
   }
 
   /** Drops the library's entry, the one list that differs from member to member. */

@@ -34,7 +34,7 @@ import {
 } from "./types.ts";
 
 export { hlsErrorText } from "./hls_engine.ts";
-export { engineForUrl, failedToOpenText, httpErrorText, timeoutText } from "./stream_source.ts";
+export { engineForUrl, httpErrorText } from "./stream_source.ts";
 
 export class WebPlayer implements Player {
   private readonly _playing = new ValueStream<boolean>();
