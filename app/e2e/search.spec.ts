@@ -102,6 +102,27 @@ test.describe("search", () => {
     expect(after.reused).toBe(Math.min(after.rows, before.length));
   });
 
+  test("pictures come once the typing pauses, and one already shown is drawn with the key's results", async ({
+    page,
+  }) => {
+    await openHome(page);
+    await homeAction(page, "Buscar");
+    await page.keyboard.type("ve");
+    await expect(page.locator(".search-tile__hit").first()).toHaveText(/^ve$/i);
+    const shownLogos = () =>
+      page.evaluate(
+        () =>
+          [...document.querySelectorAll<HTMLImageElement>(".search-tile__logo img")].filter(
+            (img) => img.complete && img.naturalWidth > 0 && getComputedStyle(img).opacity === "1",
+          ).length,
+      );
+    await expect.poll(shownLogos).toBeGreaterThan(3);
+    // The next key's rows show the same channels: their pictures are there in the results' own frame.
+    await page.keyboard.type("l");
+    await expect(page.locator(".search-tile__hit").first()).toHaveText(/^vel$/i);
+    expect(await shownLogos()).toBeGreaterThan(3);
+  });
+
   test("the clear button empties the query and no match reads as such; Back closes the search", async ({
     page,
   }) => {
