@@ -228,30 +228,39 @@ function _placeholder(): ReactNode {
 }
 
 /**
- * What became of each logo address this session (true: it loaded): a row that shows a known one again
- * draws it at once, and a dead one as the placeholder, with no request, no event and no redraw.
+ * What became of each logo address lately: loaded (true), or failed at a time. A row that shows a
+ * known one again draws it at once, and a dead one as the placeholder with no request, no event and
+ * no redraw, until the failure is old enough to try again (the network may have been down).
  */
-const _logoOutcomes = new Map<string, boolean>();
+const _logoOutcomes = new Map<string, true | number>();
 const _logoOutcomesKept = 5000;
+const _logoRetryMs = 5 * 60_000;
+
+function _logoOutcome(url: string | undefined): boolean | undefined {
+  if (url === undefined) return false;
+  const o = _logoOutcomes.get(url);
+  if (o === undefined || o === true) return o;
+  return performance.now() - o < _logoRetryMs ? false : undefined;
+}
 
 function _noteLogo(url: string, loaded: boolean): void {
   if (_logoOutcomes.size >= _logoOutcomesKept && !_logoOutcomes.has(url)) {
     const oldest = _logoOutcomes.keys().next();
     if (!oldest.done) _logoOutcomes.delete(oldest.value);
   }
-  _logoOutcomes.set(url, loaded);
+  _logoOutcomes.set(url, loaded ? true : performance.now());
 }
 
 const _logoPauseMs = 300;
 const _loadingLogo = { position: "absolute", opacity: 0 } as const;
 
 // Memoised, and kept by its row: a new query redraws the row in place, so a row showing the same
-// picture (or the same placeholder) keeps its nodes as they are.
-// A picture not seen yet is asked for only once the typing pauses (`load`): keys that follow each
-// other never pay for requests, failures and redraws of rows the next key replaces.
+// picture (or the same placeholder) keeps its nodes as they are. A picture not seen yet is asked for
+// only once the typing pauses (`load`): keys that follow each other never pay for requests, failures
+// and redraws of rows the next key replaces.
 const SearchLogo = memo(function SearchLogo({ url, load }: { url: string | undefined; load: boolean }) {
   const [, redraw] = useState(0);
-  const outcome = url === undefined ? false : _logoOutcomes.get(url);
+  const outcome = _logoOutcome(url);
   if (outcome === false || (outcome === undefined && !load)) return _placeholder();
   // Events of a picture this row no longer shows say nothing about the one it shows now.
   const settled = (e: SyntheticEvent<HTMLImageElement>, loaded: boolean) => {
