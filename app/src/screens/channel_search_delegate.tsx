@@ -242,14 +242,17 @@ function _noteLogo(url: string, loaded: boolean): void {
   _logoOutcomes.set(url, loaded);
 }
 
+const _logoPauseMs = 300;
 const _loadingLogo = { position: "absolute", opacity: 0 } as const;
 
 // Memoised, and kept by its row: a new query redraws the row in place, so a row showing the same
 // picture (or the same placeholder) keeps its nodes as they are.
-const SearchLogo = memo(function SearchLogo({ url }: { url: string | undefined }) {
+// A picture not seen yet is asked for only once the typing pauses (`load`): keys that follow each
+// other never pay for requests, failures and redraws of rows the next key replaces.
+const SearchLogo = memo(function SearchLogo({ url, load }: { url: string | undefined; load: boolean }) {
   const [, redraw] = useState(0);
   const outcome = url === undefined ? false : _logoOutcomes.get(url);
-  if (outcome === false) return _placeholder();
+  if (outcome === false || (outcome === undefined && !load)) return _placeholder();
   // Events of a picture this row no longer shows say nothing about the one it shows now.
   const settled = (e: SyntheticEvent<HTMLImageElement>, loaded: boolean) => {
     if (url === undefined || e.currentTarget.getAttribute("src") !== url) return;
@@ -286,6 +289,13 @@ function ChannelSearchPage({
 }) {
   const { pop } = useRoute();
   const [query, setQuery] = useState("");
+  // The query once the typing has paused: new pictures load for it.
+  const [settledQuery, setSettledQuery] = useState(query);
+  useEffect(() => {
+    const t = setTimeout(() => setSettledQuery(query), _logoPauseMs);
+    return () => clearTimeout(t);
+  }, [query]);
+  const loadLogos = settledQuery === query;
   const input = useRef<HTMLInputElement>(null);
   const pageRef = useRef<HTMLDivElement>(null);
   const clearRef = useRef<HTMLButtonElement>(null);
@@ -388,7 +398,7 @@ function ChannelSearchPage({
               }}
             >
               {m.isLive && <ChannelNumber channel={m.channel} />}
-              <SearchLogo url={m.channel.logoUrl} />
+              <SearchLogo url={m.channel.logoUrl} load={loadLogos} />
               <span className="search-tile__text">
                 {_highlightMatch(m.channel.name, query)}
                 {m.channel.category && <span className="search-tile__category">{m.channel.category}</span>}
