@@ -177,6 +177,12 @@ async function searchKeys(page: CdpPage, query: string): Promise<number[]> {
   await focusElement(page, '.app-bar [aria-label="Buscar"]');
   await press(page, "Enter");
   await waitFor(page, `document.activeElement?.classList.contains("search-page__field") === true`);
+  // Typed once the page has come in, as a member does: a key during its entrance would be timed
+  // against the animation's frames (both pages drawn), not against the search.
+  await waitFor(
+    page,
+    `document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity)`,
+  );
   const out: number[] = [];
   for (let i = 1; i <= query.length; i++) {
     const q = JSON.stringify(query.slice(0, i).toLowerCase());

@@ -7,27 +7,61 @@ export interface WorkerRequest {
   input: WorkerInput;
 }
 
-/** Messages from a worker to its caller: chunks, then either done or error. */
+/**
+ * Messages from a worker to its caller: chunks, then either done or error. The last chunk may carry
+ * the done itself.
+ */
 export type WorkerReply =
-  { id: number; chunk: unknown } | { id: number; done: true } | { id: number; error: WorkerFailure };
+  | { id: number; chunk: unknown; done?: true }
+  | { id: number; done: true }
+  | { id: number; error: WorkerFailure };
 
-/** Runs one request against a task table, posting its chunks and its end. */
+/**
+ * Runs one request against a task table, posting its chunks and its end. Each chunk waits until the
+ * next one, the end of the task or the next macrotask, whichever is first: a task that emits its
+ * chunks in one go ends with its last chunk in the same message as its end, one message fewer for
+ * the caller's thread, while a chunk emitted before a wait still leaves at once.
+ */
 export function runWorkerRequest(
   tasks: Record<string, WorkerTask>,
   request: WorkerRequest,
   post: (reply: WorkerReply, transfer?: ArrayBuffer[]) => void,
 ): void {
   const { id } = request;
+  let held: { chunk: unknown; transfer: ArrayBuffer[] | undefined } | undefined;
+  let flushing = false;
+  const flush = () => {
+    const h = held;
+    held = undefined;
+    if (h) post({ id, chunk: h.chunk }, h.transfer);
+  };
+  const emit = (chunk: unknown, transfer?: ArrayBuffer[]) => {
+    flush();
+    held = { chunk, transfer };
+    if (flushing) return;
+    flushing = true;
+    setTimeout(() => {
+      flushing = false;
+      flush();
+    }, 0);
+  };
+  const done = () => {
+    const h = held;
+    held = undefined;
+    if (h) post({ id, chunk: h.chunk, done: true }, h.transfer);
+    else post({ id, done: true });
+  };
   const fail = (e: unknown) => {
+    flush();
     const err = e as { name?: string; message?: string };
     post({ id, error: { name: err?.name ?? "Error", message: err?.message ?? String(e) } });
   };
   try {
     const task = tasks[request.task];
     if (!task) throw new Error(`Unknown worker task: ${request.task}`);
-    const running = task(request.input, (chunk, transfer) => post({ id, chunk }, transfer));
-    if (running instanceof Promise) running.then(() => post({ id, done: true }), fail);
-    else post({ id, done: true });
+    const running = task(request.input, emit);
+    if (running instanceof Promise) running.then(done, fail);
+    else done();
   } catch (e) {
     fail(e);
   }
@@ -123,11 +157,13 @@ export class WorkerClient {
       } catch (e) {
         this._pending.delete(reply.id);
         pending.reject(e instanceof Error ? e : new Error(String(e)));
+        return;
       }
-    } else if ("done" in reply) {
+    }
+    if ("done" in reply) {
       this._pending.delete(reply.id);
       pending.resolve();
-    } else {
+    } else if ("error" in reply) {
       this._pending.delete(reply.id);
       pending.reject(failureToError(reply.error));
     }

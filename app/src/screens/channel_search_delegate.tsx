@@ -3,6 +3,7 @@ import {
   type KeyboardEvent,
   memo,
   type ReactNode,
+  type SyntheticEvent,
   useCallback,
   useEffect,
   useMemo,
@@ -226,15 +227,42 @@ function _placeholder(): ReactNode {
   );
 }
 
-// Memoised: a new query redraws rows in place, and a row showing the same picture keeps it as it is.
-// Keyed by its address where drawn, so a row that shows another picture starts it afresh.
-const SearchLogo = memo(function SearchLogo({ url }: { url: string | undefined }) {
-  const [failed, setFailed] = useState(false);
-  const [loaded, setLoaded] = useState(false);
-  if (!url || failed) return _placeholder();
+/**
+ * What became of each logo address this session (true: it loaded): a row that shows a known one again
+ * draws it at once, and a dead one as the placeholder, with no request, no event and no redraw.
+ */
+const _logoOutcomes = new Map<string, boolean>();
+const _logoOutcomesKept = 5000;
+
+function _noteLogo(url: string, loaded: boolean): void {
+  if (_logoOutcomes.size >= _logoOutcomesKept && !_logoOutcomes.has(url)) {
+    const oldest = _logoOutcomes.keys().next();
+    if (!oldest.done) _logoOutcomes.delete(oldest.value);
+  }
+  _logoOutcomes.set(url, loaded);
+}
+
+const _logoPauseMs = 300;
+const _loadingLogo = { position: "absolute", opacity: 0 } as const;
+
+// Memoised, and kept by its row: a new query redraws the row in place, so a row showing the same
+// picture (or the same placeholder) keeps its nodes as they are.
+// A picture not seen yet is asked for only once the typing pauses (`load`): keys that follow each
+// other never pay for requests, failures and redraws of rows the next key replaces.
+const SearchLogo = memo(function SearchLogo({ url, load }: { url: string | undefined; load: boolean }) {
+  const [, redraw] = useState(0);
+  const outcome = url === undefined ? false : _logoOutcomes.get(url);
+  if (outcome === false || (outcome === undefined && !load)) return _placeholder();
+  // Events of a picture this row no longer shows say nothing about the one it shows now.
+  const settled = (e: SyntheticEvent<HTMLImageElement>, loaded: boolean) => {
+    if (url === undefined || e.currentTarget.getAttribute("src") !== url) return;
+    if (loaded && !(e.currentTarget.complete && e.currentTarget.naturalWidth > 0)) return;
+    _noteLogo(url, loaded);
+    redraw((n) => n + 1);
+  };
   return (
     <span className="search-tile__logo">
-      {!loaded && _placeholder()}
+      {outcome !== true && _placeholder()}
       <img
         src={url}
         alt=""
@@ -242,9 +270,9 @@ const SearchLogo = memo(function SearchLogo({ url }: { url: string | undefined }
         decoding="async"
         width={48}
         height={48}
-        style={loaded ? undefined : { position: "absolute", opacity: 0 }}
-        onLoad={() => setLoaded(true)}
-        onError={() => setFailed(true)}
+        style={outcome === true ? undefined : _loadingLogo}
+        onLoad={(e) => settled(e, true)}
+        onError={(e) => settled(e, false)}
       />
     </span>
   );
@@ -261,6 +289,13 @@ function ChannelSearchPage({
 }) {
   const { pop } = useRoute();
   const [query, setQuery] = useState("");
+  // The query once the typing has paused: new pictures load for it.
+  const [settledQuery, setSettledQuery] = useState(query);
+  useEffect(() => {
+    const t = setTimeout(() => setSettledQuery(query), _logoPauseMs);
+    return () => clearTimeout(t);
+  }, [query]);
+  const loadLogos = settledQuery === query;
   const input = useRef<HTMLInputElement>(null);
   const pageRef = useRef<HTMLDivElement>(null);
   const clearRef = useRef<HTMLButtonElement>(null);
@@ -325,18 +360,17 @@ function ChannelSearchPage({
     }
   };
 
-  let body: ReactNode;
-  if (query === "") {
-    body = <div className="center-fill search-page__note">{searchTexts.empty}</div>;
-  } else if (rows.length === 0) {
-    body = <div className="center-fill search-page__note">{searchTexts.noResults(query)}</div>;
-  } else {
-    body = (
+  const note =
+    query === "" ? searchTexts.empty : rows.length === 0 ? searchTexts.noResults(query) : undefined;
+  // The list is there from the start, empty and hidden under the note: the first key fills rows in
+  // a list already laid out instead of mounting one and reading its width.
+  const body = (
+    <div className="search-page__results">
       <VirtualList
         // A new query starts from the top with the first match remembered.
         resetKey={query}
         itemKey={rowKey}
-        className="search-page__list"
+        className={`search-page__list${note === undefined ? "" : " search-page__list--idle"}`}
         label="Resultados"
         idPrefix="search-row"
         count={rows.length}
@@ -364,7 +398,7 @@ function ChannelSearchPage({
               }}
             >
               {m.isLive && <ChannelNumber channel={m.channel} />}
-              <SearchLogo key={m.channel.logoUrl} url={m.channel.logoUrl} />
+              <SearchLogo url={m.channel.logoUrl} load={loadLogos} />
               <span className="search-tile__text">
                 {_highlightMatch(m.channel.name, query)}
                 {m.channel.category && <span className="search-tile__category">{m.channel.category}</span>}
@@ -378,8 +412,9 @@ function ChannelSearchPage({
           );
         }}
       />
-    );
-  }
+      {note !== undefined && <div className="center-fill search-page__note">{note}</div>}
+    </div>
+  );
 
   return (
     <div ref={pageRef} className="search-page">

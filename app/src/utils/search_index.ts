@@ -207,18 +207,14 @@ export class FoldedNames {
 
 /** Folding waits this long after a key, so a held key's frames never share their time with it. */
 const _quietMs = 400;
+/** Work per slice: a key that comes meanwhile waits for this at most. */
 const _sliceMs = 3;
 const _pending: (readonly { readonly name: string }[])[] = [];
 let _scheduled = false;
 let _lastKey = Number.NEGATIVE_INFINITY;
 let _listening = false;
 
-interface _IdleDeadline {
-  timeRemaining(): number;
-}
-type _IdleScheduler = (cb: (d: _IdleDeadline) => void) => number;
-
-function _runSlice(deadline?: _IdleDeadline): void {
+function _runSlice(): void {
   _scheduled = false;
   const now = () => performance.now();
   const sinceKey = now() - _lastKey;
@@ -226,8 +222,7 @@ function _runSlice(deadline?: _IdleDeadline): void {
     _schedule(_quietMs - sinceKey);
     return;
   }
-  // Short slices inside idle periods: a key that comes meanwhile waits for one part at most.
-  const end = now() + Math.min(_sliceMs, deadline ? deadline.timeRemaining() - 1 : _sliceMs);
+  const end = now() + _sliceMs;
   while (_pending.length > 0) {
     if (!new FoldedNames(_pending[0]!).fillUntil(end, now)) break;
     _pending.shift();
@@ -239,21 +234,13 @@ function _runSlice(deadline?: _IdleDeadline): void {
 function _schedule(delayMs: number): void {
   if (_scheduled) return;
   _scheduled = true;
-  if (delayMs > 0) {
-    setTimeout(() => {
-      _scheduled = false;
-      _schedule(0);
-    }, delayMs);
-    return;
-  }
-  const idle = (globalThis as { requestIdleCallback?: _IdleScheduler }).requestIdleCallback;
-  if (idle) idle.call(globalThis, _runSlice);
-  else setTimeout(_runSlice, 0);
+  setTimeout(_runSlice, delayMs);
 }
 
 /**
- * Queues the lists' names for folding while the page is idle, a part at a time and never within a
- * moment of a key, so the first search finds them folded without a held key paying for it.
+ * Queues the lists' names for folding in short slices between tasks, starting a moment after they
+ * come and never within a moment of a key, so the first search finds them folded without a held key
+ * (or the screen that shows the lists) paying for it.
  */
 export function indexInBackground(lists: readonly (readonly { readonly name: string }[])[]): void {
   if (!_listening && typeof addEventListener === "function") {
@@ -269,5 +256,5 @@ export function indexInBackground(lists: readonly (readonly { readonly name: str
   for (const list of lists) {
     if (!new FoldedNames(list).complete && !_pending.includes(list)) _pending.push(list);
   }
-  if (_pending.length > 0) _schedule(0);
+  if (_pending.length > 0) _schedule(_quietMs);
 }
