@@ -1,7 +1,7 @@
 // Browsing from "/home" to the player and back, keyboard only, as a member holds a remote.
 import type { Page } from "@playwright/test";
 import { openHome, phoneViewport, shot, toCategoryCard, tvViewport } from "./support/browse.ts";
-import { arrowTo, expect, focused, settled, test, topRoute } from "./support/fixtures.ts";
+import { arrowTo, expect, focused, settled, test, topRoute, toTab } from "./support/fixtures.ts";
 import { type ReferenceServer, startReferenceServer } from "./support/server.ts";
 
 const name = async (page: Page) => (await focused(page)).name;
@@ -400,6 +400,44 @@ test.describe("holding a key", () => {
     await expect(framed).toHaveCount(1);
     await page.keyboard.press("Escape");
     await expect.poll(() => name(page)).toBe("Aaa grande");
+  });
+});
+
+test.describe("holding a key along the rail", () => {
+  test.use({ viewport: tvViewport });
+
+  test("Right held along the rail steps card by card and keeps the focused one in view; past the end it stays", async ({
+    page,
+  }) => {
+    const films = Array.from({ length: 16 }, (_, i) => ({
+      id: `f${i}`,
+      name: `Película ${i}`,
+      url: "http://localhost/none.mp4",
+      position_ms: 600000,
+      duration_ms: 5400000,
+    }));
+    await page.route(/\/api\/continue-watching/, (route) =>
+      route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(films) }),
+    );
+    await openHome(page);
+    await toTab(page, "Películas");
+    await page.keyboard.press("Enter");
+    const rail = page.getByRole("region", { name: "Seguir viendo" });
+    await expect(rail.getByRole("button")).toHaveCount(16);
+    await arrowTo(page, "Película 0", "ArrowUp");
+
+    for (let i = 0; i < 10; i++) await page.keyboard.down("ArrowRight");
+    await page.keyboard.up("ArrowRight");
+    expect(await name(page)).toBe("Película 10");
+    expect(await focusIsVisible(page)).toBe(true);
+    await page.keyboard.press("ArrowLeft");
+    expect(await name(page)).toBe("Película 9");
+    for (let i = 0; i < 8; i++) await page.keyboard.press("ArrowRight");
+    expect(await name(page)).toBe("Película 15");
+    expect(await focusIsVisible(page)).toBe(true);
+    // Down leaves the rail for the grid below it, as before.
+    await page.keyboard.press("ArrowDown");
+    expect(await page.evaluate(() => document.activeElement?.closest(".rail") == null)).toBe(true);
   });
 });
 

@@ -11,6 +11,8 @@
 const _pauseMs = 250;
 
 let _held = false;
+let _lastRepeat = 0;
+// One timer a hold, not one a repeat: it looks again when it fires and waits out what is left.
 let _pause: ReturnType<typeof setTimeout> | undefined;
 const _waiting = new Set<() => void>();
 
@@ -29,6 +31,12 @@ export function afterKeysReleased(run: () => void): () => void {
   return () => _waiting.delete(run);
 }
 
+function _checkPause(): void {
+  const quiet = Date.now() - _lastRepeat;
+  if (quiet >= _pauseMs) _release();
+  else _pause = setTimeout(_checkPause, _pauseMs - quiet);
+}
+
 function _release(): void {
   clearTimeout(_pause);
   _pause = undefined;
@@ -44,8 +52,8 @@ export function installKeyHoldWatch(target: Window = window): () => void {
   const onKeyDown = (e: KeyboardEvent) => {
     if (!e.repeat) return;
     _held = true;
-    clearTimeout(_pause);
-    _pause = setTimeout(_release, _pauseMs);
+    _lastRepeat = Date.now();
+    if (_pause === undefined) _pause = setTimeout(_checkPause, _pauseMs);
   };
   const capture = { capture: true };
   target.addEventListener("keydown", onKeyDown, capture);

@@ -1,5 +1,6 @@
 import { mdiCheckCircle, mdiMovieOpen } from "@mdi/js";
-import { type ReactNode, useState } from "react";
+import { type KeyboardEvent, type ReactNode, useState } from "react";
+import { arrowDirection } from "../focus/keys.ts";
 import { type Channel, WatchState } from "../services/models.ts";
 import { useAfterKeyHold } from "./after_key_hold.ts";
 import { FocusableCard } from "./focusable_card.tsx";
@@ -110,6 +111,25 @@ function _RailCard({ channel, onTap, id }: { channel: Channel; onTap: () => void
 }
 
 /**
+ * Left and Right step to the card beside: a held arrow then costs no search of the whole screen for
+ * the nearest stop, which lands on that same card. Past either end the root handler moves as usual.
+ */
+function _stepAlong(e: KeyboardEvent<HTMLDivElement>): void {
+  const dir = arrowDirection(e);
+  if (dir !== "left" && dir !== "right") return;
+  const card = e.target as HTMLElement;
+  if (card.parentElement !== e.currentTarget) return;
+  const next = (
+    dir === "right" ? card.nextElementSibling : card.previousElementSibling
+  ) as HTMLElement | null;
+  if (!next) return;
+  e.preventDefault();
+  e.stopPropagation();
+  next.focus({ preventScroll: true });
+  next.scrollIntoView({ block: "nearest", inline: "nearest" });
+}
+
+/**
  * "Seguir viendo": the titles the member has started, as a row of small poster cards; nothing at all
  * when the list is empty.
  */
@@ -124,7 +144,8 @@ export function ContinueWatchingRail({
   return (
     <section className="rail" aria-label={railTexts.heading}>
       <h2 className="rail__heading">{railTexts.heading}</h2>
-      <div className="rail__row">
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: moves the focus between its own cards */}
+      <div className="rail__row" onKeyDown={_stepAlong}>
         {items.map((c, i) => (
           <_RailCard key={c.id} id={`rail-${i}`} channel={c} onTap={() => onTap(c)} />
         ))}
