@@ -237,7 +237,7 @@ export function TvTextField({
         {decoration.prefixIcon && <Icon path={decoration.prefixIcon} className="tv-field__icon" />}
         <input
           ref={inputRef}
-          className="tv-field__input"
+          className="field-input tv-field__input"
           tabIndex={-1}
           type={obscureText ? "password" : "text"}
           value={text}

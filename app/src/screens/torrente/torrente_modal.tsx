@@ -460,7 +460,7 @@ function SearchTab({ tabController }: { tabController: _TabController }) {
           <Icon path={mdiMagnify} size={24} color="rgba(255, 255, 255, 0.7)" />
           <input
             ref={inputRef}
-            className="search-field__input"
+            className="field-input search-field__input"
             type="text"
             inputMode="search"
             enterKeyHint="search"

@@ -10,7 +10,7 @@ import {
   torznabSearch,
 } from "../../external/torznab.ts";
 import { normaliseTitle } from "../../imports/parsers/names.ts";
-import type { Db, RequestTable } from "../../store/db.ts";
+import type { Db, RequestTable, TorrentResultTable } from "../../store/db.ts";
 import type { Lifecycle, ServerContext } from "../context.ts";
 import {
   badRequest,
@@ -121,14 +121,7 @@ export async function requestRoutes(
     );
     const now = Date.now();
     const byIndexer: Record<string, unknown>[][] = config.indexers.map(() => []);
-    const rows: {
-      source: string;
-      id: string;
-      title: string;
-      page_url: string | null;
-      releases: string;
-      created_at: number;
-    }[] = [];
+    const rows: TorrentResultTable[] = [];
     let failures = 0;
     settled.forEach((outcome, i) => {
       const ix = config.indexers[i]!;
