@@ -1,7 +1,7 @@
 // What the browser benchmarks share: a client build with the benchmark pages, the reference server
 // with a generated catalogue imported, and the reading of a Chromium trace.
 import { execFileSync, spawnSync } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -81,9 +81,16 @@ export async function startServer(o: {
 }): Promise<BenchServer> {
   const dir = mkdtempSync(path.join(tmpdir(), "veltotv-bench-browser-"));
   try {
+    // Built first: the playlists' pictures point at its icon on this server, one address per item
+    // (as a real catalogue's), so the page loads and decodes them from loopback.
+    const clientDir = await o.clientDir(dir);
+    const port = await freePort();
+    const icon = _appIcon(clientDir);
+    const origin = `http://localhost:${port}`;
     const playlist = (type: string, count: number, extra: string[] = []) => {
       const out = path.join(dir, `${type}.m3u`);
       generate("make_m3u.mjs", ["--type", type, "--count", String(count), ...extra], out);
+      writeFileSync(out, _onLoopback(readFileSync(out, "utf8"), origin, `${origin}/assets/${icon}`));
       return out;
     };
     const sources: Record<string, string> = {
@@ -100,9 +107,8 @@ export async function startServer(o: {
     const admin = ["--import", "tsx", "server/src/admin.ts"];
     runNode([...admin, "import"], { ...env, ...sources });
     runNode([...admin, "user", "add", benchUser], env, `${benchPassword}\n`);
-    const clientDir = await o.clientDir(dir);
     // The server runs without sources, so no import competes with the measurements.
-    return await _serve(dir, env, clientDir);
+    return await _serve(dir, { ...env, PORT: String(port) }, clientDir);
   } catch (e) {
     rmSync(dir, { recursive: true, force: true });
     throw e;
@@ -147,6 +153,24 @@ export async function buildShippedClient(outDir: string, minify = true): Promise
   });
 }
 
+/** The built client's app icon, the one picture a bench catalogue points at. */
+function _appIcon(clientDir: string): string {
+  const icon = readdirSync(path.join(clientDir, "assets")).find((n) => /^app_icon.*\.png$/.test(n));
+  if (!icon) throw new Error(`no app icon in ${clientDir}/assets`);
+  return icon;
+}
+
+/**
+ * The generated playlist on loopback: its made-up picture addresses on `picture`, each kept apart by
+ * its query, and its stream addresses under `origin` (never opened by the figures; nothing leaves the
+ * machine if one were).
+ */
+function _onLoopback(m3u: string, origin: string, picture: string): string {
+  return m3u
+    .replace(/https:\/\/img\.example\.org\/([^"\s]+)/g, (_, rest: string) => `${picture}?p=${rest}`)
+    .replace(/https:\/\/(live|vod)\.example\.org\//g, `${origin}/bench-streams/$1/`);
+}
+
 /** Runs one of the shared data generators and returns what it printed. */
 export function generated(script: string, ...args: string[]): Buffer {
   return execFileSync(process.execPath, [path.join(benchData, script), ...args], {
@@ -169,8 +193,7 @@ export async function liveCatalogue(o: {
 }): Promise<{ port: number; origin: string; env: Record<string, string> }> {
   const port = await freePort();
   const origin = `http://localhost:${port}`;
-  const icon = readdirSync(path.join(o.clientDir, "assets")).find((n) => /^app_icon.*\.png$/.test(n));
-  if (!icon) throw new Error(`no app icon in ${o.clientDir}/assets`);
+  const icon = _appIcon(o.clientDir);
   const m3u = generated("make_m3u.mjs", "--type", "tv", "--count", String(o.channels), ...(o.m3uArgs ?? []))
     .toString("utf8")
     .replace(/https:\/\/img\.example\.org\/[^"\s]+/g, `${origin}/assets/${icon}`);
